@@ -118,3 +118,20 @@ export class EventChannel {
     };
   }
 }
+
+/**
+ * The native side as a plain object (no transport): what the in-process binding and the device
+ * host's bridge both drive. It calls back into the app through the `AppCaller` it is attached to.
+ */
+export interface NativeSide {
+  /** Answers a call from the app; throws PlatformError, or MissingPluginError for an unknown method. */
+  handle(channel: string, method: string, args: ChannelValue): Promise<ChannelValue>;
+  /** The app starts listening to an event channel; the returned function stops it. */
+  listen(channel: string, sink: EventSink): () => void;
+  attach(app: AppCaller | undefined): void;
+}
+
+/** How the native side calls handlers that the app set with `setMethodCallHandler`. */
+export interface AppCaller {
+  invokeApp(channel: string, method: string, args: ChannelValue): Promise<ChannelValue>;
+}
