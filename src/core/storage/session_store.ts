@@ -1,0 +1,466 @@
+// Everything the app remembers between runs: one JSON file, "session.json", in the app's data
+// folder. Reads and writes of one file run one at a time, in call order; a write goes through a
+// temporary file and a rename, so the file on disk is always a whole snapshot.
+
+import { joinPath, type PlatformIo, parentPath, platformIo } from '../../runtime/io';
+import { utf8DecodeStrict } from '../../runtime/text';
+import {
+  isJsonObject,
+  type JsonObject,
+  jsonValue,
+  readFlag,
+  readInt,
+  readObjectList,
+  readText,
+  readTextList,
+} from '../api/json_read';
+import { TravelMode, UserRoutingRules } from '../api/qv_api_models';
+import { ProviderId } from '../brand/provider_brand';
+import { AppSceneTheme } from '../theme/scene_theme';
+
+const SESSION_FILE_NAME = 'session.json';
+// An unreadable session file is moved aside under this suffix before a new one replaces it.
+const UNREADABLE_SUFFIX = '.bad';
+
+/** The app's data folder: the parent of the system's temporary folder + "/files/quorvel". */
+export function appDataDirectory(io: PlatformIo = platformIo()): string {
+  return joinPath(parentPath(io.tempDirectory), 'files', 'quorvel');
+}
+
+const DEVICE_ID_ALPHABET = 'abcdefghijklmnopqrstuvwxyz0123456789';
+const DEVICE_ID_LENGTH = 24;
+// The largest multiple of the alphabet's size that fits in a byte; bytes at or above it are
+// drawn again, so every character is equally likely.
+const DEVICE_ID_BYTE_LIMIT = 256 - (256 % DEVICE_ID_ALPHABET.length);
+
+/** "qv-" + 24 letters and digits, each drawn uniformly from a secure random source. */
+export function generateDeviceId(): string {
+  let id = 'qv-';
+  const bytes = new Uint8Array(32);
+  while (id.length < 3 + DEVICE_ID_LENGTH) {
+    crypto.getRandomValues(bytes);
+    for (const b of bytes) {
+      if (b >= DEVICE_ID_BYTE_LIMIT) continue;
+      id += DEVICE_ID_ALPHABET[b % DEVICE_ID_ALPHABET.length];
+      if (id.length === 3 + DEVICE_ID_LENGTH) break;
+    }
+  }
+  return id;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Custom sources
+
+export interface CustomSubscriptionFields {
+  readonly id: string;
+  readonly name: string;
+  /** An http(s) subscription address, or the pasted links themselves (one per line, or their Base64). */
+  readonly url: string;
+  readonly cachedConfigJson: string;
+  readonly serverNames: readonly string[];
+  /** The last download, an ISO-8601 UTC text. */
+  readonly updatedAtIso: string;
+}
+
+/** One of the user's own subscription sources (pro mode). */
+export class CustomSubscription implements CustomSubscriptionFields {
+  static readonly defaultName = 'Своя подписка';
+
+  readonly id: string;
+  readonly name: string;
+  readonly url: string;
+  readonly cachedConfigJson: string;
+  readonly serverNames: readonly string[];
+  readonly updatedAtIso: string;
+
+  constructor(fields: Partial<CustomSubscriptionFields> & { readonly id: string; readonly url: string }) {
+    this.id = fields.id;
+    this.name = fields.name ?? CustomSubscription.defaultName;
+    this.url = fields.url;
+    this.cachedConfigJson = fields.cachedConfigJson ?? '';
+    this.serverNames = Object.freeze([...(fields.serverNames ?? [])]);
+    this.updatedAtIso = fields.updatedAtIso ?? '';
+  }
+
+  /** Throws `JsonTypeError` for a value of the wrong type. */
+  static fromJson(json: JsonObject): CustomSubscription {
+    return new CustomSubscription({
+      id: readText(json, 'id', ''),
+      name: readText(json, 'name', CustomSubscription.defaultName),
+      url: readText(json, 'url', ''),
+      cachedConfigJson: readText(json, 'cached_config_json', ''),
+      serverNames: readTextList(json, 'server_names'),
+      updatedAtIso: readText(json, 'updated_at_iso', ''),
+    });
+  }
+
+  toJson(): Record<string, unknown> {
+    return {
+      id: this.id,
+      name: this.name,
+      url: this.url,
+      cached_config_json: this.cachedConfigJson,
+      server_names: [...this.serverNames],
+      updated_at_iso: this.updatedAtIso,
+    };
+  }
+
+  /** A new source with these download results and the same id, name and url. */
+  copyWith(
+    changes: { cachedConfigJson?: string; serverNames?: readonly string[]; updatedAtIso?: string } = {},
+  ): CustomSubscription {
+    return new CustomSubscription({
+      id: this.id,
+      name: this.name,
+      url: this.url,
+      cachedConfigJson: changes.cachedConfigJson ?? this.cachedConfigJson,
+      serverNames: changes.serverNames ?? this.serverNames,
+      updatedAtIso: changes.updatedAtIso ?? this.updatedAtIso,
+    });
+  }
+
+  /** The url is a web address (exact case), not pasted links. */
+  get isHttpUrl(): boolean {
+    return this.url.startsWith('http://') || this.url.startsWith('https://');
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
+// The snapshot
+
+export interface SessionSnapshotFields {
+  readonly deviceId: string;
+  readonly providerId: ProviderId;
+  readonly accessCode: string;
+  readonly sessionToken: string;
+  readonly subToken: string;
+  /** For the external provider: its subscription address, or the pasted configuration or links. */
+  readonly externalSubUrl: string;
+  readonly cachedSingBoxConfig: string;
+  readonly cachedProfileAccountCode: string;
+  readonly ruDirectEnabled: boolean;
+  readonly aiLockPause: boolean;
+  readonly blockAnthropicOnExternal: boolean;
+  readonly autoConnectOnLaunch: boolean;
+  readonly killSwitchEnabled: boolean;
+  readonly proModeEnabled: boolean;
+  readonly customSubscriptions: readonly CustomSubscription[];
+  /** Empty means the provider's own subscription. */
+  readonly activeCustomSubId: string;
+  readonly sceneTheme: AppSceneTheme;
+  readonly accountIsPro: boolean;
+  readonly cachedProfileIsPro: boolean;
+  readonly dnsAdblockEnabled: boolean;
+  /** Milliseconds since the epoch; 0 means no pause. */
+  readonly pausedUntilMs: number;
+  readonly travelMode: TravelMode;
+  readonly routingRules: UserRoutingRules;
+  readonly excludedPackages: readonly string[];
+  /** Kept as loaded; this app never changes it. */
+  readonly directProcesses: readonly string[];
+}
+
+/**
+ * What `copyWith` may change: every field but the device id, the scene theme and the direct
+ * processes, which always carry over. An omitted (undefined) field keeps its value. No field is
+ * optional, so nothing is ever set to "none": clear a text with '', a flag with false, the pause
+ * with 0, a list with [] and the rules with `UserRoutingRules.empty`.
+ */
+export type SessionSnapshotChanges = Partial<
+  Omit<SessionSnapshotFields, 'deviceId' | 'sceneTheme' | 'directProcesses'>
+>;
+
+/** The immutable record of the session file. */
+export class SessionSnapshot implements SessionSnapshotFields {
+  readonly deviceId: string;
+  readonly providerId: ProviderId;
+  readonly accessCode: string;
+  readonly sessionToken: string;
+  readonly subToken: string;
+  readonly externalSubUrl: string;
+  readonly cachedSingBoxConfig: string;
+  readonly cachedProfileAccountCode: string;
+  readonly ruDirectEnabled: boolean;
+  readonly aiLockPause: boolean;
+  readonly blockAnthropicOnExternal: boolean;
+  readonly autoConnectOnLaunch: boolean;
+  readonly killSwitchEnabled: boolean;
+  readonly proModeEnabled: boolean;
+  readonly customSubscriptions: readonly CustomSubscription[];
+  readonly activeCustomSubId: string;
+  readonly sceneTheme: AppSceneTheme;
+  readonly accountIsPro: boolean;
+  readonly cachedProfileIsPro: boolean;
+  readonly dnsAdblockEnabled: boolean;
+  readonly pausedUntilMs: number;
+  readonly travelMode: TravelMode;
+  readonly routingRules: UserRoutingRules;
+  readonly excludedPackages: readonly string[];
+  readonly directProcesses: readonly string[];
+
+  constructor(f: SessionSnapshotFields) {
+    this.deviceId = f.deviceId;
+    this.providerId = f.providerId;
+    this.accessCode = f.accessCode;
+    this.sessionToken = f.sessionToken;
+    this.subToken = f.subToken;
+    this.externalSubUrl = f.externalSubUrl;
+    this.cachedSingBoxConfig = f.cachedSingBoxConfig;
+    this.cachedProfileAccountCode = f.cachedProfileAccountCode;
+    this.ruDirectEnabled = f.ruDirectEnabled;
+    this.aiLockPause = f.aiLockPause;
+    this.blockAnthropicOnExternal = f.blockAnthropicOnExternal;
+    this.autoConnectOnLaunch = f.autoConnectOnLaunch;
+    this.killSwitchEnabled = f.killSwitchEnabled;
+    this.proModeEnabled = f.proModeEnabled;
+    this.customSubscriptions = Object.freeze([...f.customSubscriptions]);
+    this.activeCustomSubId = f.activeCustomSubId;
+    this.sceneTheme = f.sceneTheme;
+    this.accountIsPro = f.accountIsPro;
+    this.cachedProfileIsPro = f.cachedProfileIsPro;
+    this.dnsAdblockEnabled = f.dnsAdblockEnabled;
+    this.pausedUntilMs = f.pausedUntilMs;
+    this.travelMode = f.travelMode;
+    this.routingRules = f.routingRules;
+    this.excludedPackages = Object.freeze([...f.excludedPackages]);
+    this.directProcesses = Object.freeze([...f.directProcesses]);
+  }
+
+  /** What a missing or unreadable file becomes; `deviceId` defaults to a new id. */
+  static initial(deviceId: string = generateDeviceId()): SessionSnapshot {
+    return new SessionSnapshot({
+      deviceId,
+      providerId: 'quorvel',
+      accessCode: '',
+      sessionToken: '',
+      subToken: '',
+      externalSubUrl: '',
+      cachedSingBoxConfig: '',
+      cachedProfileAccountCode: '',
+      ruDirectEnabled: true,
+      aiLockPause: false,
+      blockAnthropicOnExternal: true,
+      autoConnectOnLaunch: false,
+      killSwitchEnabled: false,
+      proModeEnabled: false,
+      customSubscriptions: [],
+      activeCustomSubId: '',
+      sceneTheme: 'classic',
+      accountIsPro: false,
+      cachedProfileIsPro: false,
+      dnsAdblockEnabled: false,
+      pausedUntilMs: 0,
+      travelMode: 'auto',
+      routingRules: UserRoutingRules.empty,
+      excludedPackages: [],
+      directProcesses: [],
+    });
+  }
+
+  /** Throws for a text, flag, number or list of the wrong JSON type. */
+  static fromJson(json: JsonObject): SessionSnapshot {
+    const rules = jsonValue(json, 'routing_rules');
+    return new SessionSnapshot({
+      deviceId: readText(json, 'device_id') ?? generateDeviceId(),
+      providerId: ProviderId.fromName(textOrUndefined(jsonValue(json, 'provider_id'))),
+      accessCode: readText(json, 'access_code', ''),
+      sessionToken: readText(json, 'session_token', ''),
+      subToken: readText(json, 'sub_token', ''),
+      externalSubUrl: readText(json, 'external_sub_url', ''),
+      cachedSingBoxConfig: readText(json, 'cached_singbox_config', ''),
+      cachedProfileAccountCode: readText(json, 'cached_profile_account_code', ''),
+      ruDirectEnabled: readFlag(json, 'ru_direct_enabled', true),
+      aiLockPause: readFlag(json, 'ai_lock_pause', false),
+      blockAnthropicOnExternal: readFlag(json, 'block_anthropic_on_external', true),
+      autoConnectOnLaunch: readFlag(json, 'auto_connect_on_launch', false),
+      killSwitchEnabled: readFlag(json, 'kill_switch_enabled', false),
+      proModeEnabled: readFlag(json, 'pro_mode_enabled', false),
+      customSubscriptions: readObjectList(json, 'custom_subscriptions')
+        .map((o) => CustomSubscription.fromJson(o))
+        .filter((s) => s.id.length > 0 && s.url.length > 0),
+      activeCustomSubId: readText(json, 'active_custom_sub_id', ''),
+      sceneTheme: AppSceneTheme.fromName(textOrUndefined(jsonValue(json, 'scene_theme'))),
+      accountIsPro: readFlag(json, 'account_is_pro', false),
+      cachedProfileIsPro: readFlag(json, 'cached_profile_is_pro', false),
+      dnsAdblockEnabled: readFlag(json, 'dns_adblock_enabled', false),
+      pausedUntilMs: readInt(json, 'paused_until_ms', 0),
+      travelMode: TravelMode.fromName(textOrUndefined(jsonValue(json, 'travel_mode'))),
+      routingRules: isJsonObject(rules) ? UserRoutingRules.fromJson(rules) : UserRoutingRules.empty,
+      excludedPackages: readTextList(json, 'excluded_packages'),
+      directProcesses: readTextList(json, 'direct_processes'),
+    });
+  }
+
+  /** All 25 keys, in the file's order. */
+  toJson(): Record<string, unknown> {
+    return {
+      device_id: this.deviceId,
+      provider_id: this.providerId,
+      access_code: this.accessCode,
+      session_token: this.sessionToken,
+      sub_token: this.subToken,
+      external_sub_url: this.externalSubUrl,
+      cached_singbox_config: this.cachedSingBoxConfig,
+      cached_profile_account_code: this.cachedProfileAccountCode,
+      ru_direct_enabled: this.ruDirectEnabled,
+      ai_lock_pause: this.aiLockPause,
+      block_anthropic_on_external: this.blockAnthropicOnExternal,
+      auto_connect_on_launch: this.autoConnectOnLaunch,
+      kill_switch_enabled: this.killSwitchEnabled,
+      pro_mode_enabled: this.proModeEnabled,
+      custom_subscriptions: this.customSubscriptions.map((s) => s.toJson()),
+      active_custom_sub_id: this.activeCustomSubId,
+      scene_theme: this.sceneTheme,
+      account_is_pro: this.accountIsPro,
+      cached_profile_is_pro: this.cachedProfileIsPro,
+      dns_adblock_enabled: this.dnsAdblockEnabled,
+      paused_until_ms: this.pausedUntilMs,
+      travel_mode: this.travelMode,
+      routing_rules: this.routingRules.toJson(),
+      excluded_packages: [...this.excludedPackages],
+      direct_processes: [...this.directProcesses],
+    };
+  }
+
+  /** See `SessionSnapshotChanges`: undefined keeps a field; the device id, theme and direct processes always carry over. */
+  copyWith(changes: SessionSnapshotChanges = {}): SessionSnapshot {
+    const c = changes;
+    return new SessionSnapshot({
+      deviceId: this.deviceId,
+      providerId: c.providerId ?? this.providerId,
+      accessCode: c.accessCode ?? this.accessCode,
+      sessionToken: c.sessionToken ?? this.sessionToken,
+      subToken: c.subToken ?? this.subToken,
+      externalSubUrl: c.externalSubUrl ?? this.externalSubUrl,
+      cachedSingBoxConfig: c.cachedSingBoxConfig ?? this.cachedSingBoxConfig,
+      cachedProfileAccountCode: c.cachedProfileAccountCode ?? this.cachedProfileAccountCode,
+      ruDirectEnabled: c.ruDirectEnabled ?? this.ruDirectEnabled,
+      aiLockPause: c.aiLockPause ?? this.aiLockPause,
+      blockAnthropicOnExternal: c.blockAnthropicOnExternal ?? this.blockAnthropicOnExternal,
+      autoConnectOnLaunch: c.autoConnectOnLaunch ?? this.autoConnectOnLaunch,
+      killSwitchEnabled: c.killSwitchEnabled ?? this.killSwitchEnabled,
+      proModeEnabled: c.proModeEnabled ?? this.proModeEnabled,
+      customSubscriptions: c.customSubscriptions ?? this.customSubscriptions,
+      activeCustomSubId: c.activeCustomSubId ?? this.activeCustomSubId,
+      sceneTheme: this.sceneTheme,
+      accountIsPro: c.accountIsPro ?? this.accountIsPro,
+      cachedProfileIsPro: c.cachedProfileIsPro ?? this.cachedProfileIsPro,
+      dnsAdblockEnabled: c.dnsAdblockEnabled ?? this.dnsAdblockEnabled,
+      pausedUntilMs: c.pausedUntilMs ?? this.pausedUntilMs,
+      travelMode: c.travelMode ?? this.travelMode,
+      routingRules: c.routingRules ?? this.routingRules,
+      excludedPackages: c.excludedPackages ?? this.excludedPackages,
+      directProcesses: this.directProcesses,
+    });
+  }
+
+  /** The external provider needs its subscription text; the brands need a session token. */
+  get isSignedIn(): boolean {
+    return this.providerId === 'external' ? this.externalSubUrl.length > 0 : this.sessionToken.length > 0;
+  }
+}
+
+/** The new snapshot, with a new device id. */
+export function defaultSessionSnapshot(): SessionSnapshot {
+  return SessionSnapshot.initial();
+}
+
+function textOrUndefined(value: unknown): string | undefined {
+  return typeof value === 'string' ? value : undefined;
+}
+
+// ---------------------------------------------------------------------------------------------
+// The store
+
+export interface SessionStore {
+  /** Never fails: a missing or unreadable file gives the new snapshot, written at once. */
+  load(): Promise<SessionSnapshot>;
+  /** Completes when the snapshot is on disk, or when the write failed (silently). */
+  save(snapshot: SessionSnapshot): Promise<void>;
+}
+
+// The tail of each file's operation chain, by path, process-wide: one operation per file at a
+// time, in call order, even across store objects.
+const writes = new Map<string, Promise<void>>();
+
+export class FileSessionStore implements SessionStore {
+  readonly file: string;
+  private readonly io: PlatformIo | undefined;
+
+  /** `file` defaults to "session.json" in the data folder; `io` to the installed platform. */
+  constructor(file?: string, io?: PlatformIo) {
+    this.io = io;
+    this.file = file ?? joinPath(appDataDirectory(io), SESSION_FILE_NAME);
+  }
+
+  load(): Promise<SessionSnapshot> {
+    return this.enqueue(() => this.loadNow());
+  }
+
+  save(snapshot: SessionSnapshot): Promise<void> {
+    return this.enqueue(() => this.write(snapshot));
+  }
+
+  private platform(): PlatformIo {
+    return this.io ?? platformIo();
+  }
+
+  private enqueue<T>(operation: () => Promise<T>): Promise<T> {
+    const key = this.file;
+    const tail = writes.get(key) ?? Promise.resolve();
+    const result = tail.then(operation);
+    const nextTail = result.then(
+      () => undefined,
+      () => undefined,
+    );
+    writes.set(key, nextTail);
+    void nextTail.then(() => {
+      if (writes.get(key) === nextTail) writes.delete(key);
+    });
+    return result;
+  }
+
+  private async loadNow(): Promise<SessionSnapshot> {
+    const io = this.platform();
+    try {
+      if (await io.exists(this.file)) {
+        const decoded: unknown = JSON.parse(utf8DecodeStrict(await io.readFile(this.file)));
+        if (!isJsonObject(decoded)) throw new TypeError('The session file is not a JSON object');
+        return SessionSnapshot.fromJson(decoded);
+      }
+    } catch {
+      // The file holds the tokens: keep what could not be read beside the new one instead of
+      // overwriting it.
+      await this.moveAside(io);
+    }
+    const fresh = SessionSnapshot.initial();
+    await this.write(fresh);
+    return fresh;
+  }
+
+  private async moveAside(io: PlatformIo): Promise<void> {
+    const aside = this.file + UNREADABLE_SUFFIX;
+    try {
+      if (!(await io.exists(this.file))) return;
+      await io.rename(this.file, aside);
+      await io.setOwnerOnly(aside);
+    } catch {
+      // Nothing more to keep.
+    }
+  }
+
+  private async write(snapshot: SessionSnapshot): Promise<void> {
+    const io = this.platform();
+    try {
+      const folder = parentPath(this.file);
+      await io.createDirectory(folder);
+      const temp = await io.createTempDirectory(joinPath(folder, 'session-'));
+      const tempFile = joinPath(temp, SESSION_FILE_NAME);
+      await io.writeFile(tempFile, JSON.stringify(snapshot.toJson()), { ownerOnly: true });
+      await io.rename(tempFile, this.file);
+      await io.removeEmptyDirectory(temp);
+    } catch {
+      // A failed write leaves the previous file whole; a temporary folder left behind stays.
+    }
+  }
+}
