@@ -1,8 +1,19 @@
 // The default simulated device: one plugin per channel group. Each group is filled in its own file.
+import { ClipboardPlugin } from './clipboard';
 import { NativeDevice } from './device';
+import { HapticsPlugin } from './haptics';
+import { LinksPlugin } from './links';
+import { PushPlugin } from './push';
+import { SimVpnPlugin } from './vpn';
 
 export function createNativeDevice(): NativeDevice {
-  return new NativeDevice([]);
+  return new NativeDevice([
+    new LinksPlugin(),
+    new PushPlugin(),
+    new ClipboardPlugin(),
+    new HapticsPlugin(),
+    new SimVpnPlugin(),
+  ]);
 }
 
 export { NativeDevice } from './device';

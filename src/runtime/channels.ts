@@ -9,7 +9,7 @@ export class PlatformError extends Error {
   readonly code: string;
   readonly details: unknown;
   constructor(code: string, message?: string, details?: unknown) {
-    super(message ?? code);
+    super(message ?? '');
     this.name = 'PlatformError';
     this.code = code;
     this.details = details;

@@ -1,8 +1,634 @@
-// Proves that traffic passes a running tunnel; shared by the verified engine and the state's checks.
+// Proves that traffic passes a running tunnel through the core's local controller API, and the
+// engine that passes "connected" on only after that proof. The verifier is shared by the verified
+// engine and the state's connection checks.
+import { BroadcastController, type BroadcastStream, type StreamSubscription } from '../../runtime/broadcast';
+import { platformIo, withTimeout } from '../../runtime/io';
+import { bytesToHex, truncateToInt, utf8DecodeStrict } from '../../runtime/text';
+import { SubscriptionBundle } from '../api/subscription_bundle';
+import { buildConfig } from '../build_config';
+import { Diag } from '../telemetry/diag';
+import { unwrapChannelEngine, type VpnEngine, VpnStatusEvent, type WrappingVpnEngine } from './vpn_engine';
 
 export interface TunnelVerifier {
   /** The configuration text to run, or undefined for "unchanged". */
   prepareConfig(config: string): Promise<string | undefined>;
   /** A delay through the tunnel in milliseconds, or undefined. */
   measure(): Promise<number | undefined>;
+}
+
+export interface HttpGetResult {
+  readonly body: string;
+  readonly status: number;
+}
+
+export type HttpGetFunction = (
+  address: string,
+  headers: Readonly<Record<string, string>>,
+  timeoutMs: number,
+) => Promise<HttpGetResult>;
+
+/** An operation that the engine's state does not allow; its text is shown to the user. */
+export class StateError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'StateError';
+  }
+}
+
+type JsonMap = Record<string, unknown>;
+
+function isMap(value: unknown): value is JsonMap {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function own(map: JsonMap, key: string): unknown {
+  return Object.hasOwn(map, key) ? map[key] : undefined;
+}
+
+function parseObject(text: string): JsonMap | undefined {
+  try {
+    const decoded: unknown = JSON.parse(text);
+    return isMap(decoded) ? decoded : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+function randomHex(byteCount: number): string {
+  const bytes = new Uint8Array(byteCount);
+  crypto.getRandomValues(bytes);
+  return bytesToHex(bytes);
+}
+
+/** The first object in "outbounds" whose "tag" is the given non-empty text. */
+function outboundByTag(root: JsonMap, tag: unknown): JsonMap | undefined {
+  if (typeof tag !== 'string' || tag.length === 0) return undefined;
+  const outbounds = own(root, 'outbounds');
+  if (!Array.isArray(outbounds)) return undefined;
+  for (const o of outbounds) {
+    if (isMap(o) && own(o, 'tag') === tag) return o;
+  }
+  return undefined;
+}
+
+/** The selector that "route"."final" leads to (through the personal-IP outbound's detour). */
+function mainSelector(root: JsonMap): { tag: string; outbound: JsonMap } | undefined {
+  const route = own(root, 'route');
+  if (!isMap(route)) return undefined;
+  let tag = own(route, 'final');
+  if (tag === 'pro-ip') {
+    const pro = outboundByTag(root, 'pro-ip');
+    tag = pro ? own(pro, 'detour') : undefined;
+  }
+  const outbound = outboundByTag(root, tag);
+  if (!outbound || own(outbound, 'type') !== 'selector') return undefined;
+  return { tag: tag as string, outbound };
+}
+
+async function defaultHttpGet(
+  address: string,
+  headers: Readonly<Record<string, string>>,
+  timeoutMs: number,
+): Promise<HttpGetResult> {
+  const client = platformIo().createHttpClient({ connectTimeoutMs: timeoutMs });
+  try {
+    const response = await client.request({
+      method: 'GET',
+      url: address,
+      headers: Object.entries(headers),
+      timeouts: { connectMs: timeoutMs, openMs: timeoutMs, headersMs: timeoutMs, bodyMs: timeoutMs },
+    });
+    const body = utf8DecodeStrict(response.body);
+    client.close().catch(() => {});
+    return { body, status: response.status };
+  } catch (e) {
+    client.close(true).catch(() => {});
+    throw e;
+  }
+}
+
+function defaultPortFinder(): Promise<number> {
+  return platformIo().freeLoopbackPort();
+}
+
+const SWITCH_LIMIT_MS = 750;
+const NON_PROXY_TYPES = new Set(['direct', 'block', 'dns', 'selector']);
+
+/** Owns the controller section, its port and secret, and the server switch of a running tunnel. */
+export class ClashApiController {
+  private readonly portFinder: () => Promise<number>;
+  /** Drawn once per run; never logged or shown. */
+  private readonly secretText: string;
+  private pendingPort: Promise<number> | undefined;
+  private portNumber: number | undefined;
+  private readonly instanceId: string;
+  private generation = 0;
+  private switched = false;
+
+  constructor(options?: { portFinder?: () => Promise<number> }) {
+    this.portFinder = options?.portFinder ?? defaultPortFinder;
+    this.secretText = randomHex(24);
+    this.instanceId = randomHex(8);
+  }
+
+  /** The controller's Bearer secret (for the delay test's request). */
+  get secret(): string {
+    return this.secretText;
+  }
+
+  get port(): number | undefined {
+    return this.portNumber;
+  }
+
+  async prepareConfig(config: string): Promise<string> {
+    const root = parseObject(config);
+    if (!root) return config;
+    let experimental = own(root, 'experimental');
+    if (!isMap(experimental)) experimental = {};
+    const exp = experimental as JsonMap;
+    root.experimental = exp;
+    delete exp.clash_api;
+
+    const cacheFile = own(exp, 'cache_file');
+    if (isMap(cacheFile) && own(cacheFile, 'enabled') === true && mainSelector(root)) {
+      if (this.switched) {
+        this.generation++;
+        this.switched = false;
+      }
+      const existing = own(cacheFile, 'cache_id');
+      const base = typeof existing === 'string' ? existing : 'ombrel';
+      cacheFile.cache_id = `${base}-clash-${this.instanceId}-${this.generation}`;
+    }
+
+    const port = await this.ensurePort();
+    if (port === undefined) return JSON.stringify(root);
+    exp.clash_api = { external_controller: `127.0.0.1:${port}`, secret: this.secretText };
+    return JSON.stringify(root);
+  }
+
+  private async ensurePort(): Promise<number | undefined> {
+    if (this.portNumber !== undefined) return this.portNumber;
+    let pending = this.pendingPort;
+    if (!pending) {
+      pending = this.portFinder();
+      this.pendingPort = pending;
+    }
+    try {
+      const port = await pending;
+      if (!Number.isInteger(port) || port <= 0 || port > 65535) throw new Error('bad port');
+      this.portNumber ??= port;
+      return this.portNumber;
+    } catch {
+      return undefined;
+    } finally {
+      if (this.pendingPort === pending) this.pendingPort = undefined;
+    }
+  }
+
+  /** The controller address of the path segments and query, or undefined while the port is unknown. */
+  uriFor(segments: readonly string[], query?: Readonly<Record<string, string>>): string | undefined {
+    if (this.portNumber === undefined) return undefined;
+    let address = `http://127.0.0.1:${this.portNumber}/${segments.map(encodeURIComponent).join('/')}`;
+    if (query && Object.keys(query).length > 0) address += `?${new URLSearchParams(query).toString()}`;
+    return address;
+  }
+
+  /** Switches the main selector of the running tunnel when only its choice changed; true on success. */
+  async trySwitch(oldConfig: string, newConfig: string): Promise<boolean> {
+    const oldRoot = parseObject(oldConfig);
+    const newRoot = parseObject(newConfig);
+    if (!oldRoot || !newRoot) return false;
+    const oldSel = mainSelector(oldRoot);
+    const newSel = mainSelector(newRoot);
+    if (!oldSel || !newSel || oldSel.tag !== newSel.tag) return false;
+    const listed = own(newSel.outbound, 'outbounds');
+    if (!Array.isArray(listed) || listed.length === 0) return false;
+
+    const oldList = own(oldSel.outbound, 'outbounds');
+    const oldDefault = Object.hasOwn(oldSel.outbound, 'default')
+      ? oldSel.outbound.default
+      : Array.isArray(oldList)
+        ? oldList[0]
+        : undefined;
+    const newDefault = Object.hasOwn(newSel.outbound, 'default') ? newSel.outbound.default : listed[0];
+    delete oldSel.outbound.default;
+    delete newSel.outbound.default;
+    if (typeof newDefault !== 'string' || newDefault === oldDefault || !listed.includes(newDefault))
+      return false;
+    if (JSON.stringify(oldRoot) !== JSON.stringify(newRoot)) return false;
+
+    const target = outboundByTag(newRoot, newDefault);
+    if (!target) return false;
+    const type = own(target, 'type');
+    if (typeof type === 'string' && NON_PROXY_TYPES.has(type)) return false;
+
+    const address = this.uriFor(['proxies', newSel.tag]);
+    if (!address) return false;
+    this.switched = true;
+
+    const client = platformIo().createHttpClient({ connectTimeoutMs: SWITCH_LIMIT_MS });
+    try {
+      const response = await withTimeout(
+        client.request({
+          method: 'PUT',
+          url: address,
+          headers: [
+            ['authorization', `Bearer ${this.secretText}`],
+            ['content-type', 'application/json'],
+          ],
+          body: JSON.stringify({ name: newDefault }),
+          timeouts: { connectMs: SWITCH_LIMIT_MS },
+        }),
+        SWITCH_LIMIT_MS,
+      );
+      client.close().catch(() => {});
+      return response.status === 204 || response.status === 200;
+    } catch {
+      client.close(true).catch(() => {});
+      return false;
+    }
+  }
+}
+
+/** The verifier over the controller API's delay test. */
+export class ClashApiTunnelVerifier implements TunnelVerifier {
+  private readonly httpGet: HttpGetFunction;
+  readonly controller: ClashApiController;
+  private readonly timeoutMs: number;
+  private target = 'proxy';
+
+  constructor(options?: { httpGet?: HttpGetFunction; controller?: ClashApiController; timeoutMs?: number }) {
+    this.httpGet = options?.httpGet ?? defaultHttpGet;
+    this.controller = options?.controller ?? new ClashApiController();
+    this.timeoutMs = options?.timeoutMs ?? 4000;
+  }
+
+  /** The outbound tag the delay test goes through. */
+  get targetTag(): string {
+    return this.target;
+  }
+
+  async prepareConfig(config: string): Promise<string | undefined> {
+    const root = parseObject(config);
+    if (!root) return config;
+    const route = own(root, 'route');
+    const final = isMap(route) ? own(route, 'final') : undefined;
+    this.target = typeof final === 'string' && final.length > 0 ? final : 'proxy';
+    return this.controller.prepareConfig(config);
+  }
+
+  async measure(): Promise<number | undefined> {
+    const address = this.controller.uriFor(['proxies', this.target, 'delay'], {
+      url: buildConfig().probes.connectivity204,
+      timeout: '8000',
+    });
+    if (!address) return undefined;
+    try {
+      const result = await this.httpGet(
+        address,
+        { Authorization: `Bearer ${this.controller.secret}` },
+        this.timeoutMs + 2000,
+      );
+      if (result.status !== 200) return undefined;
+      const decoded: unknown = JSON.parse(result.body);
+      if (!isMap(decoded)) return undefined;
+      const delay = own(decoded, 'delay');
+      if (typeof delay !== 'number' || !Number.isFinite(delay) || delay <= 0) return undefined;
+      return truncateToInt(delay);
+    } catch {
+      return undefined;
+    }
+  }
+}
+
+export function createPlatformTunnelVerifier(): ClashApiTunnelVerifier {
+  return new ClashApiTunnelVerifier({ controller: new ClashApiController(), timeoutMs: 4000 });
+}
+
+// ---- the verified engine ----
+
+interface AppliedTunnelConfig {
+  /** The configuration as the caller passed it, before the controller section was added. */
+  readonly config: string;
+  readonly excludedPackages: readonly string[];
+  readonly killSwitch: boolean;
+}
+
+const CHECKING_LABEL = 'Проверяем связь через сервер';
+const FAIL_STOP_TEXT = 'Сервер не ответил через туннель — трафик не проходит';
+const FAIL_CLOSED_TEXT = 'Сервер не ответил через туннель — Kill Switch держит трафик заблокированным';
+const RELOAD_FAILED_TEXT = 'Не удалось применить настройки туннеля';
+const PRO_IP_LOST_TEXT = 'Личный IP недоступен — обычный профиль не применён';
+const RETRY_DELAYS_MS = [0, 2000, 4000] as const;
+const VERIFIER_NAME = 'ClashApiTunnelVerifier';
+
+function samePackages(a: readonly string[], b: readonly string[]): boolean {
+  return a.length === b.length && a.every((name, i) => name === b[i]);
+}
+
+/** Passes "connected" on only after a delay test through the tunnel has succeeded. */
+export class VerifiedVpnEngine implements WrappingVpnEngine {
+  readonly inner: VpnEngine;
+  private readonly verifier: TunnelVerifier;
+  private readonly controller: ClashApiController | undefined;
+  private readonly statusController = new BroadcastController<VpnStatusEvent>();
+  private readonly subscription: StreamSubscription;
+  private generation = 0;
+  private verifyPending = false;
+  private verifying = false;
+  private reloading = false;
+  private heldEvent: VpnStatusEvent | undefined;
+  private lastConnected: VpnStatusEvent | undefined;
+  private reloadChain: Promise<void> = Promise.resolve();
+  private pendingApplied: AppliedTunnelConfig | undefined;
+  private applied: AppliedTunnelConfig | undefined;
+  private appliedHadProIp = false;
+  private stopped = false;
+  private connectPreparing = false;
+  private killSwitch = false;
+  private readonly timers = new Set<ReturnType<typeof setTimeout>>();
+
+  constructor(inner: VpnEngine, verifier: TunnelVerifier, options?: { controller?: ClashApiController }) {
+    this.inner = inner;
+    this.verifier = verifier;
+    this.controller =
+      options?.controller ?? (verifier instanceof ClashApiTunnelVerifier ? verifier.controller : undefined);
+    this.subscription = inner.statusStream.listen(
+      (event) => this.onInner(event),
+      (error) => this.statusController.addError(error),
+    );
+  }
+
+  get statusStream(): BroadcastStream<VpnStatusEvent> {
+    return this.statusController.stream;
+  }
+
+  private begin(killSwitch: boolean): number {
+    this.verifying = false;
+    this.verifyPending = false;
+    this.stopped = false;
+    this.connectPreparing = false;
+    this.reloading = false;
+    this.heldEvent = undefined;
+    this.pendingApplied = undefined;
+    this.killSwitch = killSwitch;
+    return ++this.generation;
+  }
+
+  private excludedPackages(): readonly string[] {
+    return unwrapChannelEngine(this.inner)?.excludedPackages ?? [];
+  }
+
+  private async prepare(config: string): Promise<string> {
+    try {
+      return (await this.verifier.prepareConfig(config)) ?? config;
+    } catch {
+      return config;
+    }
+  }
+
+  async connect(config: string, killSwitch: boolean): Promise<void> {
+    const generation = this.begin(killSwitch);
+    this.connectPreparing = true;
+    this.applied = undefined;
+    this.lastConnected = undefined;
+    this.appliedHadProIp = false;
+    const prepared = await this.prepare(config);
+    if (generation !== this.generation) return;
+    this.connectPreparing = false;
+    this.pendingApplied = { config, excludedPackages: this.excludedPackages(), killSwitch };
+    this.verifyPending = true;
+    await this.inner.connect(prepared, killSwitch);
+  }
+
+  reload(config: string, killSwitch: boolean): Promise<void> {
+    const generation = this.begin(killSwitch);
+    this.reloading = true;
+    const work = this.reloadChain.then(() => this.runReload(generation, config, killSwitch));
+    this.reloadChain = work.catch(() => {});
+    return work;
+  }
+
+  private async runReload(generation: number, config: string, killSwitch: boolean): Promise<void> {
+    const stale = () => generation !== this.generation || this.stopped;
+    try {
+      if (stale()) return;
+      if (this.appliedHadProIp && !SubscriptionBundle.configHasProOutbound(config)) {
+        throw new StateError(PRO_IP_LOST_TEXT);
+      }
+      const record: AppliedTunnelConfig = { config, excludedPackages: this.excludedPackages(), killSwitch };
+      const applied = this.applied;
+      if (
+        this.controller &&
+        applied &&
+        this.lastConnected &&
+        applied.killSwitch === killSwitch &&
+        samePackages(applied.excludedPackages, record.excludedPackages)
+      ) {
+        const switched = await this.controller.trySwitch(applied.config, config);
+        if (stale()) {
+          this.applied = undefined;
+          return;
+        }
+        if (switched && this.applied) {
+          this.reloading = false;
+          this.heldEvent = undefined;
+          this.pendingApplied = record;
+          this.markConnected(
+            new VpnStatusEvent({ status: 'connected', lockdown: this.lastConnected?.lockdown }),
+          );
+          return;
+        }
+      }
+
+      this.applied = undefined;
+      this.lastConnected = undefined;
+      this.heldEvent = undefined;
+      this.emit(new VpnStatusEvent({ status: 'reconnecting' }));
+      const prepared = await this.prepare(config);
+      if (stale()) return;
+      this.pendingApplied = record;
+      await this.inner.reload(prepared, killSwitch);
+      if (stale()) return;
+      this.reloading = false;
+      this.verifyPending = true;
+      const held = this.heldEvent;
+      this.heldEvent = undefined;
+      if (held) this.onInner(held);
+    } catch (e) {
+      if (generation !== this.generation) return;
+      this.reloading = false;
+      this.verifyPending = false;
+      this.pendingApplied = undefined;
+      this.applied = undefined;
+      this.lastConnected = undefined;
+      if (!this.stopped) {
+        this.stopped = true;
+        this.emit(
+          new VpnStatusEvent({
+            status: 'failed',
+            message: e instanceof StateError ? e.message : RELOAD_FAILED_TEXT,
+          }),
+        );
+      }
+      throw e;
+    }
+  }
+
+  async disconnect(): Promise<void> {
+    this.generation++;
+    this.verifying = false;
+    this.verifyPending = false;
+    this.reloading = false;
+    this.pendingApplied = undefined;
+    this.applied = undefined;
+    this.lastConnected = undefined;
+    this.appliedHadProIp = false;
+    this.stopped = false;
+    // A late connected event of the native side is dropped until the next connect or reload.
+    this.connectPreparing = true;
+    this.killSwitch = false;
+    await this.inner.disconnect();
+  }
+
+  refreshStatus(): Promise<void> {
+    return this.inner.refreshStatus();
+  }
+
+  dispose(): void {
+    this.generation++;
+    for (const t of this.timers) clearTimeout(t);
+    this.timers.clear();
+    this.subscription.cancel();
+    this.inner.dispose();
+    this.statusController.close();
+  }
+
+  private onInner(event: VpnStatusEvent): void {
+    if (this.stopped) return;
+    if (event.lockdown !== undefined) this.killSwitch = event.lockdown;
+    switch (event.status) {
+      case 'failed':
+        this.verifying = false;
+        this.verifyPending = false;
+        this.applied = undefined;
+        this.lastConnected = undefined;
+        this.stopped = true;
+        this.emit(event);
+        return;
+      case 'disconnected':
+        this.verifying = false;
+        this.applied = undefined;
+        this.lastConnected = undefined;
+        this.emit(event);
+        return;
+      case 'connected':
+        if (this.verifying || this.connectPreparing) return;
+        if (this.reloading) {
+          this.heldEvent = event;
+          return;
+        }
+        if (this.verifyPending) {
+          this.verifyPending = false;
+          this.verify(this.generation, event).catch(() => {});
+          return;
+        }
+        this.markConnected(event);
+        return;
+      default:
+        this.emit(event);
+    }
+  }
+
+  private markConnected(event: VpnStatusEvent): void {
+    this.lastConnected = event;
+    const pending = this.pendingApplied;
+    if (pending) {
+      this.applied = pending;
+      this.appliedHadProIp = SubscriptionBundle.configHasProOutbound(pending.config);
+      this.pendingApplied = undefined;
+    }
+    this.emit(event);
+  }
+
+  private async verify(generation: number, nativeEvent: VpnStatusEvent): Promise<void> {
+    this.verifying = true;
+    this.emit(new VpnStatusEvent({ status: 'connecting', label: CHECKING_LABEL }));
+    const start = Date.now();
+    const current = () => generation === this.generation && this.verifying;
+    for (let attempt = 1; attempt <= RETRY_DELAYS_MS.length; attempt++) {
+      const wait = RETRY_DELAYS_MS[attempt - 1] ?? 0;
+      if (wait > 0) await this.sleep(wait);
+      if (!current()) return;
+      let delay: number | undefined;
+      try {
+        delay = await this.verifier.measure();
+      } catch {
+        delay = undefined;
+      }
+      if (!current()) return;
+      if (delay !== undefined) {
+        Diag.event('probe', 'vpn.verify', {
+          result: 'ok',
+          attempt,
+          ms: delay,
+          total_ms: Date.now() - start,
+          verifier: VERIFIER_NAME,
+        });
+        this.verifying = false;
+        this.markConnected(
+          new VpnStatusEvent({
+            status: 'connected',
+            durationSeconds: nativeEvent.durationSeconds,
+            lockdown: nativeEvent.lockdown,
+            latencyMs: delay,
+          }),
+        );
+        return;
+      }
+    }
+
+    this.verifying = false;
+    this.stopped = true;
+    this.pendingApplied = undefined;
+    this.applied = undefined;
+    this.lastConnected = undefined;
+    const killSwitch = this.killSwitch;
+    Diag.event(
+      'probe',
+      'vpn.verify',
+      {
+        result: killSwitch ? 'fail_closed' : 'fail_stop',
+        attempt: RETRY_DELAYS_MS.length,
+        total_ms: Date.now() - start,
+        verifier: VERIFIER_NAME,
+      },
+      { lvl: 'warn' },
+    );
+    if (!killSwitch) {
+      try {
+        await this.inner.disconnect();
+      } catch {
+        // The failed event below is what the user sees either way.
+      }
+    }
+    if (generation !== this.generation) return;
+    this.emit(
+      new VpnStatusEvent({ status: 'failed', message: killSwitch ? FAIL_CLOSED_TEXT : FAIL_STOP_TEXT }),
+    );
+  }
+
+  private sleep(ms: number): Promise<void> {
+    return new Promise((resolve) => {
+      const timer = setTimeout(() => {
+        this.timers.delete(timer);
+        resolve();
+      }, ms);
+      this.timers.add(timer);
+    });
+  }
+
+  private emit(event: VpnStatusEvent): void {
+    if (!this.statusController.isClosed) this.statusController.add(event);
+  }
 }
