@@ -1,19 +1,19 @@
 // The provider stand-in with everything it serves: the backend of both brands and, when present,
 // the telemetry endpoint.
-import { existsSync } from 'node:fs';
-import { fileURLToPath } from 'node:url';
 import { BackendState, backendRoutes } from './backend';
-import { type Brand, ProviderStandIn, type Route } from './server';
+import { type Brand, ProviderStandIn } from './server';
+import { TelemetrySink, telemetryRoutes } from './telemetry_routes';
 
 export { BackendState, backendRoutes } from './backend';
 export { ProviderStandIn } from './server';
+export { TelemetrySink } from './telemetry_routes';
 
 export interface ProviderStandInOptions {
   /** Defaults to a fresh state with the seeded demo accounts. */
   state?: BackendState;
   /** Loopback addresses per brand (127.0.0.2 and 127.0.0.3 unless given). */
   addresses?: Record<Brand, string>;
-  /** Serve the telemetry endpoint when its routes exist (default true). */
+  /** Serve the telemetry endpoint (default true). */
   telemetry?: boolean;
 }
 
@@ -21,13 +21,8 @@ export interface RunningProviderStandIn {
   standIn: ProviderStandIn;
   state: BackendState;
   /** The telemetry sink, when the telemetry routes are served. */
-  telemetrySink: unknown;
+  telemetrySink: TelemetrySink | undefined;
   stop(): Promise<void>;
-}
-
-interface TelemetryRoutesModule {
-  TelemetrySink: new () => unknown;
-  telemetryRoutes: (sink: unknown) => Route[];
 }
 
 export async function startProviderStandIn(
@@ -38,21 +33,10 @@ export async function startProviderStandIn(
     ...(options.addresses ? { addresses: options.addresses } : {}),
     routes: backendRoutes(state),
   });
-  let telemetrySink: unknown;
+  let telemetrySink: TelemetrySink | undefined;
   if (options.telemetry !== false) {
-    const telemetry = await loadTelemetryRoutes();
-    if (telemetry) {
-      telemetrySink = new telemetry.TelemetrySink();
-      standIn.addRoutes(telemetry.telemetryRoutes(telemetrySink));
-    }
+    telemetrySink = new TelemetrySink();
+    standIn.addRoutes(telemetryRoutes(telemetrySink));
   }
   return { standIn, state, telemetrySink, stop: () => standIn.stop() };
-}
-
-async function loadTelemetryRoutes(): Promise<TelemetryRoutesModule | undefined> {
-  const url = new URL('./telemetry_routes.ts', import.meta.url);
-  if (!existsSync(fileURLToPath(url))) return undefined;
-  const mod = (await import(/* @vite-ignore */ url.href)) as Partial<TelemetryRoutesModule>;
-  if (typeof mod.TelemetrySink !== 'function' || typeof mod.telemetryRoutes !== 'function') return undefined;
-  return mod as TelemetryRoutesModule;
 }
