@@ -4,7 +4,7 @@ import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 import type { BuildConfigOverride } from '../../src/core/build_config';
-import { type RunningProviderStandIn, startProviderStandIn } from '../provider';
+import { beaconProbeEndpoints, type RunningProviderStandIn, startProviderStandIn } from '../provider';
 import { type DeviceHost, startDeviceHost } from './host';
 
 const projectDir = fileURLToPath(new URL('../..', import.meta.url));
@@ -13,7 +13,11 @@ const preferredPorts = { phone: 4310, tv: 4311 } as const;
 
 function deviceBuildConfig(provider: RunningProviderStandIn): BuildConfigOverride {
   const { origins } = provider.standIn;
-  return { origins: { quorvel: origins.quorvel, kestrane: origins.kestrane } };
+  // Probes go to the stand-in's beacons too, so nothing reaches a public address.
+  return {
+    origins: { quorvel: origins.quorvel, kestrane: origins.kestrane },
+    probes: beaconProbeEndpoints(origins.quorvel),
+  };
 }
 
 async function main(): Promise<void> {

@@ -1,10 +1,12 @@
 // The provider stand-in with everything it serves: the backend of both brands and, when present,
 // the telemetry endpoint.
 import { BackendState, backendRoutes } from './backend';
+import { BeaconControl, beaconRoutes } from './beacons';
 import { type Brand, ProviderStandIn } from './server';
 import { TelemetrySink, telemetryRoutes } from './telemetry_routes';
 
 export { BackendState, backendRoutes } from './backend';
+export { BeaconControl, beaconProbeEndpoints } from './beacons';
 export { ProviderStandIn } from './server';
 export { TelemetrySink } from './telemetry_routes';
 
@@ -22,6 +24,8 @@ export interface RunningProviderStandIn {
   state: BackendState;
   /** The telemetry sink, when the telemetry routes are served. */
   telemetrySink: TelemetrySink | undefined;
+  /** The probe beacons ("/health", the 204 checks, the IP echo, the AI root) on both brands' hosts. */
+  beacons: BeaconControl;
   stop(): Promise<void>;
 }
 
@@ -33,10 +37,12 @@ export async function startProviderStandIn(
     ...(options.addresses ? { addresses: options.addresses } : {}),
     routes: backendRoutes(state),
   });
+  const beacons = new BeaconControl();
+  standIn.addRoutes(beaconRoutes(beacons));
   let telemetrySink: TelemetrySink | undefined;
   if (options.telemetry !== false) {
     telemetrySink = new TelemetrySink();
     standIn.addRoutes(telemetryRoutes(telemetrySink));
   }
-  return { standIn, state, telemetrySink, stop: () => standIn.stop() };
+  return { standIn, state, telemetrySink, beacons, stop: () => standIn.stop() };
 }
