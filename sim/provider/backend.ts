@@ -92,11 +92,11 @@ export function backendRoutes(state: BackendState = new BackendState()): Route[]
       if (device.sessionToken) a.sessionTokens = a.sessionTokens.filter((t) => t !== device.sessionToken);
       return { status: 204 };
     }),
-    authed('POST', '/account/web-login-link', (a, req, standIn) => {
+    authed('POST', '/account/web-login-link', (a, req) => {
       const once = randomBytes(12).toString('hex');
-      return json(200, {
-        url: `${standIn.origins[req.brand]}/cabinet/login?t=${once}&c=${a.referralInviteCode}`,
-      });
+      // The brand's website is https; the app opens only https links the backend supplies.
+      const site = req.brand === 'quorvel' ? 'quorvel.app' : 'kestrane.net';
+      return json(200, { url: `https://${site}/cabinet/login?t=${once}&c=${a.referralInviteCode}` });
     }),
     authed('POST', '/account/autorenew', (a, req) => {
       const body = jsonBody(req);

@@ -280,7 +280,7 @@ describe('replies', () => {
     ]);
     expect((await client.getTravelCatalog('quorvel')).domains).toContain('gosuslugi.ru');
     expect(await client.getWebLoginLink('quorvel', token)).toMatch(
-      /^http:\/\/127\.0\.0\.2:\d+\/cabinet\/login\?.*#billing$/,
+      /^https:\/\/quorvel\.app\/cabinet\/login\?.*#billing$/,
     );
     await client.markNewsRead(101, 'quorvel', token);
     expect(account.news.find((n) => n.id === 101)?.read).toBe(true);
