@@ -1,6 +1,12 @@
 // The device host's control API: small JSON routes under "/control/" for tests and people
 // (loopback only). A route is a method, a path below "/control/" and a handler; add a group of
 // routes by appending it to `controlRoutes` below, or per host through `DeviceHostOptions`.
+import { type ChannelValue, MissingPluginError, PlatformError } from '../../src/runtime/channels';
+import { ClipboardPlugin } from '../native/clipboard';
+import { LINKS_EVENTS_CHANNEL, LinksPlugin } from '../native/links';
+import type { NativePlugin } from '../native/plugin';
+import { PushPlugin } from '../native/push';
+import { type ConnectFailure, SimVpnPlugin } from '../native/vpn';
 import type { DeviceHost } from './host';
 
 export interface ControlRequest {
@@ -52,8 +58,278 @@ const statusRoute: ControlRoute = {
   handle: (_req, host) => ok(host.status()),
 };
 
+// ---- helpers of the device route groups
+
+/** A handler's way to answer another status than 400 with a message. */
+class ControlFailure extends Error {
+  constructor(
+    readonly status: number,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+function guarded(handle: ControlHandler): ControlHandler {
+  return async (req, host) => {
+    try {
+      return await handle(req, host);
+    } catch (error) {
+      if (error instanceof ControlFailure) return { status: error.status, body: { error: error.message } };
+      throw error;
+    }
+  };
+}
+
+function post(path: string, handle: ControlHandler): ControlRoute {
+  return { method: 'POST', path, handle: guarded(handle) };
+}
+
+function get(path: string, handle: ControlHandler): ControlRoute {
+  return { method: 'GET', path, handle: guarded(handle) };
+}
+
+function pluginOf<T extends NativePlugin>(
+  host: DeviceHost,
+  type: abstract new (...args: never[]) => T,
+  what: string,
+): T {
+  const found = host.native.plugins.find((p) => p instanceof type);
+  if (!found) throw new ControlFailure(409, `This device has no ${what}`);
+  return found as T;
+}
+
+// Messages never repeat the value that was sent: it may be a token or a sign-in link.
+function textField(body: Record<string, unknown>, key: string): string {
+  const value = body[key];
+  if (typeof value !== 'string') throw new ControlBadRequest(`"${key}" must be a text`);
+  return value;
+}
+
+function optionalText(body: Record<string, unknown>, key: string): string | undefined {
+  const value = body[key];
+  if (value === undefined || value === null) return undefined;
+  if (typeof value !== 'string') throw new ControlBadRequest(`"${key}" must be a text or null`);
+  return value;
+}
+
+function optionalBool(body: Record<string, unknown>, key: string): boolean | undefined {
+  const value = body[key];
+  if (value === undefined) return undefined;
+  if (typeof value !== 'boolean') throw new ControlBadRequest(`"${key}" must be true or false`);
+  return value;
+}
+
+function optionalCount(body: Record<string, unknown>, key: string, min: number): number | undefined {
+  const value = body[key];
+  if (value === undefined) return undefined;
+  if (typeof value !== 'number' || !Number.isSafeInteger(value) || value < min) {
+    throw new ControlBadRequest(`"${key}" must be a whole number of at least ${min}`);
+  }
+  return value;
+}
+
+/** An opened address as it may be shown: query values, fragment and credentials withheld. */
+export function redactedAddress(text: string): string {
+  let url: URL;
+  try {
+    url = new URL(text);
+  } catch {
+    return `(not an address, ${text.length} characters)`;
+  }
+  if (url.username.length > 0) url.username = '-';
+  if (url.password.length > 0) url.password = '-';
+  const keys = [...url.searchParams.keys()];
+  url.search = '';
+  url.hash = '';
+  const query = keys.map((k) => `${encodeURIComponent(k)}=…`).join('&');
+  return `${url.href}${query.length > 0 ? `?${query}` : ''}`;
+}
+
+// ---- deep links
+
+const linkRoutes: readonly ControlRoute[] = [
+  /** {"link": text or null}: what "getInitialLink" answers at the next start. */
+  post('links/initial', (req, host) => {
+    const body = jsonObject(req);
+    pluginOf(host, LinksPlugin, 'links channel').initialLink = optionalText(body, 'link');
+    return ok();
+  }),
+  /** {"link": text}: a link arriving while the app runs. */
+  post('links/event', (req, host) => {
+    const link = textField(jsonObject(req), 'link');
+    const links = pluginOf(host, LinksPlugin, 'links channel');
+    const delivered = links.hasListener(LINKS_EVENTS_CHANNEL);
+    links.sendLink(link);
+    return ok({ ok: true, delivered });
+  }),
+];
+
+// ---- clipboard
+
+const clipboardRoutes: readonly ControlRoute[] = [
+  /** {"text": text}: the user pastes into the app. */
+  post('clipboard/paste', async (req, host) => {
+    const text = textField(jsonObject(req), 'text');
+    try {
+      await pluginOf(host, ClipboardPlugin, 'clipboard channel').paste(text);
+    } catch (error) {
+      if (error instanceof ControlFailure) throw error;
+      if (error instanceof MissingPluginError) throw new ControlFailure(409, 'No app takes pasted text now');
+      const code = error instanceof PlatformError ? error.code : 'error';
+      throw new ControlFailure(502, `The app refused the paste (${code})`);
+    }
+    return ok();
+  }),
+  /** {"text": text or null}: what the app reads from the system clipboard. */
+  post('clipboard/text', (req, host) => {
+    const text = optionalText(jsonObject(req), 'text');
+    pluginOf(host, ClipboardPlugin, 'clipboard channel').text = text;
+    return ok();
+  }),
+];
+
+// ---- push
+
+const pushRoutes: readonly ControlRoute[] = [
+  /**
+   * {"fcm"?: text, "apns"?: text}: the tokens "requestToken" answers; {} answers none;
+   * {"fail": {"code": text, "message"?: text}} makes it fail.
+   */
+  post('push/token', (req, host) => {
+    const body = jsonObject(req);
+    const push = pluginOf(host, PushPlugin, 'push channel');
+    const fail = body.fail;
+    if (fail !== undefined) {
+      if (typeof fail !== 'object' || fail === null || Array.isArray(fail)) {
+        throw new ControlBadRequest('"fail" must be an object');
+      }
+      const f = fail as Record<string, unknown>;
+      push.tokenError = new PlatformError(
+        textField(f, 'code'),
+        optionalText(f, 'message') ?? 'push unavailable',
+      );
+      push.tokenAnswer = undefined;
+      return ok();
+    }
+    const fcm = optionalText(body, 'fcm');
+    const apns = optionalText(body, 'apns');
+    push.tokenError = undefined;
+    if (fcm === undefined && apns === undefined) push.tokenAnswer = undefined;
+    else push.setTokens({ ...(fcm !== undefined ? { fcm } : {}), ...(apns !== undefined ? { apns } : {}) });
+    return ok();
+  }),
+  /** The addresses the app asked to open, oldest first, without query values. */
+  get('push/opened', (_req, host) => {
+    const opened = pluginOf(host, PushPlugin, 'push channel').openedUrls;
+    return ok({ count: opened.length, opened: opened.map(redactedAddress) });
+  }),
+];
+
+// ---- tunnel
+
+function vpnOf(host: DeviceHost): SimVpnPlugin {
+  return pluginOf(host, SimVpnPlugin, 'tunnel');
+}
+
+const DelayModes = ['pass', 'fail', 'hang'] as const;
+const ConnectFailVias = ['event', 'reply'] as const;
+
+const vpnRoutes: readonly ControlRoute[] = [
+  /** The tunnel's state and what it was asked, without the controller secret. */
+  get('vpn', (_req, host) => ok(vpnOf(host).describe())),
+  /**
+   * {"message"?: text, "permissionDenied"?: bool, "via"?: "event" | "reply"}: the next connect
+   * fails (as "permission_denied" when asked).
+   */
+  post('vpn/fail-next-connect', (req, host) => {
+    const body = jsonObject(req);
+    const failure: ConnectFailure = {};
+    const message = optionalText(body, 'message');
+    if (message !== undefined) failure.message = message;
+    if (optionalBool(body, 'permissionDenied') === true || body.code === 'permission_denied') {
+      failure.permissionDenied = true;
+    }
+    const via = body.via;
+    if (via !== undefined) {
+      if (!(ConnectFailVias as readonly unknown[]).includes(via)) {
+        throw new ControlBadRequest('"via" must be "event" or "reply"');
+      }
+      failure.via = via as ConnectFailure['via'];
+    }
+    vpnOf(host).failNextConnect(failure);
+    return ok();
+  }),
+  /** {"mode": "pass" | "fail" | "hang", "count"?: n, "delayMs"?: n (pass)}: how delay tests answer. */
+  post('vpn/delay-tests', (req, host) => {
+    const body = jsonObject(req);
+    const mode = body.mode;
+    if (!(DelayModes as readonly unknown[]).includes(mode)) {
+      throw new ControlBadRequest('"mode" must be "pass", "fail" or "hang"');
+    }
+    const count = optionalCount(body, 'count', 1);
+    const delayMs = optionalCount(body, 'delayMs', 0);
+    const vpn = vpnOf(host);
+    if (mode === 'fail') vpn.failDelayTests(count);
+    else if (mode === 'hang') vpn.hangDelayTests(count);
+    else vpn.passDelayTests(delayMs);
+    return ok();
+  }),
+  /** {"message"?: text, "asError"?: bool}: the tunnel goes down on its own. */
+  post('vpn/drop', (req, host) => {
+    const body = req.body.length === 0 ? {} : jsonObject(req);
+    const options: { message?: string; asError?: boolean } = {};
+    const message = optionalText(body, 'message');
+    if (message !== undefined) options.message = message;
+    const asError = optionalBool(body, 'asError');
+    if (asError !== undefined) options.asError = asError;
+    vpnOf(host).dropTunnel(options);
+    return ok();
+  }),
+  /** {"event": any JSON, "afterMs"?: n}: an event on the tunnel's event channel. */
+  post('vpn/event', (req, host) => {
+    const body = jsonObject(req);
+    if (!('event' in body)) throw new ControlBadRequest('"event" is required');
+    vpnOf(host).emitEvent(body.event as ChannelValue, optionalCount(body, 'afterMs', 0) ?? 0);
+    return ok();
+  }),
+  /** {"enabled": bool}: the system's always-on VPN with lockdown. */
+  post('vpn/lockdown', (req, host) => {
+    const enabled = optionalBool(jsonObject(req), 'enabled');
+    if (enabled === undefined) throw new ControlBadRequest('"enabled" is required');
+    vpnOf(host).setLockdown(enabled);
+    return ok();
+  }),
+  /** {"text": text or null}: what "diagLog" answers; null gives the tunnel's own log back. */
+  post('vpn/diag-log', (req, host) => {
+    vpnOf(host).setDiagLog(optionalText(jsonObject(req), 'text'));
+    return ok();
+  }),
+];
+
+// ---- what the native side recorded
+
+const nativeRoutes: readonly ControlRoute[] = [
+  /** Every call the app made to the native side, per plugin in order; arguments are withheld. */
+  get('native/calls', (req, host) => {
+    const channel = req.query.get('channel');
+    const calls = host.native.plugins
+      .flatMap((p) => p.calls)
+      .filter((c) => channel === null || c.channel === channel)
+      .map((c) => ({ channel: c.channel, method: c.method }));
+    return ok({ calls });
+  }),
+];
+
 /** Every host serves these. Later route groups go here. */
-export const controlRoutes: readonly ControlRoute[] = [statusRoute];
+export const controlRoutes: readonly ControlRoute[] = [
+  statusRoute,
+  ...linkRoutes,
+  ...clipboardRoutes,
+  ...pushRoutes,
+  ...vpnRoutes,
+  ...nativeRoutes,
+];
 
 export interface RouteMatch {
   route: ControlRoute;

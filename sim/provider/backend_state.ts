@@ -187,6 +187,68 @@ interface ActiveScript extends ScriptedReply {
   left: number;
 }
 
+export interface HoldOptions {
+  brand?: Brand;
+  method?: string;
+  /** How many requests are held; all until the release when not given. */
+  times?: number;
+}
+
+export interface FailEndpointOptions extends HoldOptions {
+  status?: number;
+  /** The "detail" of the error body. */
+  detail?: unknown;
+}
+
+/** Requests held by `BackendState.holdReplies`. */
+export class HeldReplies {
+  private readonly reply: StandInReply | ScriptedHandler;
+  private waiting: (() => void)[] = [];
+  private released = false;
+  private stopHolding: (() => void) | undefined;
+  private waiters: { count: number; resolve: () => void }[] = [];
+  /** Requests taken so far, held or answered. */
+  arrived = 0;
+
+  constructor(reply: StandInReply | ScriptedHandler) {
+    this.reply = reply;
+  }
+
+  /** Requests waiting now. */
+  get heldCount(): number {
+    return this.waiting.length;
+  }
+
+  /** Resolves once `count` requests have arrived. */
+  whenArrived(count = 1): Promise<void> {
+    if (this.arrived >= count) return Promise.resolve();
+    return new Promise((resolve) => this.waiters.push({ count, resolve }));
+  }
+
+  /** Answers every held request and stops holding. */
+  release(): void {
+    this.released = true;
+    this.stopHolding?.();
+    for (const answer of this.waiting.splice(0)) answer();
+  }
+
+  /** @internal */
+  onRelease(stop: () => void): void {
+    this.stopHolding = stop;
+  }
+
+  /** @internal the scripted handler's side. */
+  take(req: StandInRequest): Promise<StandInReply> {
+    this.arrived++;
+    const ready = this.waiters.filter((w) => w.count <= this.arrived);
+    this.waiters = this.waiters.filter((w) => w.count > this.arrived);
+    for (const w of ready) w.resolve();
+    const answer = async () => (typeof this.reply === 'function' ? this.reply(req) : this.reply);
+    if (this.released) return answer();
+    return new Promise<void>((resolve) => this.waiting.push(resolve)).then(answer);
+  }
+}
+
 /** The app's update manifest entry per brand; any JSON, so tests can send broken ones. */
 export type ReleaseManifest = Record<string, unknown>;
 
@@ -283,6 +345,32 @@ export class BackendState {
 
   clearScripts(): void {
     this.scripts = [];
+  }
+
+  /** Matching requests answer an error status (503 unless given) in the backend's error shape. */
+  failEndpoint(path: string | RegExp, options: FailEndpointOptions = {}): () => void {
+    const { status = 503, detail = 'Service temporarily unavailable', ...match } = options;
+    return this.scriptReply({ ...match, path, reply: { status, body: { detail } } });
+  }
+
+  /**
+   * Matching requests wait until `release()`; each is then answered with `reply`. Requests that
+   * arrive after the release are not held (the script is gone) and get the normal route.
+   */
+  holdReplies(
+    path: string | RegExp,
+    reply: StandInReply | ScriptedHandler,
+    options: HoldOptions = {},
+  ): HeldReplies {
+    const held = new HeldReplies(reply);
+    const cancel = this.scriptReply({
+      ...options,
+      path,
+      times: options.times ?? Number.POSITIVE_INFINITY,
+      reply: (req) => held.take(req),
+    });
+    held.onRelease(cancel);
+    return held;
   }
 
   /** The scripted handler for a request, used up by one; undefined when none matches. */
