@@ -147,7 +147,8 @@ export class QvHaptics {
     QvHaptics.invoke('searchPulse', 'selection');
   }
 
-  private static settle(): void {
+  /** Stops the search pulse and the pending connected-lock cue (also used at disposal). */
+  static settle(): void {
     QvHaptics.searchStop();
     if (QvHaptics.lockTimer !== undefined) clearTimeout(QvHaptics.lockTimer);
     QvHaptics.lockTimer = undefined;

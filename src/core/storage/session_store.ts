@@ -401,6 +401,11 @@ export class FileSessionStore implements SessionStore {
     return this.enqueue(() => this.write(snapshot));
   }
 
+  /** Settles once every operation queued on this file so far has finished. */
+  whenIdle(): Promise<void> {
+    return this.enqueue(async () => {});
+  }
+
   private platform(): PlatformIo {
     return this.io ?? platformIo();
   }

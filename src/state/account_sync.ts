@@ -1,0 +1,519 @@
+// The account sync: brings the state up to date with the provider's backend (status and plan, the
+// subscription's configuration and servers, then routing rules, devices, news, chat and referral
+// data), or re-reads the stored subscription of the external provider. One run at a time: a newer
+// run makes an older one void, and a caller that only needs a configuration joins the running one.
+import type { AccountStatusResponse, GeoHint, TravelMode } from '../core/api/qv_api_models';
+import { UserRoutingRules } from '../core/api/qv_api_models';
+import type { SubscriptionBundle } from '../core/api/subscription_bundle';
+import { type ProviderId, providerBrand } from '../core/brand/provider_brand';
+import { QvHaptics } from '../core/haptics/qv_haptics';
+import { parseUriReference } from '../core/links/lenient_uri';
+import { Diag } from '../core/telemetry/diag';
+import { TelemetryVpnEngine } from '../core/telemetry/vpn_telemetry';
+import { evaluateProProfile, evaluateProProfileError } from '../core/vpn/pro_profile_guard';
+import { diagSetting } from './bootstrap';
+import { cancelTimers } from './connection';
+import type { InFlightSync, StateContext } from './context';
+import { chatRowsFrom, newsRowsFrom, syncReferrals } from './inbox';
+import { RouteNode } from './models';
+import { formatRuDayMonth } from './ru_dates';
+import { preparedConfig, reloadLiveConfig } from './tunnel_config';
+import { deviceRowsFrom, orderDevices } from './tv_pairing';
+
+const GIB = 1073741824;
+
+/** Settles the first stage of one run; the first call wins. */
+export class CabinetReady {
+  readonly future: Promise<void>;
+  private resolveFn: (() => void) | undefined;
+  private done = false;
+
+  constructor() {
+    this.future = new Promise<void>((resolve) => {
+      this.resolveFn = resolve;
+    });
+  }
+
+  get isCompleted(): boolean {
+    return this.done;
+  }
+
+  complete(): void {
+    if (this.done) return;
+    this.done = true;
+    this.resolveFn?.();
+  }
+}
+
+function cue(p: Promise<void>): void {
+  p.catch(() => {});
+}
+
+function isStale(ctx: StateContext, seq: number): boolean {
+  return ctx.disposed || ctx.syncSeq !== seq;
+}
+
+/** The prepared configuration, or undefined when it cannot be prepared (never throws). */
+function preparedOrUndefined(ctx: StateContext): string | undefined {
+  try {
+    return preparedConfig(ctx);
+  } catch {
+    return undefined;
+  }
+}
+
+/** The single entry of every sync. */
+export async function syncLiveData(
+  ctx: StateContext,
+  opts: { reloadTunnelIfConnected?: boolean; waitForCabinet?: boolean } = {},
+): Promise<void> {
+  const reload = opts.reloadTunnelIfConnected ?? false;
+  const waitForCabinet = opts.waitForCabinet ?? true;
+  if (!ctx.liveMode || ctx.disposed) return;
+
+  if (!waitForCabinet) {
+    const running = ctx.inFlightSync;
+    if (running !== undefined && running.seq === ctx.syncSeq) {
+      await awaitFirstStage(ctx, running);
+      return;
+    }
+  }
+
+  const seq = ++ctx.syncSeq;
+  const ready = new CabinetReady();
+  const entry: InFlightSync = { seq, cabinetReady: ready.future };
+  ctx.inFlightSync = entry;
+  const run = (async () => {
+    try {
+      await runLiveDataSync(ctx, seq, ready, reload);
+    } finally {
+      ready.complete();
+      if (ctx.inFlightSync?.seq === seq) ctx.inFlightSync = undefined;
+    }
+  })();
+
+  if (!waitForCabinet) {
+    run.catch(() => {});
+    await awaitFirstStage(ctx, entry);
+    return;
+  }
+  await run;
+}
+
+/**
+ * Waits for the first stage of a run. When that run was overtaken by a newer one that is still
+ * on its way, waits for the newer one instead: the overtaken run ends without a configuration,
+ * and its waiter would otherwise give up while the configuration is still coming.
+ */
+async function awaitFirstStage(ctx: StateContext, joined: InFlightSync): Promise<void> {
+  let current = joined;
+  for (;;) {
+    await current.cabinetReady;
+    if (ctx.disposed || ctx.syncSeq === current.seq) return;
+    const next = ctx.inFlightSync;
+    if (next === undefined || next.seq !== ctx.syncSeq || next === current) return;
+    current = next;
+  }
+}
+
+/** One run. */
+export async function runLiveDataSync(
+  ctx: StateContext,
+  seq: number,
+  ready: CabinetReady,
+  reloadTunnelIfConnected: boolean,
+): Promise<void> {
+  const app = ctx.app;
+  if (ctx.session.providerId !== app.provider) return;
+  if (app.provider === 'external') {
+    await runExternal(ctx, seq, reloadTunnelIfConnected);
+    return;
+  }
+  await runBrand(ctx, seq, ready, reloadTunnelIfConnected);
+}
+
+async function runExternal(ctx: StateContext, seq: number, reloadTunnelIfConnected: boolean): Promise<void> {
+  const app = ctx.app;
+  const client = ctx.apiClient;
+  const address = ctx.session.externalSubUrl;
+  if (address.length === 0 || client === undefined) return;
+  const before = ctx.accountConfig.length > 0 ? preparedOrUndefined(ctx) : '';
+
+  let bundle: SubscriptionBundle;
+  try {
+    bundle = isHttpSubscription(address)
+      ? await client.fetchSubscription(address.trim())
+      : client.parseLocalSubscription(address);
+  } catch {
+    if (!isStale(ctx, seq)) {
+      app.cabinetOffline = true;
+      ctx.notify();
+    }
+    return;
+  }
+  if (isStale(ctx, seq)) return;
+
+  app.cabinetOffline = false;
+  applySubscriptionBundle(ctx, bundle, true);
+  if (bundle.config !== ctx.session.cachedSingBoxConfig) {
+    ctx.saveSession(ctx.session.copyWith({ cachedSingBoxConfig: bundle.config }));
+  }
+  const after = preparedOrUndefined(ctx);
+  if (reloadTunnelIfConnected && app.status === 'connected' && after !== undefined && after !== before) {
+    reloadLiveConfig(ctx, { config: after }).catch(() => {});
+  }
+  ctx.notify();
+}
+
+async function runBrand(
+  ctx: StateContext,
+  seq: number,
+  ready: CabinetReady,
+  reloadTunnelIfConnected: boolean,
+): Promise<void> {
+  const app = ctx.app;
+  const client = ctx.apiClient;
+  const provider = app.provider;
+  const token = ctx.session.sessionToken;
+  if (token.length === 0 || client === undefined) return;
+
+  try {
+    const started = Date.now();
+    const status = await client.getStatus(provider, token);
+    if (isStale(ctx, seq)) return;
+
+    const code = status.code.trim().toUpperCase();
+    const savedCode = ctx.session.accessCode;
+    Diag.event('api', 'sync.status', {
+      ms: Math.trunc(Date.now() - started),
+      active: status.active,
+      trial: status.isTrial,
+      pro: status.isPro,
+      devices_max: status.devicesMax,
+      code_changed: code !== savedCode && savedCode.length > 0,
+    });
+
+    if (code.length > 0 && code !== savedCode) {
+      const running = app.status === 'connected' || app.status === 'reconnecting';
+      if (savedCode.length > 0 && (ctx.accountConfig.length > 0 || running)) invalidateAccountProfile(ctx);
+      app.accessCode = code;
+      ctx.saveSession(ctx.session.copyWith({ accessCode: code }));
+    }
+
+    copyPlan(ctx, status, provider);
+
+    if (status.subToken.length > 0 && status.subToken !== ctx.session.subToken) {
+      ctx.saveSession(ctx.session.copyWith({ subToken: status.subToken }));
+    }
+
+    if (ctx.session.subToken.length > 0) {
+      await subscriptionStep(ctx, seq, provider, reloadTunnelIfConnected);
+      if (isStale(ctx, seq)) return;
+    }
+
+    app.cabinetOffline = false;
+    ctx.notify();
+    ready.complete();
+  } catch {
+    if (!isStale(ctx, seq)) {
+      app.cabinetOffline = true;
+      ctx.notify();
+    }
+    return;
+  }
+
+  await followUps(ctx, seq, provider, token);
+  if (isStale(ctx, seq)) return;
+  app.cabinetOffline = false;
+  ctx.notify();
+}
+
+/** The plan fields of a status reply, the invite address and the plan state. */
+function copyPlan(ctx: StateContext, status: AccountStatusResponse, provider: ProviderId): void {
+  const app = ctx.app;
+  app.deviceLimit = status.devicesMax > 0 ? status.devicesMax : 5;
+  app.daysRemaining = status.daysRemaining;
+  app.renewalPriceRub = status.renewalPriceRub;
+  app.subscriptionEndsAt = status.subscriptionEndsAt;
+  app.isPro = status.isPro;
+  app.proIp = status.proIp;
+  app.paidUntil = status.paidUntil;
+  app.autopayFailed = status.autopayFailed;
+  if (status.proIp?.status === 'unavailable') app.proIpUnavailable = true;
+  else if (!status.isPro) app.proIpUnavailable = false;
+  if (status.isPro !== ctx.session.accountIsPro) {
+    ctx.saveSession(ctx.session.copyWith({ accountIsPro: status.isPro }));
+  }
+
+  const inviteUrl = status.referralInviteUrl ?? '';
+  if (inviteUrl.length > 0) ctx.inviteUrl = inviteUrl;
+  else if (status.referralInviteCode.length > 0) {
+    ctx.inviteUrl = `https://${providerBrand(provider).inviteLinkBase}${status.referralInviteCode}`;
+  }
+
+  if (!status.active) {
+    app.subscriptionState = 'expired';
+    if (app.status !== 'disconnected') {
+      cancelTimers(ctx);
+      app.status = 'disconnected';
+      app.connectedSeconds = 0;
+      ctx.vpnEngine?.disconnect().catch(() => {});
+    }
+  } else if (status.isTrial) {
+    app.subscriptionState = 'trial';
+  } else if (status.daysRemaining === undefined || status.daysRemaining > 5) {
+    app.subscriptionState = 'active';
+  } else {
+    app.subscriptionState = 'expiringSoon';
+  }
+}
+
+/** Downloads the account's subscription; its failures only touch the personal-IP flag. */
+async function subscriptionStep(
+  ctx: StateContext,
+  seq: number,
+  provider: ProviderId,
+  reloadTunnelIfConnected: boolean,
+): Promise<void> {
+  const app = ctx.app;
+  const client = ctx.apiClient;
+  if (client === undefined) return;
+  try {
+    if (app.travelMode === 'auto' && app.geoHint === 'unknown' && app.status === 'disconnected') {
+      await detectGeo(ctx);
+      if (isStale(ctx, seq)) return;
+    }
+    const before = preparedOrUndefined(ctx);
+    const rawBefore = ctx.accountConfig;
+    const started = Date.now();
+    const outsideRu =
+      app.travelMode === 'abroad' || (app.travelMode === 'auto' && app.geoHint === 'outsideRu');
+    const uri = client.providerSingBoxUri(provider, ctx.session.subToken);
+    const bundle = await client.fetchSubscription(uri, ctx.session.deviceId, outsideRu);
+    if (isStale(ctx, seq)) return;
+
+    const decision = evaluateProProfile(app.isPro, bundle);
+    app.proIpUnavailable = decision.proIpUnavailable;
+    if (decision.verdict !== 'accept') {
+      Diag.event(
+        'config',
+        'sync.config',
+        {
+          ms: Math.trunc(Date.now() - started),
+          rejected: true,
+          pro_ip_unavailable: decision.proIpUnavailable,
+        },
+        { lvl: 'warn' },
+      );
+      return;
+    }
+
+    applySubscriptionBundle(ctx, bundle, false);
+    const code = app.accessCode;
+    const session = ctx.session;
+    if (
+      code.length > 0 &&
+      (bundle.config !== session.cachedSingBoxConfig ||
+        decision.proProfile !== session.cachedProfileIsPro ||
+        session.cachedProfileAccountCode !== code)
+    ) {
+      ctx.saveSession(
+        session.copyWith({
+          cachedSingBoxConfig: bundle.config,
+          cachedProfileAccountCode: code,
+          cachedProfileIsPro: decision.proProfile,
+        }),
+      );
+    }
+    const after = preparedConfig(ctx);
+    const reload = reloadTunnelIfConnected && app.status === 'connected' && after !== before;
+    Diag.event('config', 'sync.config', {
+      ms: Math.trunc(Date.now() - started),
+      raw_changed: bundle.config !== rawBefore,
+      prepared_changed: after !== before,
+      reload,
+      pro_profile: decision.proProfile,
+      vpn: app.status,
+      ...TelemetryVpnEngine.configSummary(bundle.config),
+    });
+    if (reload) reloadLiveConfig(ctx, { config: after }).catch(() => {});
+  } catch (error) {
+    if (isStale(ctx, seq)) return;
+    app.proIpUnavailable = evaluateProProfileError({
+      accountIsPro: app.isPro,
+      error,
+      previousUnavailable: app.proIpUnavailable,
+    }).proIpUnavailable;
+  }
+}
+
+/** Routing rules, devices, news, chat and referral data, all at once; a failed one keeps its rows. */
+async function followUps(ctx: StateContext, seq: number, provider: ProviderId, token: string): Promise<void> {
+  const client = ctx.apiClient;
+  if (client === undefined) return;
+  const stale = () => isStale(ctx, seq);
+  const quiet = (p: Promise<void>) => p.catch(() => {});
+  await Promise.all([
+    quiet(
+      client.getRoutingRules(provider, token).then((rules) => {
+        if (stale()) return;
+        ctx.app.routingRules = rules;
+        ctx.saveSession(ctx.session.copyWith({ routingRules: rules }));
+      }),
+    ),
+    quiet(
+      client.getDevices(provider, token).then((devices) => {
+        if (stale()) return;
+        ctx.devices = orderDevices(deviceRowsFrom(ctx, devices));
+      }),
+    ),
+    quiet(
+      client.getNews(provider, token).then((news) => {
+        if (stale()) return;
+        ctx.news = newsRowsFrom(ctx, news);
+      }),
+    ),
+    quiet(
+      client.getChat(provider, token).then((chat) => {
+        if (stale()) return;
+        ctx.chat = chatRowsFrom(ctx, chat);
+      }),
+    ),
+    quiet(syncReferrals(ctx, provider, token, stale)),
+  ]);
+}
+
+/** Takes a subscription's configuration and servers (and, with meta, its title and usage). */
+export function applySubscriptionBundle(
+  ctx: StateContext,
+  bundle: SubscriptionBundle,
+  withMeta: boolean,
+): void {
+  const app = ctx.app;
+  ctx.accountConfig = bundle.config;
+  if (withMeta) {
+    app.planTitle = bundle.title;
+    const used = bundle.usedBytes;
+    const total = bundle.totalBytes;
+    app.externalUsage =
+      used !== undefined && total !== undefined
+        ? {
+            expiresLabel: bundle.expiresAt !== undefined ? formatRuDayMonth(bundle.expiresAt) : '—',
+            totalGb: total / GIB,
+            usedGb: used / GIB,
+          }
+        : undefined;
+  }
+  ctx.routeNodes = bundle.nodes.map((n) => new RouteNode(n.tag, n.name, '', 0, ''));
+}
+
+/** The account changed under a running or cached profile: drop it (the caller saves next). */
+export function invalidateAccountProfile(ctx: StateContext): void {
+  const app = ctx.app;
+  ctx.connectSeq++;
+  if (app.status !== 'disconnected') {
+    ctx.vpnEngine?.disconnect().catch(() => {});
+    cancelTimers(ctx);
+    app.status = 'disconnected';
+    app.connectedSeconds = 0;
+  }
+  ctx.accountConfig = '';
+  ctx.routeNodes = [];
+  app.manualRoute = undefined;
+  app.routingRules = UserRoutingRules.empty;
+  ctx.session = ctx.session.copyWith({
+    cachedSingBoxConfig: '',
+    cachedProfileAccountCode: '',
+    cachedProfileIsPro: false,
+    routingRules: UserRoutingRules.empty,
+  });
+}
+
+/** Whether a stored external subscription is a web address (http or https with a host). */
+export function isHttpSubscription(text: string): boolean {
+  const uri = parseUriReference(text.trim());
+  if (uri === undefined) return false;
+  return (uri.scheme === 'http' || uri.scheme === 'https') && uri.host.length > 0;
+}
+
+/** Asks the backend where the device is (brand providers, live mode). */
+export async function detectGeo(ctx: StateContext): Promise<GeoHint> {
+  const app = ctx.app;
+  const client = ctx.apiClient;
+  if (!ctx.liveMode || app.provider === 'external' || client === undefined) return app.geoHint;
+  const hint = await client.getWhere(app.provider);
+  if (!ctx.disposed && hint !== app.geoHint) {
+    app.geoHint = hint;
+    ctx.notify();
+  }
+  return hint;
+}
+
+function wait(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms));
+}
+
+/** The explicit refresh of the home and cabinet screens; never throws. */
+export async function refreshSubscription(ctx: StateContext): Promise<boolean> {
+  const app = ctx.app;
+  if (app.refreshingSubscription) return false;
+  const provider = app.provider;
+  app.refreshingSubscription = true;
+  ctx.notify();
+  if (ctx.liveMode) {
+    try {
+      await syncLiveData(ctx, { reloadTunnelIfConnected: true });
+    } catch {
+      if (ctx.disposed) return false;
+      app.refreshingSubscription = false;
+      ctx.notify();
+      return false;
+    }
+    if (ctx.disposed) return false;
+    app.refreshingSubscription = false;
+    ctx.notify();
+    return !app.cabinetOffline && app.provider === provider && app.route !== 'entry';
+  }
+  await wait(800);
+  if (ctx.disposed) return false;
+  app.refreshingSubscription = false;
+  ctx.notify();
+  return app.provider === provider && app.route !== 'entry';
+}
+
+/** The retry of the cabinet's offline banner; never throws. */
+export async function retryCabinet(ctx: StateContext): Promise<boolean> {
+  const app = ctx.app;
+  if (app.retryingCabinet) return false;
+  app.retryingCabinet = true;
+  ctx.notify();
+  if (ctx.liveMode) {
+    try {
+      await syncLiveData(ctx);
+    } catch {
+      app.cabinetOffline = true;
+    }
+  } else {
+    await wait(700);
+    app.cabinetOffline = false;
+  }
+  if (ctx.disposed) return false;
+  app.retryingCabinet = false;
+  if (!app.cabinetOffline) cue(QvHaptics.success());
+  ctx.notify();
+  return !app.cabinetOffline;
+}
+
+export async function setTravelMode(ctx: StateContext, mode: TravelMode): Promise<void> {
+  const app = ctx.app;
+  diagSetting(ctx, 'travel', mode);
+  if (mode === app.travelMode) return;
+  app.travelMode = mode;
+  cue(QvHaptics.selection());
+  ctx.notify();
+  if (!ctx.liveMode || ctx.disposed) return;
+  ctx.saveSession(ctx.session.copyWith({ travelMode: mode }));
+  if (app.provider === 'external' || ctx.session.subToken.length === 0) return;
+  if (mode === 'auto' && app.status === 'disconnected') await detectGeo(ctx);
+  await syncLiveData(ctx, { reloadTunnelIfConnected: true });
+}

@@ -1,0 +1,571 @@
+// The one change-notifying object of the app: everything the screens show and every user action.
+// Its flows live in the sibling files by concern and work on the private StateContext.
+import type { QvApiClient } from '../core/api/qv_api_client';
+import type {
+  ApiReferralOmbrel,
+  BypassCatalog,
+  FeedbackDiag,
+  FeedbackReceipt,
+  FeedbackSubmission,
+  GamesCatalog,
+  GeoHint,
+  ProIpInfo,
+  TravelCatalog,
+  TravelMode,
+  TvPairPollResponse,
+  TvPairStartResponse,
+} from '../core/api/qv_api_models';
+import { UserRoutingRules } from '../core/api/qv_api_models';
+import { type ProviderBrand, type ProviderId, providerBrand } from '../core/brand/provider_brand';
+import type { TunnelCheckResult } from '../core/diagnostics/network_probe';
+import type { DeepLinkService } from '../core/links/deep_link_service';
+import type { PushService } from '../core/push/push_service';
+import {
+  type CustomSubscription,
+  defaultSessionSnapshot,
+  type SessionStore,
+} from '../core/storage/session_store';
+import type { Telemetry } from '../core/telemetry/telemetry';
+import type { AppUpdateInfo } from '../core/updates/app_update_checker';
+import type { LanProxyConfig } from '../core/vpn/pro_profile_guard';
+import type { TunnelVerifier } from '../core/vpn/tunnel_verifier';
+import type { VpnEngine } from '../core/vpn/vpn_engine';
+import { ChangeNotifier } from '../runtime/change_notifier';
+import * as sync from './account_sync';
+import * as boot from './bootstrap';
+import * as conn from './connection';
+import { StateContext } from './context';
+import * as inbox from './inbox';
+import type {
+  AppRoute,
+  ChatMessage,
+  ConnectionStatus,
+  DeviceItem,
+  EntryFailure,
+  ExternalUsage,
+  HomeBlock,
+  NewsItem,
+  OmbrelMember,
+  OmbrelReward,
+  PendingInvite,
+  PendingLinkConfirmation,
+  RouteNode,
+  SubscriptionState,
+  VpnLifecyclePhase,
+} from './models';
+import * as pause from './pause';
+import * as plan from './plan';
+import * as preview from './preview';
+import * as signIn from './sign_in';
+import * as sources from './sources';
+import * as tunnel from './tunnel_config';
+import * as tv from './tv_pairing';
+
+export interface AppStateOptions {
+  apiClient?: QvApiClient;
+  deepLinkService?: DeepLinkService;
+  liveMode?: boolean;
+  pushService?: PushService;
+  sessionStore?: SessionStore;
+  telemetry?: Telemetry;
+  tunnelVerifier?: TunnelVerifier;
+  vpnEngine?: VpnEngine;
+}
+
+export class AppState extends ChangeNotifier {
+  private readonly ctx: StateContext;
+
+  // Session and account.
+  provider: ProviderId = 'quorvel';
+  accessCode = 'R3TD-H6LB-W2ZC';
+  subscriptionState: SubscriptionState = 'active';
+  daysRemaining: number | undefined;
+  deviceLimit = 5;
+  renewalPriceRub: number | undefined;
+  subscriptionEndsAt: Date | undefined;
+  planTitle: string | undefined;
+  externalUsage: ExternalUsage | undefined;
+  isPro = false;
+  proIpUnavailable = false;
+  autopayFailed = false;
+  proIp: ProIpInfo | undefined;
+  paidUntil: Date | undefined;
+  autoRenew = true;
+  cabinetOffline = false;
+  cabinetLoading = false;
+  retryingCabinet = false;
+  refreshingSubscription = false;
+  availableUpdate: AppUpdateInfo | undefined;
+  travelMode: TravelMode = 'auto';
+  geoHint: GeoHint = 'unknown';
+
+  // Navigation and sign-in.
+  route: AppRoute = 'home';
+  inboxTab = 0;
+  entryPrefill: string | undefined;
+  entryFailure: EntryFailure | undefined;
+  deviceLimitHit = false;
+  pendingInvite: PendingInvite | undefined;
+  pendingLinkConfirmation: PendingLinkConfirmation | undefined;
+
+  // Connection.
+  status: ConnectionStatus = 'disconnected';
+  step = 'Проверяем сеть';
+  lastVpnError: string | undefined;
+  diagnosisTitle: string | undefined;
+  diagnosisDetail: string | undefined;
+  connectedSeconds = 0;
+  needsVpnPermission = false;
+  killSwitchEnabled = false;
+  failureCount = 0;
+  manualRoute: RouteNode | undefined;
+  checkRunning = false;
+  lastCheck: TunnelCheckResult | undefined;
+  resuming = false;
+  pathIndex = 1;
+
+  // Settings mirrored from the session.
+  ruDirectEnabled = true;
+  aiLockPause = false;
+  blockAnthropicOnExternal = true;
+  autoConnectOnLaunch = false;
+  proModeEnabled = false;
+  dnsAdblockEnabled = false;
+  routingRules: UserRoutingRules = UserRoutingRules.empty;
+  activeCustomSubId = '';
+  selectedCustomNode: string | undefined;
+  travelCatalog: TravelCatalog | undefined;
+  bypassCatalog: BypassCatalog | undefined;
+  gamesCatalog: GamesCatalog | undefined;
+
+  // Inbox, devices and referral.
+  renewalUnread = true;
+  chatReplyPending = false;
+  readonly revokingDeviceIds = new Set<string>();
+  reward: OmbrelReward | undefined;
+  proWaitlistJoined = false;
+  proWaitlistRequest: string | undefined;
+
+  constructor(options: AppStateOptions = {}) {
+    super();
+    const liveMode = options.liveMode ?? false;
+    this.ctx = new StateContext(this, liveMode, options, defaultSessionSnapshot());
+    boot.construct(this.ctx);
+  }
+
+  /** Builds the live object graph over the platform and returns the state. */
+  static live(): AppState {
+    return boot.live((options) => new AppState(options));
+  }
+
+  get liveMode(): boolean {
+    return this.ctx.liveMode;
+  }
+
+  get brand(): ProviderBrand {
+    return providerBrand(this.provider);
+  }
+
+  get isExternal(): boolean {
+    return this.provider === 'external';
+  }
+
+  // ---- construction, bootstrap, settings, disposal
+  bootstrap(): Promise<void> {
+    return boot.bootstrap(this.ctx);
+  }
+  setRoute(route: AppRoute): void {
+    boot.setRoute(this.ctx, route);
+  }
+  setRuDirectEnabled(value: boolean): void {
+    boot.setRuDirectEnabled(this.ctx, value);
+  }
+  setAiLockPause(value: boolean): void {
+    boot.setAiLockPause(this.ctx, value);
+  }
+  setBlockAnthropicOnExternal(value: boolean): void {
+    boot.setBlockAnthropicOnExternal(this.ctx, value);
+  }
+  setDnsAdblockEnabled(value: boolean): void {
+    boot.setDnsAdblockEnabled(this.ctx, value);
+  }
+  setAutoConnectOnLaunch(value: boolean): void {
+    boot.setAutoConnectOnLaunch(this.ctx, value);
+  }
+  setProModeEnabled(value: boolean): void {
+    boot.setProModeEnabled(this.ctx, value);
+  }
+  override dispose(): void {
+    if (this.ctx.disposed) return;
+    boot.dispose(this.ctx);
+    super.dispose();
+  }
+
+  // ---- connection
+  override notifyListeners(): void {
+    if (this.ctx.disposed) return;
+    conn.reportVpnState(this.ctx);
+    super.notifyListeners();
+  }
+  toggleConnection(): void {
+    conn.toggleConnection(this.ctx);
+  }
+  grantVpnPermission(): void {
+    conn.grantVpnPermission(this.ctx);
+  }
+  stopAfterFailure(): Promise<void> {
+    return conn.stopAfterFailure(this.ctx);
+  }
+  selectRoute(route: RouteNode | undefined): void {
+    conn.selectRoute(this.ctx, route);
+  }
+  setKillSwitchEnabled(on: boolean): void {
+    conn.setKillSwitchEnabled(this.ctx, on);
+  }
+  openSystemVpnSettings(): Promise<void> {
+    return conn.openSystemVpnSettings(this.ctx);
+  }
+  get homeBlock(): HomeBlock {
+    return conn.homeBlock(this.ctx);
+  }
+  get lifecyclePhase(): VpnLifecyclePhase {
+    return conn.lifecyclePhase(this.ctx);
+  }
+  get lifecycleStatusLabel(): string {
+    return conn.lifecycleStatusLabel(this.ctx);
+  }
+  get formattedDuration(): string {
+    return conn.formattedDuration(this.connectedSeconds);
+  }
+  get failureReason(): string | undefined {
+    return conn.failureReason(this.ctx);
+  }
+  get failureDetail(): string | undefined {
+    return conn.failureDetail(this.ctx);
+  }
+  get usesSystemVpnLockdown(): boolean {
+    return conn.usesSystemVpnLockdown(this.ctx);
+  }
+  get servers(): readonly RouteNode[] {
+    return conn.servers(this.ctx);
+  }
+  get selectedRoute(): RouteNode | undefined {
+    return conn.selectedRoute(this.ctx);
+  }
+  get routeLabel(): string {
+    return conn.routeLabel(this.ctx);
+  }
+  get pathCount(): number {
+    return this.servers.length;
+  }
+
+  // ---- tunnel configuration
+  get effectiveDirectDomains(): string[] {
+    return tunnel.effectiveDirectDomains(this.ctx);
+  }
+  get effectiveExcludedPackages(): string[] {
+    return tunnel.effectiveExcludedPackages(this.ctx);
+  }
+  get effectiveDirectProcesses(): string[] {
+    return tunnel.effectiveDirectProcesses(this.ctx);
+  }
+  get effectiveDirectUdpProcesses(): string[] {
+    return tunnel.effectiveDirectUdpProcesses(this.ctx);
+  }
+  get activeLanProxyConfig(): LanProxyConfig | undefined {
+    return tunnel.activeLanProxyConfig(this.ctx);
+  }
+  restartTunnelKeepingProtection(): Promise<boolean> {
+    return tunnel.restartTunnelKeepingProtection(this.ctx);
+  }
+
+  // ---- account sync
+  detectGeo(): Promise<GeoHint> {
+    return sync.detectGeo(this.ctx);
+  }
+  refreshSubscription(): Promise<boolean> {
+    return sync.refreshSubscription(this.ctx);
+  }
+  retryCabinet(): Promise<boolean> {
+    return sync.retryCabinet(this.ctx);
+  }
+  setTravelMode(mode: TravelMode): Promise<void> {
+    return sync.setTravelMode(this.ctx, mode);
+  }
+
+  // ---- pause and checks
+  get isPaused(): boolean {
+    return pause.isPaused(this.ctx);
+  }
+  get pausedUntilLabel(): string | undefined {
+    return pause.pausedUntilLabel(this.ctx);
+  }
+  pauseFor(durationMs: number): Promise<void> {
+    return pause.pauseFor(this.ctx, durationMs);
+  }
+  resumeFromPause(): Promise<void> {
+    return pause.resumeFromPause(this.ctx);
+  }
+  checkPauseDeadline(): void {
+    pause.checkPauseDeadline(this.ctx);
+  }
+  checkConnection(options: { quiet?: boolean } = {}): Promise<void> {
+    return pause.checkConnection(this.ctx, options.quiet ?? false);
+  }
+  setDomainDiagnosis(title: string | undefined, detail: string | undefined): void {
+    pause.setDomainDiagnosis(this.ctx, title, detail);
+  }
+  drainNativeDiagnostics(): Promise<void> {
+    return pause.drainNativeDiagnostics(this.ctx);
+  }
+  noteLifecycle(state: string): void {
+    pause.noteLifecycle(this.ctx, state);
+  }
+
+  // ---- sign-in, invites, link confirmations
+  submitCode(
+    code: string,
+    options: { provider?: ProviderId; tryOtherBrand?: boolean } = {},
+  ): Promise<string | undefined> {
+    return signIn.submitCode(this.ctx, code, options.provider ?? 'quorvel', options.tryOtherBrand ?? true);
+  }
+  activateWithAppLoginLink(token: string, provider: ProviderId): Promise<string | undefined> {
+    return signIn.activateWithAppLoginLink(this.ctx, token, provider);
+  }
+  submitExternalSubscription(text: string): Promise<string | undefined> {
+    return signIn.submitExternalSubscription(this.ctx, text);
+  }
+  activateWithCode(code: string): void {
+    signIn.activateWithCode(this.ctx, code);
+  }
+  activateWithExternalSubscription(): void {
+    signIn.activateWithExternalSubscription(this.ctx);
+  }
+  openInvite(invite: PendingInvite): void {
+    signIn.openInvite(this.ctx, invite);
+  }
+  acceptInvite(): void {
+    signIn.acceptInvite(this.ctx);
+  }
+  dismissInvite(): void {
+    signIn.dismissInvite(this.ctx);
+  }
+  openCabinetForSignIn(provider: ProviderId): Promise<void> {
+    return signIn.openCabinetForSignIn(this.ctx, provider);
+  }
+  confirmPendingLink(): Promise<string | undefined> {
+    return signIn.confirmPendingLink(this.ctx);
+  }
+  cancelPendingLink(): void {
+    signIn.cancelPendingLink(this.ctx);
+  }
+  resetToEntry(): void {
+    signIn.resetToEntry(this.ctx);
+  }
+
+  // ---- TV pairing and devices
+  startTvPair(deviceKind?: string): Promise<TvPairStartResponse> {
+    return tv.startTvPair(this.ctx, deviceKind);
+  }
+  pollTvPair(pairingId: string, pairingSecret: string): Promise<TvPairPollResponse> {
+    return tv.pollTvPair(this.ctx, pairingId, pairingSecret);
+  }
+  confirmTvPair(code: string): Promise<string | undefined> {
+    return tv.confirmTvPair(this.ctx, code);
+  }
+  get devices(): readonly DeviceItem[] {
+    return tv.devices(this.ctx);
+  }
+  get isDeviceLimitReached(): boolean {
+    return tv.isDeviceLimitReached(this.ctx);
+  }
+  revokeDevice(id: string): Promise<string | undefined> {
+    return tv.revokeDevice(this.ctx, id);
+  }
+  static orderDevices(rows: readonly DeviceItem[]): DeviceItem[] {
+    return tv.orderDevices(rows);
+  }
+
+  // ---- own sources and routing settings
+  get customSubscriptions(): readonly CustomSubscription[] {
+    return [...this.ctx.customSubscriptions];
+  }
+  get activeCustomSubscription(): CustomSubscription | undefined {
+    return sources.activeCustomSubscription(this.ctx);
+  }
+  get isUsingCustomSubscription(): boolean {
+    return sources.isUsingCustomSubscription(this.ctx);
+  }
+  addCustomSubscription(source: string, name?: string): Promise<string | undefined> {
+    return sources.addCustomSubscription(this.ctx, source, name);
+  }
+  refreshCustomSubscription(id: string): Promise<string | undefined> {
+    return sources.refreshCustomSubscription(this.ctx, id);
+  }
+  removeCustomSubscription(id: string): void {
+    sources.removeCustomSubscription(this.ctx, id);
+  }
+  selectCustomSubscription(id: string | undefined): void {
+    sources.selectCustomSubscription(this.ctx, id);
+  }
+  selectCustomNode(tag: string | undefined): void {
+    sources.selectCustomNode(this.ctx, tag);
+  }
+  saveRoutingRules(rules: UserRoutingRules): Promise<string | undefined> {
+    return sources.saveRoutingRules(this.ctx, rules);
+  }
+  loadRoutingCatalogs(): Promise<void> {
+    return sources.loadRoutingCatalogs(this.ctx);
+  }
+  get excludedPackages(): readonly string[] {
+    return [...this.ctx.excludedPackages];
+  }
+  setExcludedPackages(packages: readonly string[]): void {
+    sources.setExcludedPackages(this.ctx, packages);
+  }
+
+  // ---- inbox and referral
+  get news(): readonly NewsItem[] {
+    return inbox.news(this.ctx);
+  }
+  get unreadNewsCount(): number {
+    return inbox.unreadNewsCount(this.ctx);
+  }
+  markNewsRead(id: string): void {
+    inbox.markNewsRead(this.ctx, id);
+  }
+  markAllNewsRead(): void {
+    inbox.markAllNewsRead(this.ctx);
+  }
+  get chat(): readonly ChatMessage[] {
+    return inbox.chat(this.ctx);
+  }
+  sendChatMessage(text: string, isAttachment: boolean): void {
+    inbox.sendChatMessage(this.ctx, text, isAttachment);
+  }
+  setInboxTab(tab: number): void {
+    inbox.setInboxTab(this.ctx, tab);
+  }
+  openSupportChat(): void {
+    inbox.openSupportChat(this.ctx);
+  }
+  get usesReferralThirds(): boolean {
+    return inbox.usesReferralThirds(this.ctx);
+  }
+  get ombrelEnabled(): boolean {
+    return inbox.ombrelEnabled(this.ctx);
+  }
+  get ombrel(): readonly OmbrelMember[] {
+    return inbox.ombrel(this.ctx);
+  }
+  get ombrelActive(): number {
+    return inbox.ombrelActive(this.ctx);
+  }
+  get ombrelDiscountPct(): number {
+    return inbox.ombrelDiscountPct(this.ctx);
+  }
+  get paidFriends(): number {
+    return inbox.paidFriends(this.ctx);
+  }
+  get bonusDaysEarned(): number {
+    return inbox.bonusDaysEarned(this.ctx);
+  }
+  get bonusDaysPending(): number {
+    return inbox.bonusDaysPending(this.ctx);
+  }
+  get friendsToFreeYear(): number {
+    return inbox.friendsToFreeYear(this.ctx);
+  }
+  /** The referral quote of the thirds scheme, when the backend gave one. */
+  get ombrelQuote(): ApiReferralOmbrel | undefined {
+    return this.ctx.ombrelQuote;
+  }
+  get passLink(): string {
+    return inbox.passLink(this.ctx);
+  }
+  get passMessage(): string {
+    return inbox.passMessage(this.ctx);
+  }
+  helpMessageFor(member: OmbrelMember): string {
+    return inbox.helpMessageFor(this.ctx, member);
+  }
+  showReward(reward: OmbrelReward): void {
+    inbox.showReward(this.ctx, reward);
+  }
+  dismissReward(): void {
+    inbox.dismissReward(this.ctx);
+  }
+
+  // ---- plan, billing, feedback, settings
+  get isTrial(): boolean {
+    return plan.isTrial(this.ctx);
+  }
+  get isLifetime(): boolean {
+    return plan.isLifetime(this.ctx);
+  }
+  get expiryTitle(): string | undefined {
+    return plan.expiryTitle(this.ctx);
+  }
+  get expirySubtitle(): string | undefined {
+    return plan.expirySubtitle(this.ctx);
+  }
+  get externalTitle(): string {
+    return plan.externalTitle(this.ctx);
+  }
+  get renewalSummary(): string | undefined {
+    return plan.renewalSummary(this.ctx);
+  }
+  get nextRenewalPriceRub(): number {
+    return plan.nextRenewalPriceRub(this.ctx);
+  }
+  get baseRenewalPriceRub(): number {
+    return plan.baseRenewalPriceRub(this.ctx);
+  }
+  setAutoRenew(value: boolean): void {
+    plan.setAutoRenew(this.ctx, value);
+  }
+  openBillingInBrowser(): Promise<boolean> {
+    return plan.openBillingInBrowser(this.ctx);
+  }
+  joinProWaitlist(): Promise<boolean> {
+    return plan.joinProWaitlist(this.ctx);
+  }
+  submitFeedback(submission: FeedbackSubmission): Promise<FeedbackReceipt> {
+    return plan.submitFeedback(this.ctx, submission);
+  }
+  feedbackDiag(probes: Record<string, string>, options: { errorCategory?: string } = {}): FeedbackDiag {
+    return plan.feedbackDiag(this.ctx, probes, options.errorCategory);
+  }
+  checkForUpdates(): Promise<void> {
+    return plan.checkForUpdates(this.ctx);
+  }
+  openAvailableUpdate(): Promise<void> {
+    return plan.openAvailableUpdate(this.ctx);
+  }
+  setProvider(provider: ProviderId): void {
+    plan.setProvider(this.ctx, provider);
+  }
+
+  // ---- preview mode
+  showFeaturePreview(scene: string): void {
+    preview.showFeaturePreview(this.ctx, scene);
+  }
+  setPreviewBlock(block: HomeBlock): void {
+    preview.setPreviewBlock(this.ctx, block);
+  }
+  setPreviewConnection(status: ConnectionStatus): void {
+    preview.setPreviewConnection(this.ctx, status);
+  }
+  setSubscriptionState(state: SubscriptionState): void {
+    preview.setSubscriptionState(this.ctx, state);
+  }
+  addMockDevice(): void {
+    preview.addMockDevice(this.ctx);
+  }
+  previewReward(): void {
+    preview.previewReward(this.ctx);
+  }
+  consumePreviewCabinetScroll(): number {
+    return preview.consumePreviewCabinetScroll(this.ctx);
+  }
+}

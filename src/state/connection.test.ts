@@ -1,0 +1,447 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { BackendState } from '../../sim/provider/index';
+import { Telemetry } from '../core/telemetry/telemetry';
+import { AppState } from './app_state';
+import { formattedDuration } from './connection';
+import { RouteNode } from './models';
+import {
+  contextOf,
+  demoConfig,
+  demoSession,
+  type LiveStateOptions,
+  type LiveStateRig,
+  makeLiveState,
+  settle,
+  until,
+} from './test_support';
+
+let rigs: LiveStateRig[] = [];
+
+async function rig(options: LiveStateOptions = {}): Promise<LiveStateRig> {
+  const made = await makeLiveState(options);
+  rigs.push(made);
+  return made;
+}
+
+afterEach(async () => {
+  vi.useRealTimers();
+  for (const r of rigs) await r.cleanup();
+  rigs = [];
+});
+
+async function signedIn(options: LiveStateOptions = {}): Promise<LiveStateRig> {
+  const backend = options.backend ?? new BackendState();
+  return rig({
+    telemetry: true,
+    ...options,
+    backend,
+    session: { ...demoSession(backend, 'active', 'quorvel', { cached: true }), ...options.session },
+  });
+}
+
+async function connect(r: LiveStateRig): Promise<void> {
+  r.state.toggleConnection();
+  await until(() => r.state.status === 'connected', 'connected');
+}
+
+function calls(r: LiveStateRig, method: string): number {
+  return r.vpn.calls.filter((c) => c.method === method).length;
+}
+
+function events(code: string): Record<string, unknown>[] {
+  return (Telemetry.instance?.queued ?? []).filter((e) => e.code === code).map((e) => ({ ...e.attrs }));
+}
+
+/** Moves fake time in small steps, letting real I/O (loopback, channels) land between them. */
+async function pump(check: () => boolean, what: string, stepMs = 25, maxMs = 20_000): Promise<void> {
+  for (let spent = 0; !check(); spent += stepMs) {
+    if (spent > maxMs) throw new Error(`Timed out (fake time) waiting for ${what}`);
+    await vi.advanceTimersByTimeAsync(stepMs);
+    await settle(3);
+  }
+}
+
+const FAKE: Parameters<typeof vi.useFakeTimers>[0] = {
+  toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'],
+};
+
+describe('connect and disconnect through the engine chain', () => {
+  it('runs the status sequence with its step texts, cues and "vpn.state" events', async () => {
+    const r = await signedIn();
+    const seen: string[] = [];
+    r.state.addListener(() => {
+      const entry = `${r.state.status} · ${r.state.step}`;
+      if (seen.at(-1) !== entry) seen.push(entry);
+    });
+    await connect(r);
+    expect(seen).toEqual([
+      'connecting · Устанавливаем соединение',
+      'connecting · Запускаем ядро',
+      'connecting · Подключаемся к серверу',
+      'connecting · Проверяем связь через сервер',
+      'connected · Проверяем связь через сервер',
+    ]);
+    expect(r.state.lastCheck?.title).toBe('Связь есть · 42 мс');
+    expect(r.state.failureCount).toBe(0);
+    expect(r.state.lifecycleStatusLabel).toBe('Подключено');
+    // The tunnel runs what the state prepared, with the controller section added on the way.
+    expect(JSON.parse(r.vpn.activeConfig ?? '{}').experimental.clash_api.external_controller).toMatch(
+      /^127\.0\.0\.1:\d+$/,
+    );
+
+    r.state.toggleConnection();
+    expect(r.state.status).toBe('disconnected');
+    expect(r.state.connectedSeconds).toBe(0);
+    await until(() => r.vpn.state === 'disconnected', 'tunnel down');
+    await settle(30);
+    expect(r.state.status).toBe('disconnected');
+    await until(() => r.haptics.played.includes('disconnected'), 'disconnected cue');
+    expect(r.haptics.played).not.toContain('cancelCharge');
+
+    const states = events('vpn.state');
+    expect(states.map((e) => `${e.from}>${e.to}`)).toEqual([
+      'boot>disconnected',
+      'disconnected>connecting',
+      'connecting>connected',
+      'connected>disconnected',
+    ]);
+    expect(Object.keys(states[2] ?? {})).toEqual([
+      'from',
+      'to',
+      'step',
+      'kill_switch',
+      'paused',
+      'block',
+      'pro',
+      'provider',
+      'route',
+      'caller',
+    ]);
+    expect(states[2]).toMatchObject({
+      kill_switch: false,
+      paused: false,
+      block: 'none',
+      provider: 'quorvel',
+    });
+  });
+
+  it.each([
+    { what: 'brings a configuration', download: true },
+    { what: 'brings nothing', download: false },
+  ])('without a cached configuration waits for the sync, which $what', async ({ download }) => {
+    const backend = new BackendState();
+    const r = await signedIn({
+      backend,
+      session: { cachedSingBoxConfig: '', cachedProfileAccountCode: '' },
+      bootstrap: false,
+    });
+    r.backend.scriptReply({
+      path: /^\/v3\/sub\//,
+      reply: { status: 500, body: 'down' },
+      times: download ? 1 : Infinity,
+    });
+    await r.state.bootstrap();
+    expect(r.ctx.accountConfig).toBe('');
+    const steps: string[] = [];
+    r.state.addListener(() => steps.push(r.state.step));
+    r.state.toggleConnection();
+    expect(steps).toContain('Загружаем конфигурацию');
+    await until(() => r.state.status === 'connected' || r.state.status === 'failed', 'outcome');
+    if (download) {
+      expect(r.state.status).toBe('connected');
+    } else {
+      expect(r.state.status).toBe('failed');
+      expect(r.state.failureCount).toBe(1);
+      expect(events('vpn.connect_fail').at(-1)).toEqual({ reason: 'no_config' });
+      expect(calls(r, 'connect')).toBe(0);
+    }
+  });
+
+  it('a pro account without its personal IP fails before any engine call', async () => {
+    const backend = new BackendState();
+    // It holds an ordinary configuration, and its subscription cannot be reached.
+    backend.scriptReply({ path: /^\/v3\/sub\//, reply: { status: 500, body: 'down' }, times: Infinity });
+    const pro = backend.account('quorvel', 'pro');
+    const r = await signedIn({
+      backend,
+      session: {
+        ...demoSession(backend, 'pro'),
+        cachedSingBoxConfig: demoConfig(backend, 'active'),
+        cachedProfileAccountCode: pro.code,
+        accountIsPro: true,
+      },
+    });
+    expect(r.state.isPro).toBe(true);
+    r.state.toggleConnection();
+    expect(r.state.status).toBe('failed');
+    expect(r.state.lastVpnError).toBe('Личный IP недоступен — обычный профиль не применён');
+    expect(r.state.proIpUnavailable).toBe(true);
+    expect(r.state.failureCount).toBe(1);
+    await settle(30);
+    expect(calls(r, 'connect')).toBe(0);
+  });
+
+  it('a refused start fails with the native text; stop returns to disconnected', async () => {
+    const r = await signedIn();
+    r.vpn.failNextConnect({ message: 'start service: failed' });
+    r.state.toggleConnection();
+    await until(() => r.state.status === 'failed', 'failed');
+    expect(r.state.lastVpnError).toBe('start service: failed');
+    expect(r.state.failureCount).toBe(1);
+    expect(r.state.failureDetail).toBeDefined();
+    await until(() => r.haptics.played.includes('unlink'), 'unlink cue');
+    await r.state.stopAfterFailure();
+    expect(r.state.status).toBe('disconnected');
+    expect(r.state.failureReason).toBeUndefined();
+  });
+
+  it('a tap while connecting abandons the attempt without a cancel cue', async () => {
+    const r = await signedIn();
+    r.state.toggleConnection();
+    await until(() => r.state.step === 'Запускаем ядро', 'native start under way');
+    r.state.toggleConnection();
+    expect(r.state.status).toBe('disconnected');
+    await until(() => r.vpn.state === 'disconnected', 'tunnel down');
+    await settle(200);
+    expect(r.state.status).toBe('disconnected');
+    expect(r.haptics.played).toContain('disconnected');
+    expect(r.haptics.played).not.toContain('cancelCharge');
+  });
+
+  it('a tap with the expired block only plays the light cue', async () => {
+    const backend = new BackendState();
+    const r = await signedIn({
+      backend,
+      session: demoSession(backend, 'expired', 'quorvel', { cached: true }),
+    });
+    expect(r.state.homeBlock).toBe('expired');
+    r.state.toggleConnection();
+    expect(r.state.status).toBe('disconnected');
+    await until(() => r.haptics.played.includes('light'), 'light cue');
+    expect(calls(r, 'connect')).toBe(0);
+  });
+});
+
+describe('a failing native stop', () => {
+  it('shows failed with the error text, so that stop can be tried again', async () => {
+    const r = await signedIn();
+    await connect(r);
+    r.vpn.failNextDisconnect('stop failed');
+    r.state.toggleConnection();
+    expect(r.state.status).toBe('disconnected');
+    await until(() => r.state.status === 'failed', 'failed');
+    expect(r.state.failureReason).toBe('stop failed');
+    expect(r.vpn.state).toBe('connected');
+    expect(events('vpn.disconnect_error').at(-1)).toMatchObject({ stale: false });
+
+    await r.state.stopAfterFailure();
+    await until(() => r.vpn.state === 'disconnected', 'tunnel down');
+    expect(r.state.status).toBe('disconnected');
+  });
+});
+
+describe('configuration changed while connecting', () => {
+  it('reaches the tunnel once it is connected', async () => {
+    const backend = new BackendState();
+    const r = await signedIn({ backend });
+    const release = r.vpn.holdNextConnect();
+    r.state.toggleConnection();
+    await until(() => calls(r, 'connect') === 1, 'connect asked');
+    // The account's servers change, and a sync brings them while the tunnel is still coming up.
+    const server = backend.account('quorvel', 'active').servers[0];
+    if (!server) throw new Error('no demo server');
+    server.port = 18443;
+    await r.state.refreshSubscription();
+    expect(r.state.status).toBe('connecting');
+    expect(calls(r, 'reload')).toBe(0);
+    release();
+    await until(() => calls(r, 'reload') === 1, 'reload after connect');
+    await until(() => r.state.status === 'connected', 'connected');
+    expect(r.vpn.activeConfig).toContain('"server_port":18443');
+    await settle(50);
+    expect(calls(r, 'reload')).toBe(1);
+  });
+
+  it('is not reloaded when nothing changed', async () => {
+    const r = await signedIn();
+    await connect(r);
+    await settle(50);
+    expect(calls(r, 'reload')).toBe(0);
+  });
+});
+
+describe('timers', () => {
+  it('duration ticker, lock cue and soft refresh run on fake time', async () => {
+    const r = await signedIn();
+    vi.useFakeTimers(FAKE);
+    r.state.toggleConnection();
+    await pump(() => r.state.status === 'connected', 'connected');
+    const statusRequests = r.requestsTo('/status').length;
+    const start = r.state.connectedSeconds;
+    await vi.advanceTimersByTimeAsync(300);
+    await until(() => r.haptics.played.includes('connectedLock'), 'lock cue');
+    await vi.advanceTimersByTimeAsync(1500);
+    await until(() => r.requestsTo('/status').length === statusRequests + 1, 'soft refresh');
+    await vi.advanceTimersByTimeAsync(3200);
+    expect(r.state.connectedSeconds).toBe(start + 5);
+    expect(r.state.formattedDuration).toBe(formattedDuration(start + 5));
+    // The connected event carried a latency: no quiet check follows.
+    expect(r.vpn.delayTestCount).toBe(1);
+  });
+
+  it.each([
+    { upForMs: 125_000, label: '02:05' },
+    { upForMs: 3_725_000, label: '1:02:05' },
+  ])(
+    'a running tunnel found at $upForMs ms shows $label, then a quiet check after 3 s',
+    async ({ upForMs, label }) => {
+      const backend = new BackendState();
+      const r = await signedIn({ backend });
+      await r.vpn.startConnected(demoConfig(backend), { upForMs });
+      vi.useFakeTimers(FAKE);
+      // Back in the foreground: the status refresh finds the tunnel up.
+      r.state.checkPauseDeadline();
+      await pump(() => r.state.status === 'connected', 'connected');
+      expect(r.state.formattedDuration).toBe(label);
+      // No latency came with the event: a quiet check follows 3 s later. (This run's verifier does
+      // not know the controller of a tunnel an earlier run started, so the check itself fails.)
+      await vi.advanceTimersByTimeAsync(2900);
+      await settle(20);
+      expect(r.state.checkRunning).toBe(false);
+      expect(r.state.lastCheck).toBeUndefined();
+      await vi.advanceTimersByTimeAsync(100);
+      expect(r.state.checkRunning).toBe(true);
+      await pump(() => r.state.lastCheck !== undefined, 'quiet check');
+      expect(r.haptics.played).not.toContain('unlink');
+      expect(r.haptics.played).not.toContain('success');
+    },
+  );
+
+  it('after dispose nothing fires and nothing is notified', async () => {
+    const r = await signedIn();
+    vi.useFakeTimers(FAKE);
+    r.state.toggleConnection();
+    await pump(() => r.state.status === 'connected', 'connected');
+    let notified = 0;
+    r.state.addListener(() => notified++);
+    const seconds = r.state.connectedSeconds;
+    const requests = r.standIn.requests.length;
+    const nativeCalls = r.vpn.calls.length;
+    const played = r.haptics.played.length;
+    r.state.dispose();
+    r.vpn.dropTunnel({ message: 'lost' });
+    await vi.advanceTimersByTimeAsync(200_000);
+    await settle(50);
+    expect(notified).toBe(0);
+    expect(r.state.connectedSeconds).toBe(seconds);
+    expect(r.state.status).toBe('connected');
+    expect(r.standIn.requests.length).toBe(requests);
+    expect(r.vpn.calls.length).toBe(nativeCalls);
+    expect(r.haptics.played.length).toBe(played);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+});
+
+describe('kill switch and lockdown', () => {
+  it('follows the lockdown of status events; the switch only opens the system settings', async () => {
+    const r = await signedIn();
+    r.vpn.setLockdown(true);
+    await connect(r);
+    expect(r.state.killSwitchEnabled).toBe(true);
+    expect(r.state.usesSystemVpnLockdown).toBe(true);
+    r.state.setKillSwitchEnabled(false);
+    expect(r.state.killSwitchEnabled).toBe(true);
+    await until(() => r.vpn.vpnSettingsOpenCount === 1, 'system settings');
+    expect(events('settings.change').at(-1)).toEqual({ key: 'kill_switch', value: false, vpn: 'connected' });
+
+    r.vpn.dropTunnel({ message: 'сеть пропала', asError: true });
+    await until(() => r.state.status === 'failed', 'failed');
+    expect(r.state.lifecyclePhase).toBe('blocked');
+    expect(r.state.lifecycleStatusLabel).toBe('Заблокировано');
+  });
+});
+
+describe('routes', () => {
+  it('picks the fastest route and switches the tunnel onto a chosen one', async () => {
+    const r = await signedIn();
+    r.ctx.routeNodes = [
+      new RouteNode('slow', 'Финляндия', 'Хельсинки', 80, 'FI'),
+      new RouteNode('Нидерланды', 'Нидерланды', 'Амстердам', 40, 'NL'),
+      new RouteNode('de', 'Германия', 'Франкфурт', 40, 'DE'),
+    ];
+    expect(r.state.selectedRoute?.id).toBe('Нидерланды');
+    expect(r.state.routeLabel).toBe('Авто · Нидерланды');
+    await connect(r);
+    const chosen = r.ctx.routeNodes[1];
+    r.state.selectRoute(chosen);
+    expect(r.state.routeLabel).toBe('Нидерланды');
+    expect(events('settings.change').at(-1)).toEqual({ key: 'route', value: 'manual', vpn: 'connected' });
+    expect(r.state.step).toBe('Переключаем маршрут…');
+    // Only the selection changed: the engine switches it through the controller, without a reload.
+    await until(() => r.vpn.selection('proxy') === 'Нидерланды', 'route switched');
+    expect(r.state.status).toBe('connected');
+  });
+
+  it.each([
+    { provider: 'external', ids: ['nl', 'fi', 'de'], label: 'Авто · Финляндия' },
+    { provider: 'quorvel', ids: ['eu'], label: 'Авто · Европа' },
+  ] as const)('sample routes for $provider', ({ provider, ids, label }) => {
+    const state = new AppState();
+    state.provider = provider;
+    expect(state.servers.map((s) => s.id)).toEqual(ids);
+    expect(state.routeLabel).toBe(label);
+    expect(state.pathCount).toBe(ids.length);
+  });
+});
+
+describe('getters', () => {
+  it.each([
+    [0, '00:00'],
+    [125, '02:05'],
+    [3599, '59:59'],
+    [3600, '1:00:00'],
+    [3725, '1:02:05'],
+    [36_000, '10:00:00'],
+  ])('formattedDuration(%i) is %s', (seconds, text) => {
+    expect(formattedDuration(seconds)).toBe(text);
+  });
+
+  it.each([
+    { set: { subscriptionState: 'expired' }, block: 'expired' },
+    { set: { subscriptionState: 'expired', provider: 'external' }, block: 'none' },
+    { set: { needsVpnPermission: true, deviceLimitHit: true }, block: 'permission' },
+    { set: { deviceLimitHit: true }, block: 'deviceLimit' },
+    { set: { deviceLimitHit: true, provider: 'external' }, block: 'none' },
+  ] as const)('homeBlock with $set is $block', ({ set, block }) => {
+    const state: AppState = Object.assign(new AppState(), set as Partial<AppState>);
+    expect(state.homeBlock).toBe(block);
+    expect(state.lifecyclePhase).toBe(block === 'none' ? 'off' : 'blocked');
+  });
+
+  it('failure texts come from the diagnosis first, then the trimmed error, only while failed', () => {
+    const state = new AppState();
+    state.lastVpnError = '  тайм-аут  ';
+    expect(state.failureReason).toBeUndefined();
+    state.status = 'failed';
+    expect(state.failureReason).toBe('тайм-аут');
+    state.diagnosisTitle = 'DNS не отвечает';
+    state.diagnosisDetail = 'Попробуйте другую сеть';
+    expect(state.failureReason).toBe('DNS не отвечает');
+    expect(state.failureDetail).toBe('Попробуйте другую сеть');
+    state.lastVpnError = '   ';
+    state.diagnosisTitle = undefined;
+    expect(state.failureReason).toBeUndefined();
+  });
+
+  it('the paused label shows the local deadline', () => {
+    const state = new AppState();
+    const ctx = contextOf(state);
+    const deadline = new Date();
+    deadline.setHours(deadline.getHours() + 1, 5, 0, 0);
+    ctx.pauseUntil = deadline;
+    expect(state.lifecyclePhase).toBe('paused');
+    expect(state.lifecycleStatusLabel).toBe(`Пауза до ${String(deadline.getHours()).padStart(2, '0')}:05`);
+    state.resuming = true;
+    expect(state.lifecycleStatusLabel).toBe('Возобновляем');
+  });
+});

@@ -1,0 +1,158 @@
+// What the central state keeps to itself: services, the persisted session, sequence numbers,
+// timers and the other private working fields. Its flows (sibling files) take this context;
+// screens never see it.
+import type { QvApiClient } from '../core/api/qv_api_client';
+import type { ApiReferralOmbrel } from '../core/api/qv_api_models';
+import type { DeepLinkService } from '../core/links/deep_link_service';
+import type { PushService } from '../core/push/push_service';
+import type { CustomSubscription, SessionSnapshot, SessionStore } from '../core/storage/session_store';
+import type { Telemetry } from '../core/telemetry/telemetry';
+import type { TunnelVerifier } from '../core/vpn/tunnel_verifier';
+import type { VpnEngine, VpnStatusEvent } from '../core/vpn/vpn_engine';
+import type { StreamSubscription } from '../runtime/broadcast';
+import type { AppState } from './app_state';
+import type { ChatMessage, DeviceItem, NewsItem, OmbrelMember, RouteNode } from './models';
+
+export type Timer = ReturnType<typeof setTimeout>;
+export type Ticker = ReturnType<typeof setInterval>;
+
+export interface StateServices {
+  apiClient?: QvApiClient | undefined;
+  deepLinkService?: DeepLinkService | undefined;
+  pushService?: PushService | undefined;
+  sessionStore?: SessionStore | undefined;
+  telemetry?: Telemetry | undefined;
+  tunnelVerifier?: TunnelVerifier | undefined;
+  vpnEngine?: VpnEngine | undefined;
+}
+
+export interface InFlightSync {
+  seq: number;
+  /** Settles at the sync's first stage (account status and subscription handled). */
+  cabinetReady: Promise<void>;
+}
+
+/** The LAN-proxy settings; dormant in this app (nothing turns them on), reset on every stop. */
+export interface LanProxySettings {
+  enabled: boolean;
+  bindIp: string;
+  username: string;
+  password: string;
+  expiresAt: Date | undefined;
+}
+
+export class StateContext {
+  readonly app: AppState;
+  readonly liveMode: boolean;
+  readonly apiClient: QvApiClient | undefined;
+  readonly deepLinkService: DeepLinkService | undefined;
+  readonly pushService: PushService | undefined;
+  readonly sessionStore: SessionStore | undefined;
+  readonly telemetry: Telemetry | undefined;
+  readonly tunnelVerifier: TunnelVerifier | undefined;
+  readonly vpnEngine: VpnEngine | undefined;
+
+  // Session and account.
+  session: SessionSnapshot;
+  accountConfig = '';
+  activationSeq = 0;
+  connectSeq = 0;
+  syncSeq = 0;
+  inFlightSync: InFlightSync | undefined;
+  inviteUrl: string | undefined;
+
+  // Connection.
+  engineReady = false;
+  heldEngineEvent: VpnStatusEvent | undefined;
+  routeNodes: RouteNode[] = [];
+  connectTimer: Timer | undefined;
+  durationTicker: Ticker | undefined;
+  quietCheckTimer: Timer | undefined;
+  softRefreshTimer: Timer | undefined;
+  softRefreshRunning = false;
+  previewStepTimers: Timer[] = [];
+  lastReportedStatus: string | undefined;
+  /** The text last handed to connect or reload, before the controller section was added. */
+  lastAppliedConfig: string | undefined;
+
+  // Pause.
+  pauseUntil: Date | undefined;
+  pauseTimer: { cancel(): void } | undefined;
+  resumePending = false;
+  resumeRunning = false;
+  resumeHeldEvent: VpnStatusEvent | undefined;
+  nativeDrainTimer: Ticker | undefined;
+
+  // LAN proxy (port 10808 when active).
+  lanProxy: LanProxySettings = {
+    enabled: false,
+    bindIp: '',
+    username: '',
+    password: '',
+    expiresAt: undefined,
+  };
+  lanProxyTimer: Timer | undefined;
+
+  // Settings mirrored from the session.
+  excludedPackages: string[] = [];
+  directProcesses: string[] = [];
+  customSubscriptions: CustomSubscription[] = [];
+
+  // Inbox, devices and referral.
+  devices: DeviceItem[] = [];
+  news: NewsItem[] = [];
+  chat: ChatMessage[] = [];
+  cannedReplyTimers: Timer[] = [];
+  ombrelMembers: OmbrelMember[] = [];
+  ombrelQuote: ApiReferralOmbrel | undefined;
+
+  // Preview.
+  previewNoUsage = false;
+  previewEmptyReferral = false;
+  previewEmptyNews = false;
+  previewEmptyChat = false;
+  previewDays: number | undefined;
+  previewDeviceLimit: number | undefined;
+  previewSavedDevices: DeviceItem[] | undefined;
+  previewCabinetScroll = 0;
+
+  // Life.
+  engineSubscription: StreamSubscription | undefined;
+  deepLinkSubscription: StreamSubscription | undefined;
+  disposed = false;
+
+  constructor(app: AppState, liveMode: boolean, services: StateServices, session: SessionSnapshot) {
+    this.app = app;
+    this.liveMode = liveMode;
+    this.apiClient = services.apiClient;
+    this.deepLinkService = services.deepLinkService;
+    this.pushService = services.pushService;
+    this.sessionStore = services.sessionStore;
+    this.telemetry = services.telemetry;
+    this.tunnelVerifier = services.tunnelVerifier;
+    this.vpnEngine = services.vpnEngine;
+    this.session = session;
+  }
+
+  /** Replaces the session and saves it without waiting; a failed save is never reported. */
+  saveSession(next: SessionSnapshot): void {
+    this.session = next;
+    if (!this.liveMode || !this.sessionStore) return;
+    this.sessionStore.save(next).catch(() => {});
+  }
+
+  /** As saveSession, but waits (sign-ins wait before the home pane shows). */
+  async saveSessionNow(next: SessionSnapshot): Promise<void> {
+    this.session = next;
+    if (!this.liveMode || !this.sessionStore) return;
+    try {
+      await this.sessionStore.save(next);
+    } catch {
+      // A failed save is never reported.
+    }
+  }
+
+  notify(): void {
+    this.app.notifyListeners();
+  }
+}

@@ -1,0 +1,306 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { BackendState } from '../../sim/provider/backend_state';
+import { json } from '../../sim/provider/server';
+import { providerBrand } from '../core/brand/provider_brand';
+import { AppState } from './app_state';
+import { syncReferrals } from './inbox';
+import { NewsItem, OmbrelMember } from './models';
+import { clockTime } from './ru_dates';
+import { contextOf, demoSession, type LiveStateRig, makeLiveState, until } from './test_support';
+
+const rigs: LiveStateRig[] = [];
+
+afterEach(async () => {
+  vi.useRealTimers();
+  while (rigs.length > 0) {
+    const r = rigs.pop()!;
+    await r.ctx.sessionStore?.load();
+    await r.cleanup();
+  }
+});
+
+async function signedIn(
+  brand: 'quorvel' | 'kestrane' = 'quorvel',
+  prepare: (backend: BackendState) => void = () => {},
+): Promise<LiveStateRig> {
+  const backend = new BackendState();
+  prepare(backend);
+  const made = await makeLiveState({ backend, session: demoSession(backend, 'active', brand) });
+  rigs.push(made);
+  return made;
+}
+
+function gate(): { wait: Promise<void>; open(): void } {
+  let open!: () => void;
+  const wait = new Promise<void>((resolve) => {
+    open = resolve;
+  });
+  return { wait, open };
+}
+
+function countNotifies(state: AppState): () => number {
+  let n = 0;
+  state.addListener(() => n++);
+  return () => n;
+}
+
+describe('news', () => {
+  it('lists the backend rows and the renewal row, and marks them read once', async () => {
+    const r = await signedIn();
+    const account = r.backend.account('quorvel', 'active');
+    expect(r.state.news.map((n) => [n.id, n.title, n.unread])).toEqual([
+      ['101', 'Новые серверы в Финляндии', true],
+      ['102', 'Обновление', false],
+      ['renewal', expect.stringMatching(/^Спишем 260 ₽ \d+ [а-я]+$/), true],
+    ]);
+    expect(r.state.news[1]?.actionLabel).toBe('Подробнее');
+    expect(r.state.news[2]?.body).toBe('Подписка продлится на месяц.');
+    expect(r.state.unreadNewsCount).toBe(2);
+
+    const notifies = countNotifies(r.state);
+    r.state.markNewsRead('101');
+    await until(() => account.news.find((n) => n.id === 101)?.read === true, 'read mark sent');
+    r.state.markNewsRead('101');
+    r.state.markNewsRead('renewal');
+    r.state.markNewsRead('renewal');
+    expect(notifies()).toBe(2);
+    expect(r.requestsTo('/inbox/news/101/read')).toHaveLength(1);
+    expect(r.state.unreadNewsCount).toBe(0);
+  });
+
+  it('marks all rows read, sending only integer ids', async () => {
+    const r = await signedIn();
+    r.ctx.news = [...r.ctx.news, new NewsItem('local-7', 'Локальная', '', '', 'update', undefined, true)];
+    expect(r.state.unreadNewsCount).toBe(3);
+    r.state.markAllNewsRead();
+    expect(r.state.unreadNewsCount).toBe(0);
+    await until(() => r.requestsTo('/inbox/news/101/read').length === 1, 'read mark sent');
+    expect(r.standIn.requests.filter((q) => q.target.includes('local-7'))).toEqual([]);
+  });
+
+  it('drops the renewal row with auto-renewal off', async () => {
+    const r = await signedIn();
+    r.state.setAutoRenew(false);
+    expect(r.state.news.map((n) => n.id)).toEqual(['101', '102']);
+  });
+});
+
+describe('support chat', () => {
+  it('shows the history and sends with diagnostics whose secrets are masked', async () => {
+    const r = await signedIn();
+    const account = r.backend.account('quorvel', 'active');
+    expect(r.state.chat.map((m) => [m.id, m.fromUser, m.timeLabel])).toEqual([
+      ['901', true, clockTime(new Date(account.chat[0]!.created_at))],
+      ['902', false, clockTime(new Date(account.chat[1]!.created_at))],
+    ]);
+
+    const uuid = '0f8b4f5e-1111-4222-8333-444455556666';
+    r.vpn.setDiagLog(
+      `tunnel up\nconnect vless://${uuid}@127.0.0.11:8443\nAuthorization: Bearer sk-live-123456`,
+    );
+    r.ctx.app.lastVpnError = `dial failed for ${uuid}`;
+    r.state.sendChatMessage('  Не работает  ', true);
+
+    const local = r.state.chat[2];
+    expect(local).toMatchObject({ text: 'Не работает', fromUser: true, isAttachment: true });
+    expect(local?.id).toMatch(/^u-\d+$/);
+    expect(r.state.chatReplyPending).toBe(true);
+
+    await until(() => !r.state.chatReplyPending, 'reply settled');
+    const sent = JSON.parse(r.requestsTo('/chat').find((q) => q.method === 'POST')!.body);
+    expect(sent.message).toBe('Не работает');
+    expect(sent.client_diagnostics).toMatchObject({
+      platform: 'android',
+      app_version: '1.0.0+186',
+      tunnel_status: 'disconnected',
+      using_custom_sub: false,
+    });
+    expect(sent.client_diagnostics.last_vpn_error).toBe('dial failed for [UUID]');
+    expect(sent.client_diagnostics.diag_log).toContain('tunnel up');
+    expect(JSON.stringify(sent)).not.toContain(uuid);
+    expect(JSON.stringify(sent)).not.toContain('sk-live-123456');
+    // The backend's copy replaced the local row, and its reply followed.
+    expect(r.state.chat.map((m) => m.text)).toEqual([
+      account.chat[0]!.message,
+      account.chat[1]!.message,
+      'Не работает',
+      'Диагностику получили, спасибо. Смотрим и ответим здесь.',
+    ]);
+  });
+
+  it('keeps the local row when the send fails', async () => {
+    const r = await signedIn();
+    r.backend.scriptReply({ method: 'POST', path: '/chat', reply: json(503, { detail: 'busy' }) });
+    r.state.sendChatMessage('Привет', false);
+    await until(() => !r.state.chatReplyPending, 'pending cleared');
+    expect(r.state.chat.at(-1)).toMatchObject({ text: 'Привет', fromUser: true });
+  });
+
+  it('does not write a reply that arrives after a sign-out', async () => {
+    const r = await signedIn();
+    const held = gate();
+    r.backend.scriptReply({
+      method: 'POST',
+      path: '/chat',
+      reply: async () => {
+        await held.wait;
+        return json(200, { id: 1, ok: true });
+      },
+    });
+    r.state.sendChatMessage('Привет', false);
+    await until(() => r.requestsTo('/chat').some((q) => q.method === 'POST'), 'send started');
+    const chatLoads = r.requestsTo('/chat').filter((q) => q.method === 'GET').length;
+    r.state.resetToEntry();
+    held.open();
+    await new Promise((resolve) => setTimeout(resolve, 80));
+    expect(r.requestsTo('/chat').filter((q) => q.method === 'GET')).toHaveLength(chatLoads);
+    expect(r.state.chat).toEqual([]);
+    expect(r.state.chatReplyPending).toBe(false);
+  });
+
+  it.each([
+    [false, 'Принято. Проверяем ваш аккаунт — ответим в течение пары минут.'],
+    [true, 'Диагностика получена. Проверим соединение и ответим в чате.'],
+  ])('answers a preview message (attachment %s) after 950 ms', (attachment, reply) => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
+    const state = new AppState();
+    try {
+      const before = state.chat.length;
+      state.sendChatMessage('Помогите', attachment);
+      expect(state.chat).toHaveLength(before + 1);
+      expect(state.chatReplyPending).toBe(true);
+      vi.advanceTimersByTime(949);
+      expect(state.chat).toHaveLength(before + 1);
+      vi.advanceTimersByTime(1);
+      expect(state.chat.at(-1)).toMatchObject({ text: reply, fromUser: false });
+      expect(state.chat.at(-1)?.id).toMatch(/^s-\d+$/);
+      expect(state.chatReplyPending).toBe(false);
+    } finally {
+      state.dispose();
+    }
+  });
+
+  it('keeps the greeting of an empty chat when the first message goes', () => {
+    const state = new AppState();
+    try {
+      contextOf(state).previewEmptyChat = true;
+      expect(state.chat.map((m) => m.id)).toEqual(['first-contact']);
+      state.sendChatMessage('Здравствуйте', false);
+      expect(state.chat.map((m) => m.id.slice(0, 2))).toEqual(['fi', 'u-']);
+    } finally {
+      state.dispose();
+    }
+  });
+
+  it('opens the chat tab of the inbox', async () => {
+    const r = await signedIn();
+    r.state.openSupportChat();
+    expect([r.state.route, r.state.inboxTab]).toEqual(['inbox', 1]);
+  });
+});
+
+describe('referral on the thirds scheme', () => {
+  it('maps the friends and quote, and shows the price-drop reward once', async () => {
+    const r = await signedIn();
+    const account = r.backend.account('quorvel', 'active');
+    expect(r.state.ombrel.map((m) => [m.displayName, m.stage, m.countsForDiscount])).toEqual([
+      ['Марина К.', 'paid', true],
+      ['Игорь Петров', 'stuck', false],
+      ['Оля', 'trial', undefined],
+    ]);
+    expect([r.state.ombrelActive, r.state.ombrelDiscountPct]).toEqual([1, 33]);
+    expect([r.state.baseRenewalPriceRub, r.state.nextRenewalPriceRub]).toEqual([390, 260]);
+    expect(r.state.passLink).toBe(providerBrand('quorvel').inviteLink(account.referralInviteCode));
+    // The first quote of a run never shows a reward.
+    expect(r.state.reward).toBeUndefined();
+
+    account.friends[2]!.counts_for_discount = true;
+    account.ombrel = {
+      ...(account.ombrel as object),
+      active: 2,
+      discount_pct: 66,
+      next_price_rub: 130,
+    } as never;
+    expect(await r.state.retryCabinet()).toBe(true);
+    expect(r.state.reward).toMatchObject({ friendName: undefined });
+    expect(r.state.nextRenewalPriceRub).toBe(130);
+
+    // The same quote again keeps the banner; once dismissed it stays away.
+    await r.state.retryCabinet();
+    expect(r.state.reward).toBeDefined();
+    r.state.dismissReward();
+    expect(r.state.reward).toBeUndefined();
+    await r.state.retryCabinet();
+    expect(r.state.reward).toBeUndefined();
+  });
+
+  it('counts from the rows when no quote is given', async () => {
+    const r = await signedIn('quorvel', (backend) => {
+      const account = backend.account('quorvel', 'active');
+      account.ombrel = undefined;
+    });
+    expect([r.state.ombrelActive, r.state.ombrelDiscountPct, r.state.nextRenewalPriceRub]).toEqual([
+      1, 33, 260,
+    ]);
+
+    r.ctx.ombrelMembers = [1, 2, 3].map((i) => new OmbrelMember(`t${i}`, `Друг ${i}`, 'paid', '', true));
+    expect([r.state.ombrelDiscountPct, r.state.nextRenewalPriceRub]).toEqual([100, 0]);
+    // The live renewal line still charges what the account status says.
+    expect(r.state.renewalSummary).toMatch(/^Спишем 390 ₽ \d+ [а-я]+$/);
+  });
+
+  it('writes nothing for a stale sync', async () => {
+    const r = await signedIn();
+    const before = r.state.ombrel;
+    r.ctx.ombrelMembers = [];
+    await syncReferrals(r.ctx, 'quorvel', r.ctx.session.sessionToken, () => true);
+    expect(r.state.ombrel).toEqual([]);
+    expect(before).toHaveLength(3);
+  });
+
+  it('writes the invitation texts with the brand price', async () => {
+    const r = await signedIn();
+    expect(r.state.passMessage).toBe(
+      `Пользуюсь этим VPN для работы, держит стабильно. По моей ссылке 7 дней за 10 ₽, дальше 390 ₽ в месяц: ${r.state.passLink}`,
+    );
+    const stuck = r.state.ombrel[1]!;
+    expect(r.state.helpMessageFor(stuck)).toMatch(
+      /^Игорь, открой ссылку на телефоне ещё раз\. Пробный период — 7 дней за 10 ₽, дальше 390 ₽/,
+    );
+  });
+});
+
+describe('referral on the days scheme', () => {
+  it('counts bonus days from paid and trial friends and asks for no quote', async () => {
+    const r = await signedIn('kestrane');
+    expect(r.state.usesReferralThirds).toBe(false);
+    expect(r.state.ombrel.map((m) => [m.displayName, m.stage, m.countsForDiscount])).toEqual([
+      ['Дима С.', 'paid', undefined],
+      ['Аня', 'trial', undefined],
+    ]);
+    expect(r.requestsTo('/account/referral/ombrel')).toEqual([]);
+    expect([
+      r.state.paidFriends,
+      r.state.bonusDaysEarned,
+      r.state.bonusDaysPending,
+      r.state.friendsToFreeYear,
+    ]).toEqual([1, 30, 30, 12]);
+    expect(r.state.ombrelActive).toBe(0);
+    expect(r.state.passMessage).toContain(
+      '7 дней бесплатно и без карты, потом 199 ₽ в месяц. +30 дней в подарок',
+    );
+    expect(r.state.helpMessageFor(r.state.ombrel[0]!)).toMatch(/^Дима, если не получилось поставить/);
+  });
+
+  it.each([
+    [13, 365, 0],
+    [0, 0, 13],
+  ])('%i paid friends give %i days and %i friends to a free year', async (paid, days, toGo) => {
+    const r = await signedIn('kestrane');
+    r.ctx.ombrelMembers = Array.from(
+      { length: paid },
+      (_, i) => new OmbrelMember(`k${i}`, `Друг ${i}`, 'paid', '', undefined),
+    );
+    expect([r.state.bonusDaysEarned, r.state.friendsToFreeYear]).toEqual([days, toGo]);
+  });
+});

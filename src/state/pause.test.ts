@@ -1,0 +1,352 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { HapticsPlugin } from '../../sim/native/haptics';
+import { BeaconControl, beaconProbeEndpoints, beaconRoutes } from '../../sim/provider/beacons';
+import { BackendState } from '../../sim/provider/index';
+import { overrideBuildConfig } from '../core/build_config';
+import { AppState } from './app_state';
+import { demoSession, type LiveStateRig, makeLiveState, settle, until } from './test_support';
+
+const rigs: LiveStateRig[] = [];
+
+afterEach(async () => {
+  vi.useRealTimers();
+  for (const rig of rigs.splice(0)) await rig.cleanup();
+});
+
+async function live(options: Parameters<typeof makeLiveState>[0] = {}): Promise<LiveStateRig> {
+  const rig = await makeLiveState(options);
+  rigs.push(rig);
+  return rig;
+}
+
+/** The stand-in's beacons, with the build's probe endpoints pointed at them. */
+function withBeacons(rig: LiveStateRig): BeaconControl {
+  const beacons = new BeaconControl();
+  rig.standIn.addRoutes(beaconRoutes(beacons));
+  overrideBuildConfig({ probes: beaconProbeEndpoints(rig.standIn.origins.kestrane) });
+  return beacons;
+}
+
+/** Polls the session file in real time until it matches. */
+async function savedMatches(
+  rig: LiveStateRig,
+  check: (s: Record<string, unknown>) => boolean,
+): Promise<void> {
+  for (let i = 0; i < 250; i++) {
+    const saved = await rig.readSession();
+    if (saved && check(saved)) return;
+    await settle(10);
+  }
+  throw new Error(`session never matched: ${JSON.stringify(await rig.readSession())}`);
+}
+
+function routeFinal(config: string | undefined): unknown {
+  const parsed = JSON.parse(config ?? '{}') as { route?: { final?: unknown } };
+  return parsed.route?.final;
+}
+
+function reloads(rig: LiveStateRig): number {
+  return rig.vpn.calls.filter((c) => c.method === 'reload').length;
+}
+
+async function connectAndWait(rig: LiveStateRig): Promise<void> {
+  rig.state.toggleConnection();
+  await until(() => rig.state.status === 'connected', 'connected');
+}
+
+describe('pause while connected', () => {
+  it('runs the paused configuration until the deadline, then resumes the normal one', async () => {
+    const backend = new BackendState();
+    const rig = await live({ backend, session: demoSession(backend) });
+    const { state } = rig;
+    await connectAndWait(rig);
+    // The soft refresh after a fresh connect runs on its real timer first.
+    await until(
+      () => rig.requestsTo('/status').length >= 2 && !rig.ctx.softRefreshRunning,
+      'soft refresh',
+      4000,
+    );
+    expect(routeFinal(rig.vpn.activeConfig)).not.toBe('direct');
+
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'], shouldAdvanceTime: true });
+    const before = reloads(rig);
+    await state.pauseFor(90_000);
+    const deadline = rig.ctx.pauseUntil?.getTime() ?? 0;
+    expect(state.isPaused).toBe(true);
+    expect(state.lifecyclePhase).toBe('paused');
+    expect(reloads(rig)).toBe(before + 1);
+    expect(routeFinal(rig.vpn.activeConfig)).toBe('direct');
+    await savedMatches(rig, (s) => s.paused_until_ms === deadline);
+    await until(() => state.status === 'connected', 'connected after the paused reload');
+
+    await vi.advanceTimersByTimeAsync(deadline - Date.now());
+    expect(state.status).toBe('reconnecting');
+    expect(state.step).toBe('Возобновляем VPN');
+    expect(state.lifecyclePhase).toBe('resuming');
+
+    await until(() => state.status === 'connected' && !state.resuming, 'resumed');
+    expect(state.isPaused).toBe(false);
+    expect(reloads(rig)).toBe(before + 2);
+    expect(routeFinal(rig.vpn.activeConfig)).not.toBe('direct');
+    await savedMatches(rig, (s) => s.paused_until_ms === 0);
+  });
+
+  it.each([
+    { name: 'zero', ms: 0 },
+    { name: 'negative', ms: -60_000 },
+  ])('a $name duration records the event and changes nothing', async ({ ms }) => {
+    const backend = new BackendState();
+    const rig = await live({ backend, telemetry: true, session: demoSession(backend) });
+    await rig.state.pauseFor(ms);
+    expect(rig.state.isPaused).toBe(false);
+    expect(rig.ctx.pauseTimer).toBeUndefined();
+    const event = rig.telemetry?.queued.find(
+      (e) => e.code === 'settings.change' && e.attrs?.key === 'pause_min',
+    );
+    expect(event?.attrs?.value).toBe(Math.trunc(ms / 60_000));
+  });
+
+  it('a pause while disconnected ends at the deadline with nothing to reload', async () => {
+    const backend = new BackendState();
+    const rig = await live({ backend, session: demoSession(backend) });
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'], shouldAdvanceTime: true });
+    await rig.state.pauseFor(5 * 60_000);
+    await savedMatches(rig, (s) => (s.paused_until_ms as number) > 0);
+    await vi.advanceTimersByTimeAsync(5 * 60_000);
+    expect(rig.state.isPaused).toBe(false);
+    expect(rig.state.status).toBe('disconnected');
+    expect(reloads(rig)).toBe(0);
+    await savedMatches(rig, (s) => s.paused_until_ms === 0);
+  });
+});
+
+describe('a saved deadline that passed while the app was closed', () => {
+  it('ends the pause when the tunnel is down', async () => {
+    const backend = new BackendState();
+    const rig = await live({
+      backend,
+      session: { ...demoSession(backend), pausedUntilMs: Date.now() - 60_000 },
+    });
+    expect(rig.ctx.resumePending).toBe(false);
+    expect(rig.state.lifecyclePhase).toBe('off');
+    expect(reloads(rig)).toBe(0);
+    await savedMatches(rig, (s) => s.paused_until_ms === 0);
+  });
+
+  it('resumes the running tunnel into the normal configuration', async () => {
+    const backend = new BackendState();
+    const account = backend.account('quorvel', 'active');
+    const rig = await live({
+      backend,
+      bootstrap: false,
+      session: { ...demoSession(backend), pausedUntilMs: Date.now() - 60_000 },
+      beforeLive: async (r) => {
+        // The tunnel still runs the paused text from before the restart.
+        const reply = await fetch(`${r.standIn.origins.quorvel}/v3/sub/${account.subTokens[0]}/singbox`);
+        const raw = await reply.text();
+        const saved = await r.readSession();
+        await r.io.writeFile(
+          r.sessionFile,
+          JSON.stringify({ ...saved, cached_singbox_config: raw, cached_profile_account_code: account.code }),
+        );
+        const paused = JSON.parse(raw) as { route: { final: string } };
+        paused.route.final = 'direct';
+        await r.vpn.startConnected(JSON.stringify(paused));
+      },
+    });
+    const { state } = rig;
+    await state.bootstrap();
+    await until(() => state.status === 'connected' && !rig.ctx.resumePending, 'resumed after the restart');
+    const first = rig.vpn.calls.find((c) => c.method === 'reload')?.args as { config?: string } | undefined;
+    expect(routeFinal(first?.config)).toBe('proxy');
+    expect(state.isPaused).toBe(false);
+    await savedMatches(rig, (s) => s.paused_until_ms === 0);
+  });
+});
+
+describe('the diagnosis of a failed connect', () => {
+  it.each([
+    {
+      name: 'no internet',
+      setUp: (b: BeaconControl) => b.down('ru204').down('health'),
+      message: 'handshake timeout',
+      title: 'Нет интернета',
+      detail: 'Проверьте Wi-Fi или мобильную связь и попробуйте снова.',
+    },
+    {
+      name: 'white lists',
+      setUp: (b: BeaconControl) => b.down('health'),
+      message: 'handshake timeout',
+      title: 'Похоже, включены белые списки',
+      detail: undefined,
+    },
+    {
+      name: 'server unreachable',
+      setUp: (b: BeaconControl) => b.down('ru204').answer('health', 404),
+      message: '   ',
+      title: 'Маршрут не отвечает',
+      detail: 'Обновите маршрут или переключитесь на другой сервер.',
+    },
+    {
+      name: 'tunnel error',
+      setUp: () => {},
+      message: 'handshake timeout',
+      title: 'Не удалось поднять туннель',
+      detail: 'handshake timeout',
+    },
+  ])('$name', async ({ setUp, message, title, detail }) => {
+    const backend = new BackendState();
+    const rig = await live({ backend, session: demoSession(backend) });
+    const beacons = withBeacons(rig);
+    setUp(beacons);
+    rig.vpn.failNextConnect({ message });
+    rig.state.toggleConnection();
+    await until(() => rig.state.diagnosisTitle !== undefined, 'diagnosis');
+    expect(rig.state.status).toBe('failed');
+    expect(rig.state.failureReason).toBe(title);
+    if (detail !== undefined) expect(rig.state.failureDetail).toBe(detail);
+    expect(beacons.count('ru204')).toBe(1);
+    expect(beacons.count('health')).toBe(1);
+  });
+
+  it('a local error is explained at once, without probing', async () => {
+    const backend = new BackendState();
+    const rig = await live({ backend, session: demoSession(backend) });
+    const beacons = withBeacons(rig);
+    rig.vpn.failNextConnect({ message: 'VPN permission missing' });
+    rig.state.toggleConnection();
+    await until(() => rig.state.diagnosisTitle !== undefined, 'diagnosis');
+    expect(rig.state.failureReason).toBe('Сбой запуска туннеля');
+    expect(rig.state.failureDetail).toBe('VPN permission missing');
+    expect(beacons.arrivals).toHaveLength(0);
+  });
+
+  it('a diagnosis that arrives after the tunnel came up is dropped', async () => {
+    const backend = new BackendState();
+    const rig = await live({ backend, session: demoSession(backend) });
+    const beacons = withBeacons(rig);
+    beacons.stall('health');
+    rig.vpn.failNextConnect({ message: 'handshake timeout' });
+    rig.state.toggleConnection();
+    await beacons.whenArrived('health');
+    expect(rig.state.status).toBe('failed');
+
+    await connectAndWait(rig);
+    beacons.release('health');
+    await settle(80);
+    expect(rig.state.diagnosisTitle).toBeUndefined();
+    expect(rig.state.failureReason).toBeUndefined();
+  });
+});
+
+describe('the connection check', () => {
+  it('while disconnected asks the IP echo; a quiet check plays no cue', async () => {
+    const backend = new BackendState();
+    const rig = await live({ backend, session: demoSession(backend) });
+    const beacons = withBeacons(rig);
+    const haptics = rig.native.plugin(HapticsPlugin);
+    await settle();
+    const cuesBefore = haptics.played.length;
+    await rig.state.checkConnection({ quiet: true });
+    expect(rig.state.lastCheck?.ok).toBe(true);
+    expect(rig.state.lastCheck?.detail).toBe(`Внешний IP: ${beacons.ipEchoBody}`);
+    expect(rig.state.checkRunning).toBe(false);
+    await settle();
+    expect(haptics.played.length).toBe(cuesBefore);
+  });
+
+  it('a second check while one runs does nothing', async () => {
+    const backend = new BackendState();
+    const rig = await live({ backend, session: demoSession(backend) });
+    const beacons = withBeacons(rig);
+    beacons.stall('ipEcho');
+    const first = rig.state.checkConnection();
+    await beacons.whenArrived('ipEcho');
+    await rig.state.checkConnection();
+    expect(beacons.count('ipEcho')).toBe(1);
+    beacons.release('ipEcho');
+    await first;
+    expect(rig.state.lastCheck?.ok).toBe(true);
+  });
+
+  it('a connected tunnel whose delay test fails shows the diagnosis and stays up', async () => {
+    const backend = new BackendState();
+    const rig = await live({ backend, session: demoSession(backend) });
+    const beacons = withBeacons(rig);
+    beacons.down('health');
+    await connectAndWait(rig);
+    rig.vpn.failDelayTests(1);
+    await rig.state.checkConnection();
+    expect(rig.state.lastCheck).toMatchObject({ ok: false, title: 'Похоже, включены белые списки' });
+    expect(rig.state.status).toBe('connected');
+    expect(rig.vpn.state).toBe('connected');
+  });
+
+  it('a connected tunnel whose delay test passes shows the verified result', async () => {
+    const backend = new BackendState();
+    const rig = await live({ backend, session: demoSession(backend) });
+    await connectAndWait(rig);
+    rig.vpn.passDelayTests(57);
+    await rig.state.checkConnection();
+    expect(rig.state.lastCheck).toMatchObject({
+      ok: true,
+      title: 'Связь есть · 57 мс',
+      detail: 'Проверено через сервер VPN',
+      latencyMs: 57,
+    });
+  });
+});
+
+describe('lifecycle notes and the native drain', () => {
+  it('"inactive" only records; "hidden" drains the native events into telemetry', async () => {
+    const backend = new BackendState();
+    const rig = await live({ backend, telemetry: true, session: demoSession(backend) });
+    const telemetry = rig.telemetry;
+    await settle();
+    const nativeCodes = () => (telemetry?.queued ?? []).filter((e) => e.code === 'ne.sample').length;
+    rig.vpn.pushDiagEvent({
+      ts: new Date().toISOString(),
+      src: 'ne',
+      lvl: 'info',
+      cat: 'network',
+      code: 'ne.sample',
+      msg: '',
+      attrs: {},
+    });
+
+    rig.state.noteLifecycle('inactive');
+    await settle();
+    expect(nativeCodes()).toBe(0);
+    const note = telemetry?.queued.find((e) => e.code === 'app.lifecycle');
+    expect(note?.attrs).toMatchObject({ state: 'inactive', vpn: 'disconnected', paused: false });
+
+    rig.state.noteLifecycle('hidden');
+    await until(() => nativeCodes() === 1, 'native event drained');
+    expect(telemetry?.queued.find((e) => e.code === 'ne.sample')?.src).toBe('ne');
+  });
+});
+
+describe('preview mode', () => {
+  it('fakes the check after 550 ms and ends a pause without a reload', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
+    const state = new AppState();
+    try {
+      const check = state.checkConnection({ quiet: true });
+      expect(state.checkRunning).toBe(true);
+      await vi.advanceTimersByTimeAsync(549);
+      expect(state.lastCheck).toBeUndefined();
+      await vi.advanceTimersByTimeAsync(1);
+      await check;
+      expect(state.lastCheck).toMatchObject({ ok: false, title: 'VPN выключен' });
+      expect(state.checkRunning).toBe(false);
+
+      await state.pauseFor(60_000);
+      expect(state.isPaused).toBe(true);
+      await vi.advanceTimersByTimeAsync(60_000);
+      expect(state.isPaused).toBe(false);
+      expect(state.lifecyclePhase).not.toBe('resuming');
+    } finally {
+      state.dispose();
+    }
+  });
+});

@@ -1,0 +1,304 @@
+// Pause mode (traffic outside the tunnel for a while, the tunnel itself stays up), the connection
+// checks, the diagnosis of a failed connect, the drain of the native side's diagnostic events and
+// the app-lifecycle note.
+import { NetworkDiagnosticProbe, TunnelCheckResult } from '../core/diagnostics/network_probe';
+import { QvHaptics } from '../core/haptics/qv_haptics';
+import { Diag } from '../core/telemetry/diag';
+import { Telemetry } from '../core/telemetry/telemetry';
+import { unwrapChannelEngine, VpnStatusEvent } from '../core/vpn/vpn_engine';
+import { longTimeout } from '../runtime/time';
+import { syncLiveData } from './account_sync';
+import { diagSetting } from './bootstrap';
+import { handleVpnEvent } from './connection';
+import type { StateContext } from './context';
+import { clockTime } from './ru_dates';
+import { activeRawConfig, reloadLiveConfig } from './tunnel_config';
+
+export const RESUME_STEP = 'Возобновляем VPN';
+export const NO_PROFILE_AFTER_PAUSE = 'Не удалось восстановить VPN после паузы: нет профиля';
+const NATIVE_DRAIN_MS = 120_000;
+const PREVIEW_CHECK_MS = 550;
+
+/** What the preview's check shows while connected. */
+export const previewSampleCheck = new TunnelCheckResult({
+  ok: true,
+  title: 'Связь есть · 38 мс',
+  detail: 'Внешний IP: 203.0.113.38',
+  latencyMs: 38,
+  externalIp: '203.0.113.38',
+});
+
+/** What the preview's check shows while not connected. */
+export const previewOffCheck = new TunnelCheckResult({
+  ok: false,
+  title: 'VPN выключен',
+  detail: 'Включите защиту, чтобы проверить туннель.',
+});
+
+function cue(p: Promise<void>): void {
+  p.catch(() => {});
+}
+
+// ---- pause
+
+export function isPaused(ctx: StateContext): boolean {
+  const until = ctx.pauseUntil;
+  return until !== undefined && Date.now() < until.getTime();
+}
+
+export function pausedUntilLabel(ctx: StateContext): string | undefined {
+  const until = ctx.pauseUntil;
+  if (until === undefined) return undefined;
+  return clockTime(until);
+}
+
+export async function pauseFor(ctx: StateContext, durationMs: number): Promise<void> {
+  const app = ctx.app;
+  diagSetting(ctx, 'pause_min', Math.trunc(durationMs / 60_000));
+  if (ctx.disposed || ctx.resumePending || !(durationMs > 0)) return;
+  const deadline = new Date(Date.now() + durationMs);
+  ctx.pauseUntil = deadline;
+  app.resuming = false;
+  schedulePauseAutoResume(ctx, durationMs);
+  cue(QvHaptics.selection());
+  ctx.notify();
+  if (!ctx.liveMode) return;
+  ctx.saveSession(ctx.session.copyWith({ pausedUntilMs: deadline.getTime() }));
+  if (app.status === 'connected' && activeRawConfig(ctx).length > 0) await reloadLiveConfig(ctx);
+}
+
+export function schedulePauseAutoResume(ctx: StateContext, durationMs: number): void {
+  ctx.pauseTimer?.cancel();
+  ctx.pauseTimer = longTimeout(
+    () => {
+      ctx.pauseTimer = undefined;
+      resumeFromPause(ctx).catch(() => {});
+    },
+    Math.max(0, durationMs),
+  );
+}
+
+/** Bootstrap: a deadline ahead pauses again for the rest; a passed one leaves a resume pending. */
+export function restorePauseDeadline(ctx: StateContext, ms: number): void {
+  if (!(ms > 0)) return;
+  const left = ms - Date.now();
+  if (left > 0) {
+    ctx.pauseUntil = new Date(ms);
+    schedulePauseAutoResume(ctx, left);
+  } else {
+    // The tunnel may still run the paused configuration: the next connected event resumes it.
+    ctx.resumePending = true;
+  }
+}
+
+export async function resumeFromPause(ctx: StateContext): Promise<void> {
+  const app = ctx.app;
+  diagSetting(ctx, 'pause_end', ctx.pauseUntil !== undefined);
+  if (ctx.disposed) return;
+  ctx.pauseTimer?.cancel();
+  ctx.pauseTimer = undefined;
+  const hadDeadline = ctx.pauseUntil !== undefined;
+  ctx.pauseUntil = undefined;
+  if (!hadDeadline) return;
+  cue(QvHaptics.selection());
+  if (!ctx.liveMode || app.status === 'disconnected') {
+    clearPauseTimer(ctx, true);
+    ctx.notify();
+    return;
+  }
+  ctx.resumePending = true;
+  await resumeRunningTunnel(ctx);
+}
+
+/** The app is back in the foreground. */
+export function checkPauseDeadline(ctx: StateContext): void {
+  if (ctx.app.usesSystemVpnLockdown) ctx.vpnEngine?.refreshStatus().catch(() => {});
+  const until = ctx.pauseUntil;
+  if (until !== undefined && Date.now() >= until.getTime()) resumeFromPause(ctx).catch(() => {});
+}
+
+/** Ends the pause and any pending resume; `save` also clears the saved deadline. */
+export function clearPauseTimer(ctx: StateContext, save: boolean): void {
+  ctx.pauseTimer?.cancel();
+  ctx.pauseTimer = undefined;
+  ctx.pauseUntil = undefined;
+  ctx.app.resuming = false;
+  ctx.resumePending = false;
+  ctx.resumeRunning = false;
+  ctx.resumeHeldEvent = undefined;
+  if (save && ctx.liveMode && ctx.session.pausedUntilMs !== 0) {
+    ctx.saveSession(ctx.session.copyWith({ pausedUntilMs: 0, aiLockPause: ctx.app.aiLockPause }));
+  }
+}
+
+/** Reloads the running tunnel out of the paused configuration. */
+export async function resumeRunningTunnel(ctx: StateContext): Promise<void> {
+  const app = ctx.app;
+  const seq = ++ctx.connectSeq;
+  ctx.resumeRunning = true;
+  ctx.resumeHeldEvent = undefined;
+  app.resuming = true;
+  app.status = 'reconnecting';
+  app.step = RESUME_STEP;
+  ctx.notify();
+
+  if (activeRawConfig(ctx).length === 0) await syncLiveData(ctx, { waitForCabinet: false });
+  if (ctx.disposed || ctx.connectSeq !== seq) return;
+  if (activeRawConfig(ctx).length === 0) {
+    handleVpnEvent(
+      ctx,
+      new VpnStatusEvent({ status: 'failed', message: NO_PROFILE_AFTER_PAUSE, needsPermission: false }),
+    );
+    return;
+  }
+
+  const ok = await reloadLiveConfig(ctx, { restoringPause: true });
+  // A failed reload has shown its failed event; the resume stays pending for the next tap.
+  if (!ok || ctx.disposed || ctx.connectSeq !== seq) return;
+  const held = ctx.resumeHeldEvent;
+  clearPauseTimer(ctx, true);
+  if (held !== undefined) handleVpnEvent(ctx, held);
+  else ctx.notify();
+}
+
+/** Starts the pending resume without waiting (a connected event after a restart, a tap). */
+export function startResume(ctx: StateContext): void {
+  resumeRunningTunnel(ctx).catch(() => {});
+}
+
+// ---- checks
+
+export async function checkConnection(ctx: StateContext, quiet = false): Promise<void> {
+  const app = ctx.app;
+  if (app.checkRunning) return;
+  app.checkRunning = true;
+  app.lastCheck = undefined;
+  if (!quiet) cue(QvHaptics.selection());
+  ctx.notify();
+
+  if (!ctx.liveMode) {
+    await new Promise((resolve) => setTimeout(resolve, PREVIEW_CHECK_MS));
+    if (ctx.disposed) return;
+    app.checkRunning = false;
+    app.lastCheck = app.status === 'connected' ? previewSampleCheck : previewOffCheck;
+    if (!quiet) cue(QvHaptics.light());
+    ctx.notify();
+    return;
+  }
+
+  let result: TunnelCheckResult | undefined;
+  try {
+    const verifier = ctx.tunnelVerifier;
+    const probe = new NetworkDiagnosticProbe();
+    if (app.status === 'connected' && verifier !== undefined) {
+      let delay: number | undefined;
+      try {
+        delay = await verifier.measure();
+      } catch {
+        delay = undefined;
+      }
+      if (delay !== undefined) {
+        result = verifiedCheck(ctx, delay);
+      } else {
+        const diagnosis = await probe.diagnose();
+        result = new TunnelCheckResult({ ok: false, title: diagnosis.title, detail: diagnosis.detail });
+      }
+    } else {
+      result = await probe.checkConnection();
+    }
+  } catch {
+    result = undefined;
+  }
+  if (ctx.disposed) return;
+  app.checkRunning = false;
+  app.lastCheck = result;
+  if (!quiet && result !== undefined) cue(result.ok ? QvHaptics.success() : QvHaptics.unlink());
+  ctx.notify();
+}
+
+/** The result of a delay test through the tunnel. */
+export function verifiedCheck(_ctx: StateContext, ms: number): TunnelCheckResult {
+  return new TunnelCheckResult({
+    ok: true,
+    title: `Связь есть · ${ms} мс`,
+    detail: 'Проверено через сервер VPN',
+    latencyMs: ms,
+  });
+}
+
+// ---- diagnosis
+
+export function setDomainDiagnosis(
+  ctx: StateContext,
+  title: string | undefined,
+  detail: string | undefined,
+): void {
+  const t = title?.trim() ?? '';
+  const d = detail?.trim() ?? '';
+  const nextTitle = t.length > 0 ? t : undefined;
+  const nextDetail = d.length > 0 ? d : undefined;
+  const app = ctx.app;
+  if (app.diagnosisTitle === nextTitle && app.diagnosisDetail === nextDetail) return;
+  app.diagnosisTitle = nextTitle;
+  app.diagnosisDetail = nextDetail;
+  ctx.notify();
+}
+
+export function clearDomainDiagnosis(ctx: StateContext): void {
+  ctx.app.diagnosisTitle = undefined;
+  ctx.app.diagnosisDetail = undefined;
+}
+
+/** Explains a failed connect from the beacons; dropped when the failure is over by then. */
+export async function runFailureDiagnosis(ctx: StateContext, message: string | undefined): Promise<void> {
+  if (!ctx.liveMode || ctx.disposed) return;
+  let title: string;
+  let detail: string;
+  try {
+    const diagnosis = await new NetworkDiagnosticProbe().diagnose({ nativeError: message });
+    title = diagnosis.title;
+    detail = diagnosis.detail;
+  } catch {
+    return;
+  }
+  if (ctx.disposed || ctx.app.status !== 'failed') return;
+  setDomainDiagnosis(ctx, title, detail);
+}
+
+// ---- native diagnostics and lifecycle
+
+export function startNativeDrain(ctx: StateContext): void {
+  if (ctx.nativeDrainTimer !== undefined) clearInterval(ctx.nativeDrainTimer);
+  ctx.nativeDrainTimer = setInterval(() => {
+    drainNativeDiagnostics(ctx).catch(() => {});
+  }, NATIVE_DRAIN_MS);
+  drainNativeDiagnostics(ctx).catch(() => {});
+}
+
+export async function drainNativeDiagnostics(ctx: StateContext): Promise<void> {
+  if (!ctx.liveMode || ctx.disposed) return;
+  const engine = unwrapChannelEngine(ctx.vpnEngine);
+  const telemetry = Telemetry.instance;
+  if (engine === undefined || telemetry === undefined) return;
+  let events: unknown[];
+  try {
+    events = await engine.drainNativeEvents();
+  } catch {
+    return;
+  }
+  for (const map of events) {
+    try {
+      telemetry.recordNative(map);
+    } catch {
+      // One bad event must not drop the rest.
+    }
+  }
+}
+
+const DRAINING_LIFECYCLE_STATES = new Set(['resumed', 'paused', 'hidden']);
+
+export function noteLifecycle(ctx: StateContext, state: string): void {
+  if (!ctx.liveMode || ctx.disposed) return;
+  Diag.event('lifecycle', 'app.lifecycle', { state, vpn: ctx.app.status, paused: isPaused(ctx) });
+  if (DRAINING_LIFECYCLE_STATES.has(state)) drainNativeDiagnostics(ctx).catch(() => {});
+}

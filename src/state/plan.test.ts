@@ -1,0 +1,317 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { PushPlugin } from '../../sim/native/push';
+import { BackendState, type DemoKind } from '../../sim/provider/backend_state';
+import { json } from '../../sim/provider/server';
+import { ApiException, ApiReferralOmbrel, FeedbackSubmission } from '../core/api/qv_api_models';
+import type { ProviderId } from '../core/brand/provider_brand';
+import { AppUpdateInfo } from '../core/updates/app_update_checker';
+import { AppState } from './app_state';
+import { DeviceItem, type SubscriptionState } from './models';
+import { demoSession, type LiveStateRig, makeLiveState, until } from './test_support';
+
+const rigs: LiveStateRig[] = [];
+
+afterEach(async () => {
+  vi.useRealTimers();
+  while (rigs.length > 0) {
+    const r = rigs.pop()!;
+    await r.ctx.sessionStore?.load();
+    await r.cleanup();
+  }
+});
+
+async function live(options: { kind?: DemoKind; brand?: 'quorvel' | 'kestrane'; signedIn?: boolean } = {}) {
+  const backend = new BackendState();
+  const session = options.signedIn === false ? undefined : demoSession(backend, options.kind, options.brand);
+  const made = await makeLiveState({ backend, ...(session ? { session } : {}) });
+  rigs.push(made);
+  return made;
+}
+
+/** A live state that never synced: its plan fields are what the test sets. */
+async function bare(): Promise<LiveStateRig> {
+  const made = await makeLiveState({ bootstrap: false });
+  rigs.push(made);
+  return made;
+}
+
+function quote(nextPriceRub: number): ApiReferralOmbrel {
+  return new ApiReferralOmbrel({
+    active: 3,
+    goal: 3,
+    discountPct: 100,
+    nextPriceRub,
+    basePriceRub: 390,
+    tier: 'month',
+    periodMonths: 1,
+  });
+}
+
+function gate(): { wait: Promise<void>; open(): void } {
+  let open!: () => void;
+  const wait = new Promise<void>((resolve) => {
+    open = resolve;
+  });
+  return { wait, open };
+}
+
+describe('plan wording', () => {
+  it.each<[SubscriptionState, number | undefined, string]>([
+    ['trial', 0, 'Пробный · последний день'],
+    ['trial', 1, 'Пробный период · 1 день'],
+    ['active', 3651, 'Бессрочный доступ'],
+    ['active', 3650, 'Осталось 3650 дней'],
+    ['active', undefined, 'Осталось 42 дня'],
+    ['expiringSoon', 0, 'Последний день'],
+    ['expired', 3, 'Доступ приостановлен'],
+  ])('%s with %s days reads %j', async (state, days, title) => {
+    const r = await bare();
+    r.ctx.app.subscriptionState = state;
+    r.ctx.app.daysRemaining = days;
+    expect(r.state.expiryTitle).toBe(title);
+  });
+
+  it('words the sub-line from device rows, the limit and the end date', async () => {
+    const r = await bare();
+    const app = r.ctx.app;
+    r.ctx.devices = [
+      new DeviceItem('a', 'A', '', 'phone', true),
+      new DeviceItem('b', 'B', '', 'laptop', false),
+    ];
+    expect(r.state.expirySubtitle).toBe('До 31 декабря · 2 из 5 устройств');
+    app.subscriptionEndsAt = new Date(2026, 0, 5, 12);
+    expect(r.state.expirySubtitle).toBe('До 5 января · 2 из 5 устройств');
+    app.daysRemaining = 3651;
+    expect(r.state.expirySubtitle).toBe('Без даты окончания · 2 из 5 устройств');
+    expect(r.state.renewalSummary).toBeUndefined();
+    app.subscriptionState = 'trial';
+    app.daysRemaining = 2;
+    app.deviceLimit = 3;
+    expect(r.state.expirySubtitle).toBe('Осталось 2 из 7 дней · до 3 устройств');
+  });
+
+  it.each<[ProviderId, SubscriptionState, ApiReferralOmbrel | undefined, number | undefined, string]>([
+    ['quorvel', 'active', quote(0), undefined, 'Продлим без списания 31 декабря'],
+    ['quorvel', 'trial', quote(390), undefined, 'Спишем 390 ₽ после пробного, 24 ноября'],
+    ['quorvel', 'active', undefined, 1290, 'Спишем 1 290 ₽ 31 декабря'],
+    ['kestrane', 'active', undefined, 1690, 'Спишем 1690 ₽ 31 декабря'],
+    ['kestrane', 'expiringSoon', undefined, undefined, 'Спишем 199 ₽ 22 ноября'],
+  ])('%s %s renews as %j', async (provider, state, q, price, line) => {
+    const r = await bare();
+    r.ctx.app.provider = provider;
+    r.ctx.app.subscriptionState = state;
+    r.ctx.ombrelQuote = q;
+    r.ctx.app.renewalPriceRub = price;
+    expect(r.state.renewalSummary).toBe(line);
+  });
+
+  it('gives no renewal line without auto-renewal or on the external provider', async () => {
+    const r = await bare();
+    r.ctx.app.autoRenew = false;
+    expect(r.state.renewalSummary).toBeUndefined();
+    r.ctx.app.autoRenew = true;
+    r.ctx.app.provider = 'external';
+    expect(r.state.renewalSummary).toBeUndefined();
+    expect(r.state.externalTitle).toBe('My Provider');
+    r.ctx.app.planTitle = 'Мой VPN';
+    expect(r.state.externalTitle).toBe('Мой VPN');
+  });
+});
+
+describe('auto-renewal and billing', () => {
+  it('sends the switch to the backend and shows it at once', async () => {
+    const r = await live();
+    const account = r.backend.account('quorvel', 'active');
+    r.state.setAutoRenew(false);
+    expect(r.state.autoRenew).toBe(false);
+    await until(() => !account.autoRenew, 'auto-renew off on the backend');
+  });
+
+  it('opens the billing link only when it is https', async () => {
+    const r = await live();
+    const push = r.native.plugin(PushPlugin);
+    // A plain http link from the backend is not handed to the browser.
+    const stopHttp = r.backend.scriptReply({
+      method: 'POST',
+      path: '/account/web-login-link',
+      reply: json(200, { url: 'http://127.0.0.2/cabinet/login?t=once' }),
+    });
+    expect(await r.state.openBillingInBrowser()).toBe(false);
+    expect(push.openedUrls).toEqual([]);
+    stopHttp();
+
+    // The stand-in's own link is on the brand's https site.
+    expect(await r.state.openBillingInBrowser()).toBe(true);
+    expect(push.openedUrls).toHaveLength(1);
+    expect(push.openedUrls[0]).toMatch(/^https:\/\/quorvel\.app\/cabinet\/login\?.*#billing$/);
+  });
+
+  it('opens nothing when the account changed during the request', async () => {
+    const r = await live();
+    const held = gate();
+    r.backend.scriptReply({
+      method: 'POST',
+      path: '/account/web-login-link',
+      reply: async () => {
+        await held.wait;
+        return json(200, { url: 'https://127.0.0.2/cabinet/login?t=once' });
+      },
+    });
+    const opening = r.state.openBillingInBrowser();
+    await until(() => r.requestsTo('/account/web-login-link').length === 1, 'asked');
+    r.state.resetToEntry();
+    held.open();
+    expect(await opening).toBe(false);
+    expect(r.native.plugin(PushPlugin).openedUrls).toEqual([]);
+  });
+
+  it('answers false signed out', async () => {
+    const r = await live({ signedIn: false });
+    expect(await r.state.openBillingInBrowser()).toBe(false);
+  });
+});
+
+describe('pro waitlist', () => {
+  it('sends one request for two quick taps', async () => {
+    const r = await live();
+    const first = r.state.joinProWaitlist();
+    expect(r.state.proWaitlistRequest).toBeDefined();
+    expect(await r.state.joinProWaitlist()).toBe(false);
+    expect(await first).toBe(true);
+    expect(r.state.proWaitlistJoined).toBe(true);
+    expect(r.state.proWaitlistRequest).toBeUndefined();
+    expect(await r.state.joinProWaitlist()).toBe(true);
+    expect(r.requestsTo('/account/pro-waitlist')).toHaveLength(1);
+    expect(r.backend.account('quorvel', 'active').proWaitlist).toBe(true);
+  });
+
+  it('is only for the thirds brand', async () => {
+    const r = await live({ brand: 'kestrane' });
+    expect(await r.state.joinProWaitlist()).toBe(false);
+    expect(r.requestsTo('/account/pro-waitlist')).toEqual([]);
+  });
+
+  it('clears the busy flag after a failure', async () => {
+    const r = await live();
+    r.backend.scriptReply({ method: 'POST', path: '/account/pro-waitlist', reply: json(500, {}) });
+    expect(await r.state.joinProWaitlist()).toBe(false);
+    expect([r.state.proWaitlistJoined, r.state.proWaitlistRequest]).toEqual([false, undefined]);
+  });
+});
+
+describe('feedback', () => {
+  it('returns the receipt and marks a repeat as duplicate', async () => {
+    const r = await live();
+    const submission = new FeedbackSubmission({
+      kind: 'bug',
+      message: 'Отваливается',
+      diag: r.state.feedbackDiag({ a: '1' }),
+    });
+    const receipt = await r.state.submitFeedback(submission);
+    const stored = r.backend.feedback[0];
+    expect(receipt).toMatchObject({ id: String(stored?.id), status: 'open', duplicate: false });
+    expect(stored?.diag).toEqual({ platform: 'android', app_version: '1.0.0+186', probes: { a: '1' } });
+    expect((await r.state.submitFeedback(submission)).duplicate).toBe(true);
+  });
+
+  it('throws the backend error as an ApiException', async () => {
+    const r = await live();
+    const bad = new FeedbackSubmission({ kind: 'site', message: 'не открывается', domain: 'not a domain' });
+    const error = await r.state.submitFeedback(bad).catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(ApiException);
+    expect(error).toMatchObject({
+      message: 'Некорректное доменное имя',
+      statusCode: 422,
+      error: 'bad_domain',
+    });
+  });
+
+  it('records the replace request of a personal IP', async () => {
+    const r = await live({ kind: 'pro' });
+    const before = r.state.proIp;
+    expect(before?.ip).toBe('127.0.0.40');
+    const receipt = await r.state.submitFeedback(
+      new FeedbackSubmission({ kind: 'proIpReplace', message: 'Замените' }),
+    );
+    expect(r.state.proIp).toMatchObject({ ip: before?.ip, status: before?.status });
+    expect(r.state.proIp?.replaceRequest).toMatchObject({ id: receipt.id, status: 'open' });
+  });
+
+  it('asks to sign in first', async () => {
+    const r = await live({ signedIn: false });
+    await expect(
+      r.state.submitFeedback(new FeedbackSubmission({ kind: 'idea', message: 'x' })),
+    ).rejects.toThrow('Войдите в аккаунт, чтобы отправить отзыв');
+  });
+
+  it('answers a preview receipt after 300 ms', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
+    const state = new AppState();
+    try {
+      const pending = state.submitFeedback(new FeedbackSubmission({ kind: 'idea', message: 'x' }));
+      await vi.advanceTimersByTimeAsync(300);
+      expect(await pending).toMatchObject({ id: `preview-${Date.now()}`, status: 'open', duplicate: false });
+    } finally {
+      state.dispose();
+    }
+  });
+
+  it.each([
+    ['failed', true, undefined, 'permission'],
+    ['failed', false, undefined, 'connect_failed'],
+    ['retrying', false, undefined, 'retrying'],
+    ['offline', false, undefined, 'offline'],
+    ['connected', false, undefined, undefined],
+    ['connected', false, 'manual', 'manual'],
+  ] as const)('names %s (permission %s, given %s) as %s', async (status, permission, given, category) => {
+    const r = await bare();
+    r.ctx.app.status = status;
+    r.ctx.app.needsVpnPermission = permission;
+    const diag = r.state.feedbackDiag({}, given ? { errorCategory: given } : {});
+    expect(diag.errorCategory).toBe(category);
+    expect(diag.appVersion).toBe('1.0.0+186');
+  });
+});
+
+describe('app update', () => {
+  it('offers a newer build and opens its direct https address', async () => {
+    const r = await live();
+    expect(r.state.availableUpdate).toBeUndefined();
+    const entry = (r.backend.manifest.quorvel.platforms as { android: Record<string, unknown> }).android;
+    entry.build = '187';
+    entry.direct_url = 'https://127.0.0.2/download/direct-187.apk';
+
+    await r.state.checkForUpdates();
+    expect(r.state.availableUpdate?.fullVersion).toBe('1.0.0+187');
+    const offered = r.state.availableUpdate;
+    await r.state.checkForUpdates();
+    expect(r.state.availableUpdate).toBe(offered);
+
+    await r.state.openAvailableUpdate();
+    expect(r.native.plugin(PushPlugin).openedUrls).toEqual(['https://127.0.0.2/download/direct-187.apk']);
+  });
+
+  it('never hands a plain http update address to the browser', async () => {
+    const r = await live();
+    r.ctx.app.availableUpdate = new AppUpdateInfo('9.0.0', undefined, 'http://127.0.0.2/evil.apk', undefined);
+    await r.state.openAvailableUpdate();
+    expect(r.native.plugin(PushPlugin).openedUrls).toEqual([]);
+  });
+});
+
+describe('provider switch', () => {
+  it('resets the referral data and leaves the inbox for the external provider', async () => {
+    const r = await live();
+    r.state.setRoute('inbox');
+    expect(r.state.ombrel.length).toBeGreaterThan(0);
+    const seq = r.ctx.syncSeq;
+
+    r.state.setProvider('external');
+    expect(r.state.provider).toBe('external');
+    expect(r.state.route).toBe('profile');
+    expect(r.state.ombrel).toEqual([]);
+    expect(r.ctx.ombrelQuote).toBeUndefined();
+    expect(r.state.renewalPriceRub).toBeUndefined();
+    expect(r.ctx.syncSeq).toBe(seq + 1);
+  });
+});

@@ -1,0 +1,325 @@
+// The preview mode and the design lab's operations: scenes, blocks and connection states set by
+// hand, demo device rows, the reward banner, and the fake connect of a state without a tunnel.
+// None of this calls the backend or the engine; on the live state the next status event or
+// account sync overwrites what it set.
+import { QvHaptics } from '../core/haptics/qv_haptics';
+import { DeviceNames } from '../core/platform/device_words';
+import { cancelTimers, homeBlock, startDurationTicker } from './connection';
+import type { StateContext } from './context';
+import { PREVIEW_FRIENDS, PRICE_DROP_REWARD, usesReferralThirds } from './inbox';
+import {
+  type ConnectionStatus,
+  DeviceItem,
+  type HomeBlock,
+  OmbrelReward,
+  type SubscriptionState,
+} from './models';
+import { resetToEntry } from './sign_in';
+import { kindForPlatform, orderDevices } from './tv_pairing';
+
+const STEP_CHECKING = 'Проверяем сеть';
+const STEP_CHOOSING = 'Выбираем путь';
+const STEP_CONNECTING = 'Устанавливаем соединение';
+const CHOOSING_AT_MS = 520;
+const CONNECTING_AT_MS = 1040;
+const CONNECTED_AT_MS = 1540;
+const PATH_WALK_MS = 2800;
+const PREVIEW_CONNECTED_SECONDS = 258;
+
+/** What the sign-in scenes put into the sign-in field. */
+export const PREVIEW_SUBSCRIPTION_ADDRESS = 'https://panel.example.net/subscription/preview';
+
+const MANY_DEVICES_DAYS = 36461;
+const MANY_DEVICES_LIMIT = 101;
+const LONG_TAIL_ROWS = 73;
+const DEVICE_CAP = 5;
+const JUST_CONNECTED = 'Подключено только что';
+const SEEN_TWO_HOURS_AGO = 'Был 2 часа назад';
+const REWARD_DAYS = 30;
+
+const THIS_DEVICE = new DeviceItem('iphone', 'iPhone 17 Pro Max', 'iOS 26 · в сети', 'phone', true);
+
+function laptopRow(subtitle: string): DeviceItem {
+  return new DeviceItem('macbook', 'MacBook Pro', subtitle, 'laptop', false);
+}
+
+function tvRow(subtitle: string, id = 'tv'): DeviceItem {
+  return new DeviceItem(id, 'Apple TV · Гостиная', subtitle, 'tv', false);
+}
+
+interface DeviceTemplate {
+  model: string;
+  platform: string;
+  system: string;
+  version: string | undefined;
+}
+
+// The third template is a client built on a cross-platform toolkit: it reports no real model.
+const LONG_TAIL_TEMPLATES: readonly DeviceTemplate[] = [
+  { model: 'IOS', platform: 'ios', system: 'iOS', version: undefined },
+  { model: 'MACOS', platform: 'macos', system: 'macOS', version: '15.2' },
+  { model: 'REACT', platform: 'react', system: 'Android', version: undefined },
+  { model: 'ANDROID', platform: 'android', system: 'android', version: '15' },
+  { model: 'Pixel 8', platform: 'android', system: 'Android', version: '15' },
+  { model: 'WINDOWS', platform: 'windows', system: 'Windows', version: undefined },
+  { model: 'MacBook Air', platform: 'macos', system: 'macOS', version: '26.1' },
+];
+
+const HOUR_MS = 3_600_000;
+
+function ignore(): void {}
+
+function cue(played: Promise<void>): void {
+  played.catch(ignore);
+}
+
+// ---- the fake connect
+
+/** A tap on the ring of a preview state. */
+export function togglePreviewConnection(ctx: StateContext): void {
+  const app = ctx.app;
+  switch (app.status) {
+    case 'connecting':
+    case 'retrying':
+      cancelTimers(ctx);
+      app.status = 'disconnected';
+      app.connectedSeconds = 0;
+      cue(QvHaptics.cancelCharge());
+      ctx.notify();
+      return;
+    case 'connected':
+    case 'reconnecting':
+      cancelTimers(ctx);
+      app.status = 'disconnected';
+      app.connectedSeconds = 0;
+      cue(QvHaptics.disconnected());
+      ctx.notify();
+      return;
+    case 'disconnected':
+    case 'offline':
+    case 'failed':
+      startConnecting(ctx);
+      return;
+  }
+}
+
+export function startConnecting(ctx: StateContext): void {
+  const app = ctx.app;
+  cancelTimers(ctx);
+  app.status = 'connecting';
+  app.step = STEP_CHECKING;
+  cue(QvHaptics.connectingCharge());
+  ctx.notify();
+
+  const stepAt = (ms: number, step: string) => {
+    const timer = setTimeout(() => {
+      ctx.previewStepTimers = ctx.previewStepTimers.filter((t) => t !== timer);
+      if (ctx.disposed || app.status !== 'connecting') return;
+      app.step = step;
+      ctx.notify();
+    }, ms);
+    ctx.previewStepTimers.push(timer);
+  };
+  stepAt(CHOOSING_AT_MS, STEP_CHOOSING);
+  stepAt(CONNECTING_AT_MS, STEP_CONNECTING);
+
+  ctx.connectTimer = setTimeout(() => {
+    ctx.connectTimer = undefined;
+    if (ctx.disposed || app.status !== 'connecting' || homeBlock(ctx) !== 'none') return;
+    app.status = 'connected';
+    app.connectedSeconds = 1;
+    QvHaptics.lockAfterClose();
+    startDurationTicker(ctx);
+    ctx.notify();
+  }, CONNECTED_AT_MS);
+}
+
+/** While retrying, steps through the routes every 2.8 s and fails after the last one. */
+export function walkPaths(ctx: StateContext): void {
+  const app = ctx.app;
+  if (ctx.connectTimer !== undefined) clearTimeout(ctx.connectTimer);
+  const tick = () => {
+    ctx.connectTimer = undefined;
+    if (ctx.disposed || app.status !== 'retrying') return;
+    if (app.pathIndex < app.pathCount) {
+      app.pathIndex += 1;
+      cue(QvHaptics.pathSwap());
+      ctx.connectTimer = setTimeout(tick, PATH_WALK_MS);
+    } else {
+      app.status = 'failed';
+      cue(QvHaptics.unlink());
+    }
+    ctx.notify();
+  };
+  ctx.connectTimer = setTimeout(tick, PATH_WALK_MS);
+}
+
+// ---- scenes
+
+export function showFeaturePreview(ctx: StateContext, scene: string): void {
+  const app = ctx.app;
+  app.entryPrefill = undefined;
+  app.entryFailure = undefined;
+  switch (scene) {
+    case 'entry_link':
+    case 'entry_error':
+    case 'entry_no_servers':
+      resetToEntry(ctx);
+      app.entryPrefill = PREVIEW_SUBSCRIPTION_ADDRESS;
+      app.entryFailure =
+        scene === 'entry_error' ? 'unreachable' : scene === 'entry_no_servers' ? 'noServers' : undefined;
+      break;
+    case 'ombrel_empty':
+      app.setProvider('quorvel');
+      app.setRoute('ombrel');
+      break;
+    case 'news_empty':
+    case 'chat_empty':
+      app.setProvider('quorvel');
+      app.setInboxTab(scene === 'chat_empty' ? 1 : 0);
+      app.setRoute('inbox');
+      break;
+    case 'sheet_route_single':
+    case 'sheet_route_multi':
+      app.setProvider(scene === 'sheet_route_multi' ? 'external' : 'quorvel');
+      app.setRoute('home');
+      break;
+    case 'sheet_pay':
+      app.setProvider(app.provider === 'external' ? 'quorvel' : app.provider);
+      app.setRoute('profile');
+      break;
+    default:
+      app.setProvider(scene.startsWith('cabinet_external') ? 'external' : 'quorvel');
+      app.setRoute('profile');
+      break;
+  }
+  setFeaturePreviewFlags(ctx, scene);
+  ctx.notify();
+}
+
+/** Turns on the flags of one scene and off every other; with no scene, clears them all. */
+export function setFeaturePreviewFlags(ctx: StateContext, scene?: string): void {
+  const app = ctx.app;
+  ctx.previewNoUsage = scene === 'cabinet_external_empty_meta';
+  ctx.previewEmptyReferral = scene === 'ombrel_empty';
+  ctx.previewEmptyNews = scene === 'news_empty';
+  ctx.previewEmptyChat = scene === 'chat_empty';
+  app.cabinetOffline = scene === 'cabinet_offline';
+  app.cabinetLoading = scene === 'cabinet_loading';
+  app.retryingCabinet = false;
+  if (scene === 'cabinet_many_devices') {
+    ctx.previewDays = MANY_DEVICES_DAYS;
+    ctx.previewDeviceLimit = MANY_DEVICES_LIMIT;
+    ctx.previewSavedDevices ??= [...ctx.devices];
+    ctx.devices = orderDevices(previewLongTailDevices());
+    app.subscriptionState = 'active';
+    return;
+  }
+  ctx.previewDays = undefined;
+  ctx.previewDeviceLimit = undefined;
+  if (ctx.previewSavedDevices !== undefined) {
+    ctx.devices = ctx.previewSavedDevices;
+    ctx.previewSavedDevices = undefined;
+  }
+}
+
+/** 73 generated rows of every kind of client, plus this device. */
+export function previewLongTailDevices(): DeviceItem[] {
+  const base = new Date(2026, 11, 5, 12, 0).getTime();
+  const rows: DeviceItem[] = [THIS_DEVICE];
+  for (let i = 0; i < LONG_TAIL_ROWS; i++) {
+    const t = LONG_TAIL_TEMPLATES[i % LONG_TAIL_TEMPLATES.length] as DeviceTemplate;
+    const [subtitle, title] = DeviceNames.describe(t.model, t.system, t.version, t.platform);
+    const kind = kindForPlatform([t.platform, t.system, t.model].join(' '));
+    rows.push(
+      new DeviceItem(`preview-${i}`, title, subtitle, kind, false, new Date(base - (i * 5 + 1) * HOUR_MS)),
+    );
+  }
+  return rows;
+}
+
+// ---- blocks, connection states, plan state
+
+export function setPreviewBlock(ctx: StateContext, block: HomeBlock): void {
+  const app = ctx.app;
+  cancelTimers(ctx);
+  setFeaturePreviewFlags(ctx);
+  app.needsVpnPermission = block === 'permission';
+  app.deviceLimitHit = block === 'deviceLimit';
+  if (block === 'deviceLimit') fillDevicesToLimit(ctx);
+  if (block === 'expired') app.subscriptionState = 'expired';
+  else if (app.subscriptionState === 'expired') app.subscriptionState = 'active';
+  app.status = 'disconnected';
+  app.connectedSeconds = 0;
+  cue(QvHaptics.selection());
+  ctx.notify();
+}
+
+/** Adds the laptop and then the TV row while fewer than five rows exist. */
+export function fillDevicesToLimit(ctx: StateContext): void {
+  for (const row of [laptopRow(SEEN_TWO_HOURS_AGO), tvRow(JUST_CONNECTED)]) {
+    if (ctx.devices.length >= DEVICE_CAP) return;
+    if (!ctx.devices.some((d) => d.id === row.id)) ctx.devices = [...ctx.devices, row];
+  }
+}
+
+/** The only way to reach `offline`. */
+export function setPreviewConnection(ctx: StateContext, status: ConnectionStatus): void {
+  const app = ctx.app;
+  cancelTimers(ctx);
+  app.status = status;
+  app.connectedSeconds = status === 'connected' || status === 'reconnecting' ? PREVIEW_CONNECTED_SECONDS : 0;
+  if (status === 'retrying') walkPaths(ctx);
+  ctx.notify();
+}
+
+export function setSubscriptionState(ctx: StateContext, state: SubscriptionState): void {
+  const app = ctx.app;
+  if (app.subscriptionState === state) return;
+  app.subscriptionState = state;
+  if (state === 'expired') {
+    cancelTimers(ctx);
+    app.status = 'disconnected';
+    app.connectedSeconds = 0;
+  }
+  cue(QvHaptics.selection());
+  ctx.notify();
+}
+
+// ---- demo rows, reward, chat timers
+
+/** A newly paired device: the laptop first, then TV rows, up to five rows. */
+export function addMockDevice(ctx: StateContext): void {
+  const rows = ctx.devices;
+  if (rows.length >= DEVICE_CAP) return;
+  let row: DeviceItem;
+  if (!rows.some((d) => d.id === 'macbook')) {
+    row = laptopRow(JUST_CONNECTED);
+  } else {
+    // Every row needs its own id: unlinking one TV must not take the others with it.
+    let id = 'tv';
+    for (let n = 2; rows.some((d) => d.id === id); n++) id = `tv-${n}`;
+    row = tvRow(JUST_CONNECTED, id);
+  }
+  ctx.devices = [...rows, row];
+  cue(QvHaptics.success());
+  ctx.notify();
+}
+
+export function previewReward(ctx: StateContext): void {
+  const friend = PREVIEW_FRIENDS[0]?.displayName;
+  ctx.app.showReward(usesReferralThirds(ctx) ? PRICE_DROP_REWARD : new OmbrelReward(friend, REWARD_DAYS));
+}
+
+/** Cancels the support chat's canned replies. */
+export function cancelReplyTimers(ctx: StateContext): void {
+  for (const timer of ctx.cannedReplyTimers) clearTimeout(timer);
+  ctx.cannedReplyTimers = [];
+  ctx.app.chatReplyPending = false;
+}
+
+export function consumePreviewCabinetScroll(ctx: StateContext): number {
+  const offset = ctx.previewCabinetScroll;
+  ctx.previewCabinetScroll = 0;
+  return offset;
+}

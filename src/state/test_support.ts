@@ -1,0 +1,371 @@
+// The harness of the state tests: a live AppState over the real components — the provider stand-in on
+// loopback, a Node platform io in its own folder (the real session file), the simulated native
+// side behind the in-process channel binding and a fake toolkit.
+
+import { HapticsPlugin } from '../../sim/native/haptics';
+import { createNativeDevice, type NativeDevice } from '../../sim/native/index';
+import { LinksPlugin } from '../../sim/native/links';
+import { PushPlugin } from '../../sim/native/push';
+import { SimVpnPlugin } from '../../sim/native/vpn';
+import type { DemoKind } from '../../sim/provider/backend_state';
+import {
+  type BackendState,
+  type RunningProviderStandIn,
+  startProviderStandIn,
+} from '../../sim/provider/index';
+import type { Brand, ProviderStandIn } from '../../sim/provider/server';
+import { subscriptionBody } from '../../sim/provider/subscription_body';
+import { IoHttpTransport } from '../core/api/http_transport';
+import { QvApiClient } from '../core/api/qv_api_client';
+import {
+  type BuildConfigOverride,
+  buildConfig,
+  overrideBuildConfig,
+  resetBuildConfig,
+} from '../core/build_config';
+import { QvHaptics } from '../core/haptics/qv_haptics';
+import { DeepLinkService, type ParsedDeepLink } from '../core/links/deep_link_service';
+import { PushService, type PushTokenEvent } from '../core/push/push_service';
+import {
+  appDataDirectory,
+  FileSessionStore,
+  generateDeviceId,
+  SessionSnapshot,
+  type SessionSnapshotFields,
+} from '../core/storage/session_store';
+import { Telemetry } from '../core/telemetry/telemetry';
+import { IoTelemetrySender } from '../core/telemetry/telemetry_sender';
+import { createPlatformTunnelVerifier, VerifiedVpnEngine } from '../core/vpn/tunnel_verifier';
+import { ChannelVpnEngine, VPN_EVENT_CHANNEL, VPN_METHOD_CHANNEL } from '../core/vpn/vpn_engine';
+import { BroadcastController } from '../runtime/broadcast';
+import { EventChannel, MethodChannel, setChannelBinding } from '../runtime/channels';
+import { joinPath, setPlatformIo } from '../runtime/io';
+import { InProcessBinding } from '../runtime/node/in_process_binding';
+import type { NodePlatformIo } from '../runtime/node/io';
+import { makeTestIo } from '../runtime/node/test_support';
+import { utf8DecodeStrict } from '../runtime/text';
+import { FakeToolkit, setToolkit } from '../runtime/toolkit';
+import { AppState } from './app_state';
+import type { StateContext } from './context';
+
+// Taken at load, before any test fakes the timers, so real waits never move fake time.
+const realSetTimeout = globalThis.setTimeout;
+
+export interface LiveStateOptions {
+  /** Session fields written to the session file before the state is built (the rest are defaults). */
+  session?: Partial<SessionSnapshotFields>;
+  /** Await `bootstrap()` before returning (default true). False leaves it to the test. */
+  bootstrap?: boolean;
+  /** Start telemetry into the same folder (default false). */
+  telemetry?: boolean;
+  /** The backend the stand-in serves (default: fresh seeded demo accounts). */
+  backend?: BackendState;
+  /** More build values on top of the stand-in's origins. */
+  buildConfig?: BuildConfigOverride;
+  /** Runs after the platform is in place and before `AppState.live()` (set sim behaviour, files). */
+  beforeLive?: (rig: Omit<LiveStateRig, 'state' | 'ctx'>) => void | Promise<void>;
+  /**
+   * Another rig's running stand-in (its `provider`), for a second device beside it (TV pairing).
+   * This rig then builds its state over its own io and native side without installing them
+   * process-wide, leaves the build values, toolkit and telemetry to the first rig, and does not
+   * stop the stand-in. Clean it up before the rig that owns the stand-in.
+   */
+  sharedStandIn?: RunningProviderStandIn;
+}
+
+export interface LiveStateRig {
+  state: AppState;
+  /** The state's private context, for the checks the public surface cannot make. */
+  ctx: StateContext;
+  /** The provider stand-in's server (origins, request log). */
+  standIn: ProviderStandIn;
+  /** The stand-in's backend (accounts, scripted replies). */
+  backend: BackendState;
+  provider: RunningProviderStandIn;
+  native: NativeDevice;
+  /** The simulated tunnel plugin with its test controls. */
+  vpn: SimVpnPlugin;
+  /** The haptics channel; `played` lists the cues asked for. */
+  haptics: HapticsPlugin;
+  push: PushPlugin;
+  links: LinksPlugin;
+  binding: InProcessBinding;
+  io: NodePlatformIo;
+  dir: string;
+  /** The session file's path. */
+  sessionFile: string;
+  toolkit: FakeToolkit;
+  telemetry: Telemetry | undefined;
+  /** The session file as JSON, or undefined when it does not exist. */
+  readSession(): Promise<Record<string, unknown> | undefined>;
+  /** Requests the stand-in received for this path (without query), in order. */
+  requestsTo(path: string): ProviderStandIn['requests'];
+  cleanup(): Promise<void>;
+}
+
+/** Waits in real time until `check` holds (a reply arrived, a file was written). */
+export async function until(check: () => boolean, what = 'condition', ms = 5000): Promise<void> {
+  const started = performance.now();
+  while (!check()) {
+    if (performance.now() - started > ms) throw new Error(`Timed out waiting for ${what}`);
+    await new Promise((resolve) => realSetTimeout(resolve, 2));
+  }
+}
+
+/** As `until`, for a check that reads something (the session file). */
+export async function untilAsync(
+  check: () => Promise<boolean>,
+  what = 'condition',
+  ms = 5000,
+): Promise<void> {
+  const started = performance.now();
+  while (!(await check())) {
+    if (performance.now() - started > ms) throw new Error(`Timed out waiting for ${what}`);
+    await new Promise((resolve) => realSetTimeout(resolve, 2));
+  }
+}
+
+/** Waits a little real time (lets loopback replies and channel hops land). */
+export function settle(ms = 20): Promise<void> {
+  return new Promise((resolve) => realSetTimeout(resolve, ms));
+}
+
+/** A sing-box configuration of the account's servers, as its subscription serves it. */
+export function demoConfig(
+  backend: BackendState,
+  kind: DemoKind = 'active',
+  brand: Brand = 'quorvel',
+): string {
+  return subscriptionBody(backend.account(brand, kind), false, 'http://127.0.0.1:9/generate_204');
+}
+
+/**
+ * The signed-in session fields of a seeded demo account; `cached` adds the account's own cached
+ * configuration (so a connect needs no download).
+ */
+export function demoSession(
+  backend: BackendState,
+  kind: DemoKind = 'active',
+  brand: Brand = 'quorvel',
+  options: { cached?: boolean } = {},
+): Partial<SessionSnapshotFields> {
+  const account = backend.account(brand, kind);
+  return {
+    providerId: brand,
+    accessCode: account.code,
+    sessionToken: account.sessionTokens[0] ?? '',
+    subToken: account.subTokens[0] ?? '',
+    ...(options.cached
+      ? { cachedSingBoxConfig: demoConfig(backend, kind, brand), cachedProfileAccountCode: account.code }
+      : {}),
+  };
+}
+
+/** The state's private context. */
+export function contextOf(state: AppState): StateContext {
+  return (state as unknown as { ctx: StateContext }).ctx;
+}
+
+export async function makeLiveState(options: LiveStateOptions = {}): Promise<LiveStateRig> {
+  const shared = options.sharedStandIn;
+  if (shared) return makeSecondDevice(shared, options);
+  const provider = await startProviderStandIn(options.backend ? { state: options.backend } : {});
+  const standIn = provider.standIn;
+  overrideBuildConfig({
+    ...options.buildConfig,
+    origins: { ...standIn.origins, ...options.buildConfig?.origins },
+  });
+  const made = await makeTestIo();
+  const io = made.io;
+  setPlatformIo(io);
+  const native = createNativeDevice();
+  const binding = new InProcessBinding(native);
+  setChannelBinding(binding);
+  const toolkit = new FakeToolkit();
+  setToolkit(toolkit);
+  // The cues keep process-wide state (coalescing, timers); every rig starts from a clean slate.
+  QvHaptics.reset();
+  const sessionFile = joinPath(appDataDirectory(io), 'session.json');
+
+  let sender: IoTelemetrySender | undefined;
+  let telemetry: Telemetry | undefined;
+  if (options.telemetry) {
+    sender = new IoTelemetrySender(io);
+    telemetry = Telemetry.start({ io, toolkit, sender, osVersion: () => 'Android 14 (API 34)' });
+  }
+
+  let state: AppState | undefined;
+  const cleanup = async () => {
+    try {
+      state?.dispose();
+    } catch {
+      // A half-built state must not keep the rest from being torn down.
+    }
+    QvHaptics.reset();
+    Telemetry.resetForTests();
+    await sender?.close().catch(() => {});
+    binding.dispose();
+    setChannelBinding(undefined);
+    await native.close().catch(() => {});
+    await provider.stop().catch(() => {});
+    setPlatformIo(undefined);
+    resetBuildConfig();
+    setToolkit(new FakeToolkit());
+    // Session writes started without waiting may still be landing: wait for them, then retry
+    // the removal while the last temporary folders go away.
+    await new FileSessionStore(sessionFile, io).save(SessionSnapshot.initial()).catch(() => {});
+    for (let attempt = 0; ; attempt++) {
+      try {
+        await made.cleanup();
+        break;
+      } catch (error) {
+        if (attempt >= 5) throw error;
+        await settle(10);
+      }
+    }
+  };
+
+  const partial = {
+    standIn,
+    backend: provider.state,
+    provider,
+    native,
+    vpn: native.plugin(SimVpnPlugin),
+    haptics: native.plugin(HapticsPlugin),
+    push: native.plugin(PushPlugin),
+    links: native.plugin(LinksPlugin),
+    binding,
+    io,
+    dir: made.dir,
+    sessionFile,
+    toolkit,
+    telemetry,
+    async readSession() {
+      // Saves are started without waiting; read what they leave, not a moment in between.
+      await new FileSessionStore(sessionFile, io).whenIdle();
+      if (!(await io.exists(sessionFile))) return undefined;
+      return JSON.parse(utf8DecodeStrict(await io.readFile(sessionFile))) as Record<string, unknown>;
+    },
+    requestsTo(path: string) {
+      return standIn.requests.filter((r) => r.target.split('?')[0] === path);
+    },
+    cleanup,
+  };
+
+  try {
+    if (options.session) {
+      const snapshot = new SessionSnapshot({
+        ...SessionSnapshot.initial(generateDeviceId()),
+        ...options.session,
+      } as SessionSnapshotFields);
+      await io.createDirectory(appDataDirectory(io));
+      await io.writeFile(sessionFile, JSON.stringify(snapshot.toJson()), { ownerOnly: true });
+    }
+    await options.beforeLive?.(partial);
+    state = AppState.live();
+    const rig: LiveStateRig = { ...partial, state, ctx: contextOf(state) };
+    if (options.bootstrap ?? true) await state.bootstrap();
+    return rig;
+  } catch (error) {
+    await cleanup();
+    throw error;
+  }
+}
+
+/**
+ * A second device on a shared stand-in: its own folder, session file and native side, reached
+ * through services bound to them rather than through the process-wide platform, which stays
+ * the first rig's.
+ */
+async function makeSecondDevice(
+  provider: RunningProviderStandIn,
+  options: LiveStateOptions,
+): Promise<LiveStateRig> {
+  const standIn = provider.standIn;
+  const made = await makeTestIo();
+  const io = made.io;
+  const native = createNativeDevice();
+  const binding = new InProcessBinding(native);
+  const sessionFile = joinPath(appDataDirectory(io), 'session.json');
+  const sessionStore = new FileSessionStore(sessionFile, io);
+
+  let state: AppState | undefined;
+  const cleanup = async () => {
+    try {
+      state?.dispose();
+    } catch {
+      // A half-built state must not keep the rest from being torn down.
+    }
+    binding.dispose();
+    await native.close().catch(() => {});
+    await sessionStore.save(SessionSnapshot.initial()).catch(() => {});
+    for (let attempt = 0; ; attempt++) {
+      try {
+        await made.cleanup();
+        break;
+      } catch (error) {
+        if (attempt >= 5) throw error;
+        await settle(10);
+      }
+    }
+  };
+
+  const partial = {
+    standIn,
+    backend: provider.state,
+    provider,
+    native,
+    vpn: native.plugin(SimVpnPlugin),
+    haptics: native.plugin(HapticsPlugin),
+    push: native.plugin(PushPlugin),
+    links: native.plugin(LinksPlugin),
+    binding,
+    io,
+    dir: made.dir,
+    sessionFile,
+    toolkit: new FakeToolkit(),
+    telemetry: undefined,
+    async readSession() {
+      // Saves are started without waiting; read what they leave, not a moment in between.
+      await new FileSessionStore(sessionFile, io).whenIdle();
+      if (!(await io.exists(sessionFile))) return undefined;
+      return JSON.parse(utf8DecodeStrict(await io.readFile(sessionFile))) as Record<string, unknown>;
+    },
+    requestsTo(path: string) {
+      return standIn.requests.filter((r) => r.target.split('?')[0] === path);
+    },
+    cleanup,
+  };
+
+  try {
+    if (options.session) {
+      const snapshot = new SessionSnapshot({
+        ...SessionSnapshot.initial(generateDeviceId()),
+        ...options.session,
+      } as SessionSnapshotFields);
+      await io.createDirectory(appDataDirectory(io));
+      await io.writeFile(sessionFile, JSON.stringify(snapshot.toJson()), { ownerOnly: true });
+    }
+    await options.beforeLive?.(partial);
+    const verifier = createPlatformTunnelVerifier();
+    const platformEngine = new ChannelVpnEngine({
+      methodChannel: new MethodChannel(VPN_METHOD_CHANNEL, binding),
+      eventChannel: new EventChannel(VPN_EVENT_CHANNEL, binding),
+    });
+    state = new AppState({
+      apiClient: new QvApiClient(new IoHttpTransport(io), buildConfig().appVersion),
+      sessionStore,
+      vpnEngine: new VerifiedVpnEngine(platformEngine, verifier),
+      pushService: new PushService(new BroadcastController<PushTokenEvent>(), binding),
+      deepLinkService: new DeepLinkService(new BroadcastController<ParsedDeepLink>(), binding),
+      tunnelVerifier: verifier,
+      liveMode: true,
+    });
+    const rig: LiveStateRig = { ...partial, state, ctx: contextOf(state) };
+    if (options.bootstrap ?? true) await state.bootstrap();
+    return rig;
+  } catch (error) {
+    await cleanup();
+    throw error;
+  }
+}

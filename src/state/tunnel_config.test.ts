@@ -1,0 +1,255 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { BackendState } from '../../sim/provider/index';
+import {
+  BypassCatalog,
+  BypassSet,
+  GameEntry,
+  GamesCatalog,
+  TravelCatalog,
+  UserRoutingRules,
+} from '../core/api/qv_api_models';
+import { CustomSubscription } from '../core/storage/session_store';
+import { Telemetry } from '../core/telemetry/telemetry';
+import { AppState } from './app_state';
+import {
+  contextOf,
+  demoConfig,
+  demoSession,
+  type LiveStateOptions,
+  type LiveStateRig,
+  makeLiveState,
+  settle,
+  until,
+} from './test_support';
+import {
+  activeRawConfig,
+  BUILT_IN_RU_DIRECT_DOMAINS,
+  BUILT_IN_TORRENT_PACKAGES,
+  preparedConfig,
+  reloadLiveConfig,
+} from './tunnel_config';
+
+let rigs: LiveStateRig[] = [];
+
+async function rig(options: LiveStateOptions = {}): Promise<LiveStateRig> {
+  const made = await makeLiveState(options);
+  rigs.push(made);
+  return made;
+}
+
+afterEach(async () => {
+  for (const r of rigs) await r.cleanup();
+  rigs = [];
+});
+
+function preview(): { state: AppState; ctx: ReturnType<typeof contextOf> } {
+  const state = new AppState();
+  return { state, ctx: contextOf(state) };
+}
+
+function reloadErrors(): Record<string, unknown>[] {
+  return (Telemetry.instance?.queued ?? [])
+    .filter((e) => e.code === 'vpn.reload_error')
+    .map((e) => ({ ...e.attrs, lvl: e.lvl }));
+}
+
+async function connected(options: LiveStateOptions = {}): Promise<LiveStateRig> {
+  const backend = options.backend ?? new BackendState();
+  const r = await rig({
+    telemetry: true,
+    ...options,
+    backend,
+    session: { ...demoSession(backend, 'active', 'quorvel', { cached: true }), ...options.session },
+  });
+  r.state.toggleConnection();
+  await until(() => r.state.status === 'connected', 'connected');
+  return r;
+}
+
+describe('active raw configuration', () => {
+  it.each([
+    {
+      what: 'an own source with a configuration',
+      sourceConfig: 'SOURCE',
+      pro: true,
+      saved: 'quorvel',
+      want: 'SOURCE',
+    },
+    { what: 'an own source without one', sourceConfig: '', pro: true, saved: 'quorvel', want: 'ACCOUNT' },
+    { what: 'pro mode off', sourceConfig: 'SOURCE', pro: false, saved: 'quorvel', want: 'ACCOUNT' },
+    { what: 'the saved provider is another', sourceConfig: '', pro: false, saved: 'kestrane', want: '' },
+  ] as const)('$what', ({ sourceConfig, pro, saved, want }) => {
+    const { state, ctx } = preview();
+    ctx.accountConfig = 'ACCOUNT';
+    ctx.session = ctx.session.copyWith({ providerId: saved });
+    ctx.customSubscriptions = [
+      new CustomSubscription({ id: 's1', url: 'vless://a@b:1', cachedConfigJson: sourceConfig }),
+    ];
+    state.activeCustomSubId = 's1';
+    state.proModeEnabled = pro;
+    expect(activeRawConfig(ctx)).toBe(want);
+  });
+});
+
+describe('effective routing inputs', () => {
+  it.each([
+    { travel: 'auto', geo: 'outsideRu', catalog: true, banks: false },
+    { travel: 'abroad', geo: 'ru', catalog: true, banks: false },
+    { travel: 'ru', geo: 'outsideRu', catalog: true, banks: true },
+    { travel: 'auto', geo: 'unknown', catalog: false, banks: true },
+  ] as const)(
+    'ru_banks with travel $travel and geo $geo (catalog: $catalog)',
+    ({ travel, geo, catalog, banks }) => {
+      const { state } = preview();
+      state.routingRules = new UserRoutingRules({ directDomains: ['example.org'], presets: ['ru_banks'] });
+      state.travelMode = travel;
+      state.geoHint = geo;
+      if (catalog) state.travelCatalog = new TravelCatalog({ domains: ['bank.example.ru'] });
+      const expected = banks ? (catalog ? ['bank.example.ru'] : BUILT_IN_RU_DIRECT_DOMAINS) : [];
+      expect(state.effectiveDirectDomains).toEqual(['example.org', ...expected]);
+    },
+  );
+
+  it('the built-in fallbacks have the promised sizes', () => {
+    expect(BUILT_IN_RU_DIRECT_DOMAINS).toHaveLength(11);
+    expect(BUILT_IN_TORRENT_PACKAGES).toHaveLength(2);
+  });
+
+  it('excluded packages: user list, torrents and games, trimmed, each once', () => {
+    const { state, ctx } = preview();
+    ctx.excludedPackages = [' org.bank ', 'org.bank', '', 'com.torrent'];
+    state.routingRules = new UserRoutingRules({ presets: ['torrents_direct', 'games'] });
+    expect(state.effectiveExcludedPackages).toEqual([
+      'org.bank',
+      'com.torrent',
+      ...BUILT_IN_TORRENT_PACKAGES,
+    ]);
+
+    state.bypassCatalog = new BypassCatalog({
+      sets: [
+        new BypassSet({
+          id: 'torrents',
+          apps: new Map([
+            ['android', ['com.torrent', 'org.other']],
+            ['linux', ['qbt']],
+          ]),
+        }),
+      ],
+    });
+    state.gamesCatalog = new GamesCatalog({
+      games: [
+        new GameEntry({
+          apps: new Map([
+            ['android', ['com.game', ' org.bank']],
+            ['linux', ['game-bin']],
+          ]),
+        }),
+      ],
+    });
+    expect(state.effectiveExcludedPackages).toEqual(['org.bank', 'com.torrent', 'org.other', 'com.game']);
+    ctx.directProcesses = ['steam'];
+    expect(state.effectiveDirectProcesses).toEqual(['steam', 'qbt', 'game-bin']);
+    expect(state.effectiveDirectUdpProcesses).toEqual(['qbt', 'game-bin']);
+  });
+});
+
+describe('prepared configuration', () => {
+  it('travels with the excluded packages and follows the pause', async () => {
+    const r = await connected({ session: { excludedPackages: ['org.bank', ' org.bank'] } });
+    expect(r.vpn.activeExcludedPackages).toEqual(['org.bank']);
+    const normal = preparedConfig(r.ctx);
+    r.ctx.pauseUntil = new Date(Date.now() + 60_000);
+    const paused = preparedConfig(r.ctx);
+    r.ctx.pauseUntil = undefined;
+    expect(paused).not.toBe(normal);
+    expect(JSON.parse(paused).route.final).toBe('direct');
+    expect(JSON.parse(normal).route.final).toBe('proxy');
+  });
+});
+
+describe('reloadLiveConfig', () => {
+  it('is refused while a resume is pending, unless it is the resume itself', async () => {
+    const r = await connected();
+    r.ctx.resumePending = true;
+    expect(await reloadLiveConfig(r.ctx)).toBe(false);
+    expect(r.vpn.calls.filter((c) => c.method === 'reload')).toHaveLength(0);
+    const resumed = reloadLiveConfig(r.ctx, { restoringPause: true });
+    expect(await resumed).toBe(true);
+    expect(r.vpn.calls.filter((c) => c.method === 'reload')).toHaveLength(1);
+  });
+
+  it('keeps a pro account off the ordinary profile', async () => {
+    const backend = new BackendState();
+    // The pro account holds an ordinary configuration: its subscription cannot be reached.
+    backend.scriptReply({ path: /^\/v3\/sub\//, reply: { status: 500, body: 'down' }, times: Infinity });
+    const r = await connected({ backend });
+    r.state.isPro = true;
+    expect(await reloadLiveConfig(r.ctx)).toBe(false);
+    expect(r.state.proIpUnavailable).toBe(true);
+    expect(r.state.status).toBe('failed');
+    expect(r.state.lastVpnError).toBe('Личный IP недоступен — обычный профиль не применён');
+    expect(r.vpn.calls.filter((c) => c.method === 'reload')).toHaveLength(0);
+    expect(reloadErrors().at(-1)).toMatchObject({ stale: false, lvl: 'warn' });
+  });
+
+  it('a failed reload becomes one failed event', async () => {
+    const r = await connected();
+    r.vpn.failNextReload('core refused');
+    expect(await reloadLiveConfig(r.ctx)).toBe(false);
+    await until(() => r.state.status === 'failed', 'failed');
+    await settle(30);
+    expect(r.state.lastVpnError).toBe('Не удалось применить настройки туннеля');
+    expect(r.state.failureCount).toBe(1);
+    expect(reloadErrors().at(-1)).toMatchObject({ reason: 'refused', stale: false, lvl: 'warn' });
+  });
+
+  it('a reload overtaken by a stop shows nothing', async () => {
+    const r = await connected();
+    const release = r.vpn.holdNextReload();
+    r.vpn.failNextReload('late failure');
+    const reload = reloadLiveConfig(r.ctx);
+    await until(() => r.vpn.calls.some((c) => c.method === 'reload'), 'reload held');
+    r.state.toggleConnection();
+    expect(r.state.status).toBe('disconnected');
+    release();
+    expect(await reload).toBe(false);
+    await settle(50);
+    expect(r.state.status).toBe('disconnected');
+    expect(r.state.lastVpnError).toBeUndefined();
+    expect(r.state.failureCount).toBe(0);
+  });
+
+  it('an engine failure after a newer attempt took over is recorded as stale', async () => {
+    const r = await connected();
+    const release = r.vpn.holdNextReload();
+    r.vpn.failNextReload('late failure');
+    const reload = reloadLiveConfig(r.ctx);
+    await until(() => r.vpn.calls.some((c) => c.method === 'reload'), 'reload held');
+    // A newer attempt of the state's own (a resume still waiting for its configuration) that the
+    // engine has not seen yet.
+    r.ctx.connectSeq += 1;
+    release();
+    expect(await reload).toBe(false);
+    expect(reloadErrors().at(-1)).toMatchObject({ stale: true });
+  });
+});
+
+describe('restartTunnelKeepingProtection', () => {
+  it('gives true in preview mode', async () => {
+    expect(await preview().state.restartTunnelKeepingProtection()).toBe(true);
+  });
+
+  it('refreshes the subscription, then reloads a running tunnel; nothing when disconnected', async () => {
+    const backend = new BackendState();
+    const r = await rig({ backend, session: demoSession(backend, 'active', 'quorvel', { cached: true }) });
+    const subscriptions = () => r.requestsTo(`/v3/sub/${r.ctx.session.subToken}/singbox`).length;
+    const before = subscriptions();
+    expect(await r.state.restartTunnelKeepingProtection()).toBe(false);
+    expect(subscriptions()).toBe(before + 1);
+    r.state.toggleConnection();
+    await until(() => r.state.status === 'connected', 'connected');
+    expect(await r.state.restartTunnelKeepingProtection()).toBe(true);
+    expect(r.vpn.calls.filter((c) => c.method === 'reload')).toHaveLength(1);
+    expect(r.vpn.activeConfig).toContain(JSON.parse(demoConfig(backend)).outbounds[2].tag);
+  });
+});

@@ -1,0 +1,216 @@
+// Turns the raw configuration in use and the user's settings into what the tunnel runs, and
+// applies a changed configuration to a running tunnel. It never connects or disconnects: a failed
+// reload reaches the connection machine as a failed event.
+import { SubscriptionBundle } from '../core/api/subscription_bundle';
+import { Diag } from '../core/telemetry/diag';
+import { TelemetryRedactor } from '../core/telemetry/redact';
+import { LanProxyConfig } from '../core/vpn/pro_profile_guard';
+import { prepareSingBoxConfig } from '../core/vpn/singbox_config';
+import { StateError } from '../core/vpn/tunnel_verifier';
+import { VpnStatusEvent } from '../core/vpn/vpn_engine';
+import * as sync from './account_sync';
+import * as conn from './connection';
+import type { StateContext } from './context';
+import * as pause from './pause';
+
+const PRO_IP_LOST_TEXT = 'Личный IP недоступен — обычный профиль не применён';
+const RELOAD_FAILED_TEXT = 'Не удалось применить настройки туннеля';
+const LAN_PROXY_PORT = 10808;
+
+/** Russian domains kept direct by the "ru_banks" preset when no travel catalog is loaded. */
+export const BUILT_IN_RU_DIRECT_DOMAINS: readonly string[] = Object.freeze([
+  'gosuslugi.ru',
+  'sberbank.ru',
+  'online.sberbank.ru',
+  'tbank.ru',
+  'vtb.ru',
+  'alfabank.ru',
+  'gazprombank.ru',
+  'raiffeisen.ru',
+  'psbank.ru',
+  'ozon.ru',
+  'wildberries.ru',
+]);
+
+/** Android torrent clients kept out of the tunnel by "torrents_direct" without a bypass catalog. */
+export const BUILT_IN_TORRENT_PACKAGES: readonly string[] = Object.freeze([
+  'org.proninyaroslav.libretorrent',
+  'com.bittorrent.client',
+]);
+
+/** Desktop torrent processes for the same preset without a bypass catalog. */
+export const BUILT_IN_TORRENT_PROCESSES: readonly string[] = Object.freeze([
+  'qbittorrent',
+  'transmission-gtk',
+]);
+
+function uniqueTrimmed(lists: readonly (readonly string[])[]): string[] {
+  const seen = new Set<string>();
+  for (const list of lists) {
+    for (const raw of list) {
+      const name = raw.trim();
+      if (name.length > 0) seen.add(name);
+    }
+  }
+  return [...seen];
+}
+
+/** Pro mode with an active source that exists. */
+export function customSourceInUse(ctx: StateContext): boolean {
+  const id = ctx.app.activeCustomSubId;
+  return ctx.app.proModeEnabled && id.length > 0 && ctx.customSubscriptions.some((s) => s.id === id);
+}
+
+export function activeRawConfig(ctx: StateContext): string {
+  const app = ctx.app;
+  if (app.proModeEnabled && app.activeCustomSubId.length > 0) {
+    const source = ctx.customSubscriptions.find((s) => s.id === app.activeCustomSubId);
+    if (source && source.cachedConfigJson.length > 0) return source.cachedConfigJson;
+  }
+  if (ctx.session.providerId === app.provider) return ctx.accountConfig;
+  return '';
+}
+
+function countsAsAbroad(ctx: StateContext): boolean {
+  const mode = ctx.app.travelMode;
+  return mode === 'abroad' || (mode === 'auto' && ctx.app.geoHint === 'outsideRu');
+}
+
+function hasPreset(ctx: StateContext, preset: string): boolean {
+  return ctx.app.routingRules.presets.includes(preset);
+}
+
+export function effectiveDirectDomains(ctx: StateContext): string[] {
+  const app = ctx.app;
+  const out = [...app.routingRules.directDomains];
+  if (hasPreset(ctx, 'ru_banks') && !countsAsAbroad(ctx)) {
+    out.push(...(app.travelCatalog ? app.travelCatalog.domains : BUILT_IN_RU_DIRECT_DOMAINS));
+  }
+  return out;
+}
+
+function torrentApps(ctx: StateContext, platform: 'android' | 'linux'): readonly string[] {
+  if (!hasPreset(ctx, 'torrents_direct')) return [];
+  const catalog = ctx.app.bypassCatalog;
+  if (catalog) return catalog.appsForSet('torrents', platform);
+  return platform === 'android' ? BUILT_IN_TORRENT_PACKAGES : BUILT_IN_TORRENT_PROCESSES;
+}
+
+function gameApps(ctx: StateContext, platform: 'android' | 'linux'): readonly string[] {
+  if (!hasPreset(ctx, 'games')) return [];
+  return ctx.app.gamesCatalog?.allAppsForPlatform(platform) ?? [];
+}
+
+export function effectiveExcludedPackages(ctx: StateContext): string[] {
+  return uniqueTrimmed([ctx.excludedPackages, torrentApps(ctx, 'android'), gameApps(ctx, 'android')]);
+}
+
+/** Desktop processes kept direct; the preparation accepts them and writes no rule. */
+export function effectiveDirectProcesses(ctx: StateContext): string[] {
+  return uniqueTrimmed([ctx.directProcesses, torrentApps(ctx, 'linux'), gameApps(ctx, 'linux')]);
+}
+
+/** The UDP-heavy subset (torrents and games); also unused by the preparation. */
+export function effectiveDirectUdpProcesses(ctx: StateContext): string[] {
+  return uniqueTrimmed([torrentApps(ctx, 'linux'), gameApps(ctx, 'linux')]);
+}
+
+export function activeLanProxyConfig(ctx: StateContext): LanProxyConfig | undefined {
+  const lan = ctx.lanProxy;
+  if (!lan.enabled) return undefined;
+  if (lan.expiresAt && lan.expiresAt.getTime() <= Date.now()) return undefined;
+  const config = new LanProxyConfig(true, lan.bindIp, LAN_PROXY_PORT, lan.username, lan.password);
+  return config.isActive ? config : undefined;
+}
+
+/** The configuration to run; throws the preparation's error. */
+export function preparedConfig(ctx: StateContext): string {
+  const app = ctx.app;
+  const paused = pause.isPaused(ctx);
+  conn.channelEngine(ctx)?.setExcludedPackages(effectiveExcludedPackages(ctx));
+  // Asked for and not used: no LAN inbound is ever written.
+  activeLanProxyConfig(ctx);
+  const aiLock = app.aiLockPause || app.isPro;
+  const sourceInUse = customSourceInUse(ctx);
+  const selected = sourceInUse ? app.selectedCustomNode : app.manualRoute?.id;
+  return prepareSingBoxConfig(activeRawConfig(ctx), {
+    aiLockPaused: paused && aiLock,
+    pausedDirect: paused && !aiLock,
+    blockAiOnExternal: app.blockAnthropicOnExternal && (app.provider === 'external' || sourceInUse),
+    directDomains: effectiveDirectDomains(ctx),
+    vpnDomains: app.routingRules.vpnDomains,
+    directProcesses: effectiveDirectProcesses(ctx),
+    directUdpProcesses: effectiveDirectUdpProcesses(ctx),
+    dnsAdblock: app.dnsAdblockEnabled,
+    ruDirect: app.ruDirectEnabled,
+    selectedOutbound: selected,
+  });
+}
+
+/** Whether the pro guard refuses this configuration (a pro account off its personal IP). */
+export function proGuardRefuses(ctx: StateContext, config: string): boolean {
+  return (
+    ctx.app.isPro &&
+    ctx.app.provider !== 'external' &&
+    !customSourceInUse(ctx) &&
+    !SubscriptionBundle.configHasProOutbound(config)
+  );
+}
+
+function errorText(error: unknown): string {
+  if (error instanceof Error) return error.message;
+  const message = (error as { message?: unknown } | null)?.message;
+  return typeof message === 'string' ? message : String(error);
+}
+
+export async function reloadLiveConfig(
+  ctx: StateContext,
+  opts: { config?: string; restoringPause?: boolean; step?: string } = {},
+): Promise<boolean> {
+  const engine = ctx.vpnEngine;
+  if (!engine || ctx.disposed) return false;
+  if (ctx.resumePending && !(opts.restoringPause ?? false)) return false;
+  const seq = ctx.connectSeq;
+  const stale = () => ctx.disposed || ctx.connectSeq !== seq;
+  if (opts.step !== undefined) ctx.app.step = opts.step;
+  try {
+    const config = opts.config ?? preparedConfig(ctx);
+    if (proGuardRefuses(ctx, config)) {
+      ctx.app.proIpUnavailable = true;
+      throw new StateError(PRO_IP_LOST_TEXT);
+    }
+    ctx.lastAppliedConfig = config;
+    await engine.reload(config, ctx.app.killSwitchEnabled);
+    return !stale() && ctx.app.status !== 'failed';
+  } catch (error) {
+    const text = errorText(error);
+    Diag.event(
+      'ipc',
+      'vpn.reload_error',
+      { reason: TelemetryRedactor.failureReason(text), stale: ctx.connectSeq !== seq },
+      { lvl: 'warn', msg: TelemetryRedactor.text(text) },
+    );
+    if (!stale() && ctx.app.status !== 'failed') {
+      const message = error instanceof StateError ? error.message : RELOAD_FAILED_TEXT;
+      conn.handleVpnEvent(ctx, new VpnStatusEvent({ status: 'failed', message }));
+    }
+    return false;
+  }
+}
+
+/** The connection doctor's self-heal: a fresh subscription, then a reload that keeps the tunnel up. */
+export async function restartTunnelKeepingProtection(ctx: StateContext): Promise<boolean> {
+  if (!ctx.liveMode) return true;
+  try {
+    await sync.refreshSubscription(ctx);
+  } catch {
+    // A failed refresh still lets the reload run on what is cached.
+  }
+  if (ctx.disposed || activeRawConfig(ctx).length === 0 || ctx.app.status === 'disconnected') return false;
+  if (!ctx.resumePending) return reloadLiveConfig(ctx);
+  if (!ctx.app.resuming) {
+    await pause.resumeRunningTunnel(ctx);
+    return !ctx.resumePending;
+  }
+  return false;
+}

@@ -1,0 +1,231 @@
+// Joining an account without an access code (a TV shows six digits, a signed-in phone confirms
+// them), and the account's device rows: their mapping, order, the limit test and unlinking.
+import {
+  type ApiDevice,
+  ApiException,
+  TvPairPollResponse,
+  TvPairStartResponse,
+} from '../core/api/qv_api_models';
+import type { ProviderId } from '../core/brand/provider_brand';
+import { QvHaptics } from '../core/haptics/qv_haptics';
+import { DeviceNames } from '../core/platform/device_words';
+import { syncLiveData } from './account_sync';
+import type { StateContext } from './context';
+import { DeviceItem, type DeviceKind } from './models';
+import { addMockDevice } from './preview';
+import { formatRuDayMonth } from './ru_dates';
+import { prepareActivation } from './sign_in';
+
+const NEED_SIX_DIGITS = 'Введите 6 цифр с экрана нового устройства';
+const NEED_SIGN_IN = 'Войдите в аккаунт, чтобы подключить устройство';
+const CONFIRM_OFFLINE = 'Не удалось подтвердить — проверьте интернет';
+const DEVICE_GONE = 'Устройство уже отключено — обновите список';
+const SESSION_EXPIRED = 'Сессия истекла — войдите снова';
+const REVOKE_FAILED = 'Не получилось отключить устройство. Попробуйте ещё раз';
+const REVOKE_OFFLINE = 'Не получилось отключить устройство — проверьте интернет';
+
+// ---------------------------------------------------------------------------------------------
+// Pairing
+
+/**
+ * The brand a pairing runs on. After signing out of an external source `provider` is still
+ * external, which has no backend; a TV then pairs with the main brand.
+ */
+function pairingProvider(ctx: StateContext): ProviderId {
+  return ctx.app.provider === 'external' ? 'quorvel' : ctx.app.provider;
+}
+
+export async function startTvPair(ctx: StateContext, deviceKind?: string): Promise<TvPairStartResponse> {
+  if (ctx.liveMode && ctx.apiClient) {
+    return ctx.apiClient.startTvPair(deviceKind, pairingProvider(ctx));
+  }
+  return new TvPairStartResponse({
+    pairId: 'tvp_preview',
+    userCode: '905164',
+    pairSecret: 'sample-pairing-f7e3b9d1c5a8e2f6',
+    expiresIn: 300,
+  });
+}
+
+export async function pollTvPair(
+  ctx: StateContext,
+  pairingId: string,
+  pairingSecret: string,
+): Promise<TvPairPollResponse> {
+  if (!ctx.liveMode || !ctx.apiClient) {
+    return new TvPairPollResponse({ status: 'pending', expiresIn: 240 });
+  }
+  const provider = pairingProvider(ctx);
+  const response = await ctx.apiClient.pollTvPair(pairingId, pairingSecret, provider);
+  const sessionToken = response.sessionToken ?? '';
+  if (ctx.disposed || response.status !== 'confirmed' || sessionToken.length === 0) return response;
+
+  // A sign-in like the others: any other attempt in flight becomes stale, the old account's
+  // data goes before the new session is on disk.
+  const attempt = ++ctx.activationSeq;
+  prepareActivation(ctx, provider);
+  const slotToken = response.slotToken ?? '';
+  await ctx.saveSessionNow(
+    ctx.session.copyWith({
+      providerId: provider,
+      sessionToken,
+      subToken: slotToken.length > 0 ? slotToken : ctx.session.subToken,
+      externalSubUrl: '',
+      accountIsPro: false,
+      pausedUntilMs: 0,
+    }),
+  );
+  if (ctx.disposed || ctx.activationSeq !== attempt) return response;
+  ctx.app.route = 'home';
+  QvHaptics.success().catch(() => {});
+  ctx.notify();
+  // The sync learns the access code and the plan from the account status.
+  syncLiveData(ctx).catch(() => {});
+  return response;
+}
+
+/** On the signed-in phone: confirms the six digits a new device shows. */
+export async function confirmTvPair(ctx: StateContext, code: string): Promise<string | undefined> {
+  const digits = code.replace(/\D/g, '');
+  if (digits.length !== 6) return NEED_SIX_DIGITS;
+  if (!ctx.liveMode) {
+    addMockDevice(ctx);
+    return undefined;
+  }
+  const provider = ctx.app.provider;
+  const token = ctx.session.sessionToken;
+  if (provider === 'external' || token.length === 0 || !ctx.apiClient) return NEED_SIGN_IN;
+  try {
+    await ctx.apiClient.confirmTvPair(provider, token, digits);
+  } catch (error) {
+    return error instanceof ApiException ? error.message : CONFIRM_OFFLINE;
+  }
+  // The new device then shows up in the rows.
+  syncLiveData(ctx).catch(() => {});
+  return undefined;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Devices
+
+export function devices(ctx: StateContext): readonly DeviceItem[] {
+  return Object.freeze([...ctx.devices]);
+}
+
+function deviceLimitOf(ctx: StateContext): number {
+  return ctx.liveMode ? ctx.app.deviceLimit : (ctx.previewDeviceLimit ?? 5);
+}
+
+export function isDeviceLimitReached(ctx: StateContext): boolean {
+  return ctx.devices.length >= deviceLimitOf(ctx);
+}
+
+export async function revokeDevice(ctx: StateContext, id: string): Promise<string | undefined> {
+  const app = ctx.app;
+  const token = ctx.session.sessionToken;
+  if (!ctx.liveMode || app.provider === 'external' || token.length === 0) {
+    removeDeviceRow(ctx, id);
+    return undefined;
+  }
+  if (app.revokingDeviceIds.has(id)) return undefined;
+  app.revokingDeviceIds.add(id);
+  ctx.notify();
+  const provider = app.provider;
+  try {
+    if (!ctx.apiClient) throw new Error('No API client');
+    await ctx.apiClient.revokeDevice(id, provider, token);
+  } catch (error) {
+    QvHaptics.unlink().catch(() => {});
+    app.revokingDeviceIds.delete(id);
+    if (!ctx.disposed) ctx.notify();
+    return revokeFailureText(error);
+  }
+  // A sign-out meanwhile (another token) leaves the rows of the new state alone.
+  if (!ctx.disposed && ctx.session.sessionToken === token) {
+    removeDeviceRow(ctx, id);
+    syncLiveData(ctx, { reloadTunnelIfConnected: true }).catch(() => {});
+  }
+  app.revokingDeviceIds.delete(id);
+  if (!ctx.disposed) ctx.notify();
+  return undefined;
+}
+
+function revokeFailureText(error: unknown): string {
+  if (!(error instanceof ApiException)) return REVOKE_OFFLINE;
+  switch (error.statusCode) {
+    case undefined:
+      return error.message;
+    case 404:
+      return DEVICE_GONE;
+    case 401:
+      return SESSION_EXPIRED;
+    default:
+      return REVOKE_FAILED;
+  }
+}
+
+export function removeDeviceRow(ctx: StateContext, id: string): void {
+  ctx.devices = ctx.devices.filter((d) => d.id !== id);
+  if (ctx.devices.length < deviceLimitOf(ctx)) ctx.app.deviceLimitHit = false;
+  QvHaptics.unlink().catch(() => {});
+  ctx.notify();
+}
+
+/** This device's rows first, then the rest newest first; rows without a time last. Stable. */
+export function orderDevices(rows: readonly DeviceItem[]): DeviceItem[] {
+  const mine = rows.filter((r) => r.isThisDevice);
+  const others = rows
+    .filter((r) => !r.isThisDevice)
+    .map((row, index) => ({ row, index }))
+    .sort((a, b) => {
+      const ta = a.row.lastSeen?.getTime();
+      const tb = b.row.lastSeen?.getTime();
+      if (ta !== undefined && tb !== undefined && ta !== tb) return tb - ta;
+      if (ta !== undefined && tb === undefined) return -1;
+      if (ta === undefined && tb !== undefined) return 1;
+      return a.index - b.index;
+    })
+    .map((e) => e.row);
+  return [...mine, ...others];
+}
+
+/** The account sync's device step: backend devices as rows, ordered. */
+export function deviceRowsFrom(ctx: StateContext, apiDevices: readonly ApiDevice[]): DeviceItem[] {
+  const ownId = ctx.session.deviceId;
+  const rows = apiDevices.map((d) => {
+    const isThisDevice = d.deviceId === ownId;
+    const lastSeen = isThisDevice ? undefined : lastSeenWords(d.lastSeenAt);
+    const [subtitle, title] = DeviceNames.describe(d.name, d.osName, d.osVersion, d.platform, {
+      deviceModel: d.deviceModel,
+      lastSeen,
+    });
+    const kind = kindForPlatform([d.platform, d.osName ?? '', d.deviceModel ?? ''].join(' '));
+    return new DeviceItem(d.deviceId, title, subtitle, kind, isThisDevice, d.lastSeenAt);
+  });
+  return orderDevices(rows);
+}
+
+export function kindForPlatform(text: string): DeviceKind {
+  const t = text.toLowerCase();
+  if (t.includes('tv')) return 'tv';
+  if (t.includes('ipad')) return 'tablet';
+  if (t.includes('tablet')) return 'tablet';
+  if (t.includes('mac')) return 'laptop';
+  if (t.includes('win') || t.includes('linux')) return 'laptop';
+  return 'phone';
+}
+
+/** "в сети сегодня", "в сети вчера" or "в сети" and the day and month, by local calendar days. */
+export function lastSeenWords(date: Date | undefined): string | undefined {
+  if (date === undefined || Number.isNaN(date.getTime())) return undefined;
+  const now = new Date();
+  const days = Math.round((calendarDay(now) - calendarDay(date)) / 86_400_000);
+  if (days < 1) return 'в сети сегодня';
+  if (days === 1) return 'в сети вчера';
+  return `в сети ${formatRuDayMonth(date)}`;
+}
+
+/** The local calendar date as a UTC midnight, so daylight-saving shifts do not skew the count. */
+function calendarDay(date: Date): number {
+  return Date.UTC(date.getFullYear(), date.getMonth(), date.getDate());
+}
