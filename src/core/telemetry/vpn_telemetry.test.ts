@@ -311,6 +311,56 @@ describe('TelemetryVpnEngine over the channel engine', () => {
     expect(telemetry.queued[0]!.attrs).toMatchObject({ op: 'status' });
   });
 
+  it('writes every record with its attributes in order', async () => {
+    setUp(1_000_000);
+    await engine.connect(CONFIG, true);
+    sim.emitEvent({ status: 'connected', duration_ms: 3000, lockdown_enabled: true }, 50_000);
+    await vi.advanceTimersByTimeAsync(50_000);
+    await settle();
+    await engine.disconnect();
+    await engine.connect(CONFIG, false);
+    sim.emitEvent({ status: 'retrying' });
+    await settle();
+    await engine.disconnect();
+    await engine.connect(CONFIG, false);
+    sim.emitEvent({ status: 'connected' });
+    await settle();
+    sim.emitEvent({ type: 'error', code: 'permission_denied', message: 'нет прав' });
+    await settle();
+    await engine.refreshStatus();
+    const shapes = telemetry.queued.map(
+      (e) => `${e.code} ${e.cat}/${e.lvl} ${Object.keys(e.attrs ?? {}).join(',')}`,
+    );
+    const summary = 'cfg,cfg_kb,outbounds,route_final,dns_final,clash';
+    expect(shapes.filter((line) => !line.startsWith('vpn.event'))).toEqual([
+      `vpn.call ipc/info op,kill_switch,caller,${summary}`,
+      'vpn.connect_start network/info ',
+      'vpn.connect_fail network/error reason,duration_ms,retries',
+      'vpn.connect_ok network/info duration_ms,retries,slow',
+      'vpn.call ipc/info op,caller',
+      'vpn.stop network/info uptime_s',
+      `vpn.call ipc/info op,kill_switch,caller,${summary}`,
+      'vpn.connect_start network/info ',
+      'vpn.call ipc/info op,caller',
+      'vpn.connect_cancel network/info duration_ms,retries',
+      `vpn.call ipc/info op,kill_switch,caller,${summary}`,
+      'vpn.connect_start network/info ',
+      'vpn.connect_ok network/info duration_ms,retries',
+      'vpn.tunnel_lost network/warn reason,uptime_s',
+      'vpn.call ipc/info op,caller',
+    ]);
+    expect(shapes).toContain('vpn.event network/info status,dur_s,lockdown');
+    expect(shapes).toContain('vpn.event network/warn status,needs_permission,reason');
+    expect(telemetry.queued.filter((e) => e.code === 'vpn.call').map((e) => e.attrs?.op)).toEqual([
+      'start',
+      'stop',
+      'start',
+      'stop',
+      'start',
+      'status',
+    ]);
+  });
+
   it('passes inner errors on after recording them', async () => {
     setUp(5);
     sim.failNextReload('core says no');
@@ -362,6 +412,7 @@ describe('the whole engine chain', () => {
       ]);
       const ok = telemetry.queued.filter((e) => e.code === 'vpn.event').at(-1)!;
       expect(ok.attrs).toMatchObject({ status: 'connected', latency_ms: 42 });
+      expect(Object.keys(ok.attrs ?? {})).toEqual(['status', 'dur_s', 'latency_ms', 'lockdown']);
 
       sim.failDelayTests();
       const reload = engine.reload(CONFIG.replace('"dns-remote"', '"dns-local"'), false);

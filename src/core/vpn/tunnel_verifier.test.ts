@@ -1,8 +1,9 @@
+import { type AddressInfo, createServer as createNetServer } from 'node:net';
 import { afterEach, beforeEach, describe, expect, it, type MockInstance, vi } from 'vitest';
 import { NativeDevice } from '../../../sim/native/device';
 import { SimVpnPlugin } from '../../../sim/native/vpn';
 import { EventChannel, MethodChannel } from '../../runtime/channels';
-import { setPlatformIo } from '../../runtime/io';
+import { platformIo, setPlatformIo } from '../../runtime/io';
 import { InProcessBinding } from '../../runtime/node/in_process_binding';
 import { makeTestIo } from '../../runtime/node/test_support';
 import { overrideBuildConfig, resetBuildConfig } from '../build_config';
@@ -41,6 +42,25 @@ function baseConfig(
     route: { final: overrides.pro ? 'pro-ip' : 'proxy' },
     experimental: { cache_file: { enabled: true, cache_id: 'adblock-off' } },
   });
+}
+
+/** The configuration with the main selector's default set (null keeps the key with a null value). */
+function withDefault(config: string, tag: string | null): string {
+  const root = JSON.parse(config) as { outbounds: Json[] };
+  root.outbounds[0]!.default = tag;
+  return JSON.stringify(root);
+}
+
+/** The configuration with one more outbound "x-1" of the given type, listed in the main selector. */
+function withExtraOutbound(config: string, type: string): string {
+  const root = JSON.parse(config) as { outbounds: Json[] };
+  (root.outbounds[0]!.outbounds as string[]).push('x-1');
+  root.outbounds.push(type === 'selector' ? { type, tag: 'x-1', outbounds: ['nl-1'] } : { type, tag: 'x-1' });
+  return JSON.stringify(root);
+}
+
+function cacheIdOf(config: string): unknown {
+  return (((JSON.parse(config) as Json).experimental as Json).cache_file as Json).cache_id;
 }
 
 /** Polls in real time (setTimeout is faked; setImmediate is not) without moving fake time. */
@@ -166,6 +186,7 @@ describe('VerifiedVpnEngine over the simulated tunnel', () => {
       verifier: 'ClashApiTunnelVerifier',
     });
     expect(typeof records[0]!.attrs?.total_ms).toBe('number');
+    expect(Object.keys(records[0]!.attrs ?? {})).toEqual(['result', 'attempt', 'ms', 'total_ms', 'verifier']);
 
     const running = JSON.parse(sim.activeConfig!) as Json;
     const experimental = running.experimental as Json;
@@ -272,6 +293,7 @@ describe('VerifiedVpnEngine over the simulated tunnel', () => {
     await until(() => events.length > 0, 'the switched event');
     expect(events.map(summary)).toEqual(['connected']);
     expect(events[0]!.lockdown).toBe(false);
+    expect(events[0]!.durationSeconds).toBeUndefined();
     expect(sim.controllerRequests.filter((r) => r.method === 'PUT')).toEqual([
       { method: 'PUT', path: '/proxies/proxy', status: 204 },
     ]);
@@ -369,6 +391,142 @@ describe('VerifiedVpnEngine over the simulated tunnel', () => {
     await until(() => events.at(-1)?.status === 'connected', 'verified');
     expect(measured()).toBe(2);
   });
+
+  it('stops the verification silently when the tunnel goes down under it', async () => {
+    sim.hangDelayTests(1);
+    await engine.connect(baseConfig(), false);
+    await bringUp();
+    await until(() => sim.delayTestCount === 1, 'the hanging delay test');
+    sim.dropTunnel();
+    await until(() => measured() === 1, 'the delay test to end');
+    await until(() => events.at(-1)?.status === 'disconnected', 'disconnected');
+    await vi.advanceTimersByTimeAsync(10_000);
+    await until(() => true);
+    expect(sim.delayTestCount).toBe(1);
+    expect(events.some((e) => e.status === 'connected' || e.status === 'failed')).toBe(false);
+    expect(verifyRecords()).toEqual([]);
+  });
+
+  it('passes a native failure during the verification on and then ignores the native side', async () => {
+    sim.failDelayTests(1);
+    await engine.connect(baseConfig(), false);
+    await bringUp();
+    await until(() => measured() === 1, 'attempt 1');
+    sim.emitEvent({ type: 'error', message: 'core crashed' });
+    await until(() => events.at(-1)?.status === 'failed', 'the failed event');
+    await vi.advanceTimersByTimeAsync(10_000);
+    sim.emitEvent({ status: 'connected' });
+    await until(() => true);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(sim.delayTestCount).toBe(1);
+    expect(events.at(-1)).toMatchObject({ status: 'failed', message: 'core crashed' });
+    expect(verifyRecords()).toEqual([]);
+
+    // The next connect starts afresh.
+    events.length = 0;
+    await connectVerified(baseConfig());
+    expect(events.at(-1)).toMatchObject({ status: 'connected', latencyMs: 37 });
+  });
+
+  it('emits no failure when a disconnect overtakes the stop after a failed verification', async () => {
+    sim.failDelayTests();
+    const release = sim.holdNextDisconnect();
+    await engine.connect(baseConfig(), false);
+    await bringUp();
+    await until(() => measured() === 1, 'attempt 1');
+    await vi.advanceTimersByTimeAsync(2000);
+    await until(() => measured() === 2, 'attempt 2');
+    await vi.advanceTimersByTimeAsync(4000);
+    await until(() => sim.calls.some((c) => c.method === 'disconnect'), 'the engine stopping the tunnel');
+    expect(verifyRecords().map((r) => r.attrs?.result)).toEqual(['fail_stop']);
+    expect(Object.keys(verifyRecords()[0]!.attrs ?? {})).toEqual([
+      'result',
+      'attempt',
+      'total_ms',
+      'verifier',
+    ]);
+    await engine.disconnect();
+    release();
+    await until(() => sim.state === 'disconnected', 'the stopped tunnel');
+    await until(() => true);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(events.some((e) => e.status === 'failed')).toBe(false);
+  });
+
+  it('drops the error of a failing reload that a newer one overtook, and runs the newer one', async () => {
+    await connectVerified(baseConfig());
+    sim.failNextReload('core rejected config');
+    const release = sim.holdNextReload();
+    events.length = 0;
+    const first = engine.reload(baseConfig({ logLevel: 'info' }), false);
+    await until(() => sim.calls.some((c) => c.method === 'reload'), 'the first reload call');
+    const second = engine.reload(baseConfig({ logLevel: 'debug' }), false);
+    release();
+    await expect(first).resolves.toBeUndefined();
+    await finishNativeReload();
+    await expect(second).resolves.toBeUndefined();
+    await until(() => events.at(-1)?.status === 'connected', 'verified again');
+    expect(events.some((e) => e.status === 'failed')).toBe(false);
+    expect(sim.calls.filter((c) => c.method === 'reload')).toHaveLength(2);
+    expect((JSON.parse(sim.activeConfig!) as { log: Json }).log.level).toBe('debug');
+  });
+
+  it('keeps the queue going after a failed reload', async () => {
+    await connectVerified(baseConfig());
+    sim.failNextReload('core rejected config');
+    await expect(engine.reload(baseConfig({ logLevel: 'info' }), false)).rejects.toMatchObject({
+      code: 'reload_failed',
+    });
+    await until(() => events.at(-1)?.status === 'failed', 'the failed event');
+    events.length = 0;
+    const next = engine.reload(baseConfig({ logLevel: 'debug' }), false);
+    await finishNativeReload();
+    await next;
+    await until(() => events.at(-1)?.status === 'connected', 'verified again');
+    expect(events.map((e) => e.status)).toEqual(['reconnecting', 'reconnecting', 'connecting', 'connected']);
+  });
+
+  it('drops a native connected while the controller section is still being prepared', async () => {
+    let givePort: (port: number) => void = () => {};
+    const held = new ClashApiTunnelVerifier({
+      controller: new ClashApiController({ portFinder: () => new Promise<number>((r) => (givePort = r)) }),
+    });
+    const heldEngine = new VerifiedVpnEngine(channel, held);
+    const seen: VpnStatusEvent[] = [];
+    heldEngine.statusStream.listen((e) => seen.push(e));
+    try {
+      const connecting = heldEngine.connect(baseConfig(), false);
+      sim.emitEvent({ status: 'connected' });
+      await until(() => events.length > 0, 'the event through the other engine');
+      await vi.advanceTimersByTimeAsync(0);
+      expect(seen).toEqual([]);
+      givePort(await platformIo().freeLoopbackPort());
+      await connecting;
+      await bringUp();
+      await until(() => seen.some((e) => e.status === 'connected'), 'the verified connected');
+      expect(seen.filter((e) => e.status === 'connected')).toHaveLength(1);
+      expect(seen.at(-1)).toMatchObject({ status: 'connected', latencyMs: 37 });
+    } finally {
+      heldEngine.dispose();
+    }
+  });
+
+  it('runs the configuration unchanged when the verifier cannot prepare it', async () => {
+    vi.spyOn(verifier, 'prepareConfig').mockRejectedValueOnce(new Error('no controller'));
+    await engine.connect(baseConfig(), false);
+    await until(() => sim.activeConfig !== undefined, 'the native connect');
+    expect(sim.activeConfig).toBe(baseConfig());
+  });
+
+  it('emits nothing after dispose', async () => {
+    await engine.connect(baseConfig(), false);
+    engine.dispose();
+    sim.emitEvent({ status: 'failed' });
+    await vi.advanceTimersByTimeAsync(100);
+    await until(() => true);
+    expect(events.every((e) => e.status === 'connecting')).toBe(true);
+    expect(sim.hasListener(VPN_EVENT_CHANNEL)).toBe(false);
+  });
 });
 
 describe('ClashApiController', () => {
@@ -433,6 +591,31 @@ describe('ClashApiController', () => {
     expect(calls).toBe(2);
   });
 
+  it('gives equal texts for equal inputs, with the controller section last and its keys in order', async () => {
+    const controller = new ClashApiController({ portFinder: async () => 43_210 });
+    const first = await controller.prepareConfig(baseConfig());
+    expect(await controller.prepareConfig(baseConfig())).toBe(first);
+    const expected = baseConfig().replace(
+      '"cache_id":"adblock-off"}}}',
+      `"cache_id":"adblock-off-clash-ID-0"},"clash_api":{"external_controller":"127.0.0.1:43210","secret":"${controller.secret}"}}}`,
+    );
+    expect(first.replace(/-clash-[0-9a-f]{16}-/, '-clash-ID-')).toBe(expected);
+  });
+
+  it('treats a port finder that throws at once as a failed lookup', async () => {
+    let calls = 0;
+    const controller = new ClashApiController({
+      portFinder: () => {
+        calls++;
+        if (calls === 1) throw new Error('no socket');
+        return Promise.resolve(41_500);
+      },
+    });
+    expect(await controller.prepareConfig('{"experimental":{"clash_api":{}}}')).toBe('{"experimental":{}}');
+    expect(controller.uriFor(['proxies'])).toBeUndefined();
+    expect(await controller.prepareConfig('{}')).toContain('127.0.0.1:41500');
+  });
+
   describe('trySwitch against the simulated controller', () => {
     let cleanupIo: () => Promise<void>;
     let sim: SimVpnPlugin;
@@ -461,6 +644,11 @@ describe('ClashApiController', () => {
       ['something else changed too', baseConfig({ defaultTag: 'de-1', logLevel: 'debug' }), false],
       ['the default is not listed', baseConfig({ defaultTag: 'xx' }), false],
       ['the new text is not JSON', 'nope', false],
+      [
+        'a null default counts as the first entry',
+        withDefault(baseConfig({ defaultTag: 'de-1' }), null),
+        false,
+      ],
     ])('%s', async (_name, next, expected) => {
       expect(await controller.trySwitch(baseConfig(), next)).toBe(expected);
       expect(sim.controllerRequests.filter((r) => r.method === 'PUT')).toHaveLength(expected ? 1 : 0);
@@ -473,12 +661,68 @@ describe('ClashApiController', () => {
       ).toBe(true);
     });
 
+    it('counts a null default as the first entry on either side', async () => {
+      const nullDefault = withDefault(baseConfig(), null);
+      expect(await controller.trySwitch(nullDefault, baseConfig({ defaultTag: 'de-1' }))).toBe(true);
+      expect(sim.selection('proxy')).toBe('de-1');
+      expect(await controller.trySwitch(baseConfig({ defaultTag: 'de-1' }), nullDefault)).toBe(true);
+      expect(sim.selection('proxy')).toBe('nl-1');
+    });
+
+    it.each(['block', 'dns', 'selector'])('does not switch to an outbound of type "%s"', async (type) => {
+      const old = withExtraOutbound(baseConfig(), type);
+      expect(await controller.trySwitch(old, withDefault(old, 'x-1'))).toBe(false);
+      expect(sim.controllerRequests).toEqual([]);
+    });
+
+    it('does not switch while the port is unknown, and then keeps the cache generation', async () => {
+      const fresh = new ClashApiController({ portFinder: () => new Promise<number>(() => {}) });
+      expect(await fresh.trySwitch(baseConfig(), baseConfig({ defaultTag: 'de-1' }))).toBe(false);
+      expect(sim.controllerRequests).toEqual([]);
+      const other = new ClashApiController({ portFinder: async () => 40_100 });
+      expect(await other.trySwitch(baseConfig(), baseConfig({ defaultTag: 'de-1' }))).toBe(false);
+      expect(cacheIdOf(await other.prepareConfig(baseConfig()))).toMatch(/-0$/);
+    });
+
+    it('raises the cache generation once after a switch, on the next prepared configuration', async () => {
+      expect(cacheIdOf(await controller.prepareConfig(baseConfig()))).toMatch(/-0$/);
+      expect(await controller.trySwitch(baseConfig(), baseConfig({ defaultTag: 'de-1' }))).toBe(true);
+      expect(cacheIdOf(await controller.prepareConfig(baseConfig()))).toMatch(/-1$/);
+      expect(cacheIdOf(await controller.prepareConfig(baseConfig()))).toMatch(/-1$/);
+    });
+
+    it('gives up on a switch that gets no answer within 750 ms', async () => {
+      const silent = createNetServer(() => {});
+      await new Promise<void>((resolve) => silent.listen(0, '127.0.0.1', resolve));
+      const port = (silent.address() as AddressInfo).port;
+      const slow = new ClashApiController({ portFinder: async () => port });
+      await slow.prepareConfig('{}');
+      vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+      try {
+        let result: boolean | 'pending' = 'pending';
+        slow.trySwitch(baseConfig(), baseConfig({ defaultTag: 'de-1' })).then((r) => {
+          result = r;
+        });
+        await vi.advanceTimersByTimeAsync(749);
+        expect(result).toBe('pending');
+        await vi.advanceTimersByTimeAsync(1);
+        await until(() => result !== 'pending', 'the switch to give up');
+        expect(result).toBe(false);
+        expect(cacheIdOf(await slow.prepareConfig(baseConfig()))).toMatch(/-1$/);
+      } finally {
+        vi.useRealTimers();
+        silent.close();
+      }
+    });
+
     it('gives false when the controller refuses the secret', async () => {
       const stranger = new ClashApiController({ portFinder: async () => controller.port! });
       await stranger.prepareConfig('{}');
       expect(await stranger.trySwitch(baseConfig(), baseConfig({ defaultTag: 'de-1' }))).toBe(false);
       expect(sim.controllerRequests).toEqual([{ method: 'PUT', path: '/proxies/proxy', status: 401 }]);
       expect(sim.selection('proxy')).toBe('nl-1');
+      // The switch was tried, so the next configuration starts a new cache all the same.
+      expect(cacheIdOf(await stranger.prepareConfig(baseConfig()))).toMatch(/-1$/);
     });
   });
 });

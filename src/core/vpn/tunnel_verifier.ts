@@ -170,7 +170,8 @@ export class ClashApiController {
     if (this.portNumber !== undefined) return this.portNumber;
     let pending = this.pendingPort;
     if (!pending) {
-      pending = this.portFinder();
+      // A finder that throws at once is a failed lookup too, never an error of the preparation.
+      pending = Promise.resolve().then(() => this.portFinder());
       this.pendingPort = pending;
     }
     try {
@@ -204,13 +205,10 @@ export class ClashApiController {
     const listed = own(newSel.outbound, 'outbounds');
     if (!Array.isArray(listed) || listed.length === 0) return false;
 
+    // A null default is no default: the selector starts on its first entry.
     const oldList = own(oldSel.outbound, 'outbounds');
-    const oldDefault = Object.hasOwn(oldSel.outbound, 'default')
-      ? oldSel.outbound.default
-      : Array.isArray(oldList)
-        ? oldList[0]
-        : undefined;
-    const newDefault = Object.hasOwn(newSel.outbound, 'default') ? newSel.outbound.default : listed[0];
+    const oldDefault = own(oldSel.outbound, 'default') ?? (Array.isArray(oldList) ? oldList[0] : undefined);
+    const newDefault = own(newSel.outbound, 'default') ?? listed[0];
     delete oldSel.outbound.default;
     delete newSel.outbound.default;
     if (typeof newDefault !== 'string' || newDefault === oldDefault || !listed.includes(newDefault))
