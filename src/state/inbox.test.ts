@@ -1,10 +1,13 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import type { DemoFriend, DemoQuote } from '../../sim/provider/backend_state';
 import { BackendState } from '../../sim/provider/backend_state';
 import { json } from '../../sim/provider/server';
+import { ApiReferralOmbrel } from '../core/api/qv_api_models';
 import { providerBrand } from '../core/brand/provider_brand';
+import { QvHaptics } from '../core/haptics/qv_haptics';
 import { AppState } from './app_state';
 import { syncReferrals } from './inbox';
-import { NewsItem, OmbrelMember } from './models';
+import { NewsItem, OmbrelMember, OmbrelReward } from './models';
 import { clockTime } from './ru_dates';
 import { contextOf, demoSession, type LiveStateRig, makeLiveState, until } from './test_support';
 
@@ -12,6 +15,7 @@ const rigs: LiveStateRig[] = [];
 
 afterEach(async () => {
   vi.useRealTimers();
+  vi.restoreAllMocks();
   while (rigs.length > 0) {
     const r = rigs.pop()!;
     await r.ctx.sessionStore?.load();
@@ -82,6 +86,65 @@ describe('news', () => {
     const r = await signedIn();
     r.state.setAutoRenew(false);
     expect(r.state.news.map((n) => n.id)).toEqual(['101', '102']);
+  });
+
+  it.each([
+    [1, 'Подписка продлится на месяц.'],
+    [12, 'Подписка продлится на год.'],
+    [2, 'Подписка продлится на 2 месяца.'],
+    [6, 'Подписка продлится на 6 месяцев.'],
+  ])('words a renewal of %i months as %j', async (months, body) => {
+    const r = await signedIn();
+    r.ctx.ombrelQuote = new ApiReferralOmbrel({
+      active: 0,
+      goal: 3,
+      discountPct: 0,
+      nextPriceRub: 1170,
+      basePriceRub: 1170,
+      tier: 'month',
+      periodMonths: months,
+    });
+    const row = r.state.news.find((n) => n.id === 'renewal');
+    expect(row).toMatchObject({ body, dateLabel: 'Сегодня', kind: 'renewal' });
+    expect(row?.actionLabel).toBe('Выключить автопродление');
+    expect(row?.title).toMatch(/^Спишем 1 170 ₽ \d+ [а-я]+$/);
+  });
+
+  it('dates the backend rows by their local day and hides the renewal row on a trial', async () => {
+    const r = await signedIn();
+    const account = r.backend.account('quorvel', 'active');
+    const created = new Date(account.news[0]!.created_at);
+    expect(r.state.news[0]).toMatchObject({ kind: 'update', body: account.news[0]!.text });
+    expect(r.state.news[0]?.dateLabel).toMatch(new RegExp(`^${created.getDate()} [а-я]+я$`));
+    r.ctx.app.subscriptionState = 'trial';
+    expect(r.state.news.map((n) => n.id)).toEqual(['101', '102']);
+    r.ctx.app.provider = 'external';
+    expect(r.state.unreadNewsCount).toBe(0);
+  });
+
+  it.each([
+    [
+      'quorvel',
+      'Друг оплатил — продление дешевле на треть',
+      'Марина оплатил подписку по вашему приглашению.',
+    ],
+    [
+      'kestrane',
+      'Начислено +30 дней',
+      'Марина оплатил подписку по вашему приглашению. 30 дней добавлены к вашей подписке.',
+    ],
+  ] as const)('adds the read bonus row of a %s preview', (provider, title, body) => {
+    const state = new AppState();
+    try {
+      state.setProvider(provider);
+      const bonus = state.news.find((n) => n.id === 'ref-bonus');
+      expect(bonus).toMatchObject({ title, body, dateLabel: '16 ноя', kind: 'bonus', unread: false });
+      expect(bonus?.actionLabel).toBe('Пригласить ещё');
+      state.setProvider('external');
+      expect(state.news.some((n) => n.id === 'ref-bonus')).toBe(false);
+    } finally {
+      state.dispose();
+    }
   });
 });
 
@@ -197,6 +260,68 @@ describe('support chat', () => {
     r.state.openSupportChat();
     expect([r.state.route, r.state.inboxTab]).toEqual(['inbox', 1]);
   });
+
+  it.each([
+    ['a plain message', false, {}, []],
+    ['a message after a diagnosis', false, { diagnosisTitle: 'DNS не отвечает' }, ['diagnosis', 'diag_log']],
+    ['an attachment', true, {}, ['diag_log']],
+  ] as const)('reads the tunnel log only for %s', async (_what, attachment, fields, keys) => {
+    const r = await signedIn();
+    r.vpn.setDiagLog('tunnel up');
+    Object.assign(r.ctx.app, fields);
+    r.state.sendChatMessage('Вопрос', attachment);
+    await until(() => !r.state.chatReplyPending, 'reply settled');
+    expect(r.vpn.calls.filter((c) => c.method === 'diagLog')).toHaveLength(keys.length > 0 ? 1 : 0);
+    const sent = JSON.parse(r.requestsTo('/chat').find((q) => q.method === 'POST')!.body);
+    expect(Object.keys(sent.client_diagnostics)).toEqual([
+      'platform',
+      'app_version',
+      'tunnel_status',
+      'ru_direct',
+      'kill_switch',
+      'pro_mode',
+      'using_custom_sub',
+      ...keys,
+    ]);
+  });
+
+  it('keeps the typing flag until the last canned reply, and none comes after dispose', () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
+    const state = new AppState();
+    const before = state.chat.length;
+    state.sendChatMessage('Первое', false);
+    vi.advanceTimersByTime(500);
+    state.sendChatMessage('Второе', false);
+    vi.advanceTimersByTime(450);
+    expect(state.chat).toHaveLength(before + 3);
+    expect(state.chatReplyPending).toBe(true);
+    vi.advanceTimersByTime(500);
+    expect(state.chat).toHaveLength(before + 4);
+    expect(state.chatReplyPending).toBe(false);
+
+    state.sendChatMessage('Третье', false);
+    state.dispose();
+    vi.advanceTimersByTime(2000);
+    expect(state.chat).toHaveLength(before + 5);
+  });
+
+  it('switches tabs with a cue only on a change and keeps the external provider out', () => {
+    const state = new AppState();
+    const selection = vi.spyOn(QvHaptics, 'selection');
+    try {
+      state.setInboxTab(state.inboxTab);
+      expect(selection).not.toHaveBeenCalled();
+      state.setInboxTab(1);
+      expect([state.inboxTab, selection.mock.calls.length]).toEqual([1, 1]);
+      state.setInboxTab(0);
+      state.setProvider('external');
+      selection.mockClear();
+      state.openSupportChat();
+      expect([state.route, state.inboxTab, selection.mock.calls.length]).toEqual(['home', 0, 0]);
+    } finally {
+      state.dispose();
+    }
+  });
 });
 
 describe('referral on the thirds scheme', () => {
@@ -268,6 +393,110 @@ describe('referral on the thirds scheme', () => {
       /^Игорь, открой ссылку на телефоне ещё раз\. Пробный период — 7 дней за 10 ₽, дальше 390 ₽/,
     );
   });
+
+  it.each<[string, DemoQuote | false, [string, boolean | undefined][]]>([
+    [
+      'without a quote',
+      false,
+      [
+        ['paid', true],
+        ['paid', undefined],
+        ['paid', true],
+        ['stuck', undefined],
+        ['stuck', undefined],
+        ['inactive', undefined],
+      ],
+    ],
+    [
+      'with a quote that counts fewer friends',
+      {
+        active: 0,
+        goal: 3,
+        discount_pct: 0,
+        next_price_rub: 390,
+        base_price_rub: 390,
+        tier: 'month',
+        period_months: 1,
+      },
+      [
+        ['paid', undefined],
+        ['paid', undefined],
+        ['paid', true],
+        ['stuck', undefined],
+        ['stuck', undefined],
+        ['inactive', undefined],
+      ],
+    ],
+  ])('maps each friend status %s', async (_what, quote, rows) => {
+    const r = await signedIn();
+    const account = r.backend.account('quorvel', 'active');
+    const friend = (status: string, counts?: boolean): DemoFriend => ({
+      code_tail: status,
+      display_name: status,
+      status,
+      signed_up_at: '2026-03-31T20:30:00Z',
+      earned_rub: 0,
+      ...(counts === undefined ? {} : { counts_for_discount: counts }),
+    });
+    account.friends = [
+      friend('active'),
+      friend('paid'),
+      friend('trial', true),
+      friend('stuck'),
+      friend('pending'),
+      friend('gone'),
+    ];
+    account.ombrel = quote;
+    await syncReferrals(r.ctx, 'quorvel', r.ctx.session.sessionToken, () => false);
+    expect(r.state.ombrel.map((m) => [m.stage, m.countsForDiscount])).toEqual(rows);
+    expect(r.state.ombrel[0]?.dateLabel).toBe('1 апреля');
+  });
+
+  it.each<[string, Partial<DemoQuote> | false, 'drop' | 'kept' | 'cleared']>([
+    ['one more friend and a lower price', { active: 2, next_price_rub: 130 }, 'drop'],
+    ['the same figures', {}, 'kept'],
+    ['one more friend at the same price', { active: 2 }, 'kept'],
+    ['two more friends', { active: 3, discount_pct: 100, next_price_rub: 0 }, 'kept'],
+    ['another tier', { active: 2, next_price_rub: 130, tier: 'year' }, 'kept'],
+    ['another base price', { active: 2, next_price_rub: 130, base_price_rub: 420 }, 'kept'],
+    ['fewer friends', { active: 0, next_price_rub: 390, discount_pct: 0 }, 'cleared'],
+    ['a longer period', { active: 2, next_price_rub: 130, period_months: 3 }, 'cleared'],
+    ['no quote', false, 'cleared'],
+  ])('after %s the reward is %s', async (_what, change, outcome) => {
+    const r = await signedIn();
+    const account = r.backend.account('quorvel', 'active');
+    const previous = account.ombrel as DemoQuote;
+    expect(r.ctx.ombrelQuote?.active).toBe(1);
+    const shown = new OmbrelReward('Маша', 30);
+    r.ctx.app.reward = shown;
+    account.ombrel = change === false ? false : { ...previous, ...change };
+    await syncReferrals(r.ctx, 'quorvel', r.ctx.session.sessionToken, () => false);
+    const expected = { drop: { friendName: undefined }, kept: shown, cleared: undefined }[outcome];
+    if (outcome === 'drop') expect(r.state.reward).toMatchObject(expected as object);
+    else expect(r.state.reward).toBe(expected);
+  });
+
+  it('never rewards the first quote, or after a previous quote of another period', async () => {
+    const r = await signedIn();
+    const account = r.backend.account('quorvel', 'active');
+    const previous = account.ombrel as DemoQuote;
+    r.ctx.ombrelQuote = undefined;
+    account.ombrel = { ...previous, active: 2, next_price_rub: 130 };
+    await syncReferrals(r.ctx, 'quorvel', r.ctx.session.sessionToken, () => false);
+    expect(r.state.reward).toBeUndefined();
+
+    r.ctx.ombrelQuote = new ApiReferralOmbrel({
+      active: 1,
+      goal: 3,
+      discountPct: 33,
+      nextPriceRub: 260,
+      basePriceRub: 390,
+      tier: 'month',
+      periodMonths: 3,
+    });
+    await syncReferrals(r.ctx, 'quorvel', r.ctx.session.sessionToken, () => false);
+    expect(r.state.reward).toBeUndefined();
+  });
 });
 
 describe('referral on the days scheme', () => {
@@ -302,5 +531,55 @@ describe('referral on the days scheme', () => {
       (_, i) => new OmbrelMember(`k${i}`, `Друг ${i}`, 'paid', '', undefined),
     );
     expect([r.state.bonusDaysEarned, r.state.friendsToFreeYear]).toEqual([days, toGo]);
+  });
+});
+
+describe('referral in a preview', () => {
+  it.each([
+    ['quorvel', [3, 100, 3, 90, 30, 10]],
+    ['kestrane', [0, 0, 3, 90, 30, 10]],
+  ] as const)('counts the sample friends of %s', (provider, figures) => {
+    const state = new AppState();
+    try {
+      state.setProvider(provider);
+      expect([
+        state.ombrelActive,
+        state.ombrelDiscountPct,
+        state.paidFriends,
+        state.bonusDaysEarned,
+        state.bonusDaysPending,
+        state.friendsToFreeYear,
+      ]).toEqual(figures);
+      expect(state.passLink).toBe(`https://${providerBrand(provider).inviteLinkBase}T6W3J`);
+      state.showFeaturePreview('ombrel_empty');
+      expect([state.ombrel, state.ombrelActive, state.ombrelDiscountPct, state.friendsToFreeYear]).toEqual([
+        [],
+        0,
+        0,
+        13,
+      ]);
+    } finally {
+      state.dispose();
+    }
+  });
+
+  it('shows a reward over a preview scene and dismisses it once', () => {
+    const state = new AppState();
+    const success = vi.spyOn(QvHaptics, 'success');
+    const light = vi.spyOn(QvHaptics, 'light');
+    try {
+      state.showFeaturePreview('ombrel_empty');
+      const reward = new OmbrelReward('Марина К.', 30);
+      state.showReward(reward);
+      expect(state.reward).toBe(reward);
+      expect(state.ombrel.length).toBeGreaterThan(0);
+      expect(success).toHaveBeenCalledTimes(1);
+      state.dismissReward();
+      state.dismissReward();
+      expect(state.reward).toBeUndefined();
+      expect(light).toHaveBeenCalledTimes(1);
+    } finally {
+      state.dispose();
+    }
   });
 });

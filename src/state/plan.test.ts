@@ -4,15 +4,17 @@ import { BackendState, type DemoKind } from '../../sim/provider/backend_state';
 import { json } from '../../sim/provider/server';
 import { ApiException, ApiReferralOmbrel, FeedbackSubmission } from '../core/api/qv_api_models';
 import type { ProviderId } from '../core/brand/provider_brand';
+import { QvHaptics } from '../core/haptics/qv_haptics';
 import { AppUpdateInfo } from '../core/updates/app_update_checker';
 import { AppState } from './app_state';
 import { DeviceItem, type SubscriptionState } from './models';
-import { demoSession, type LiveStateRig, makeLiveState, until } from './test_support';
+import { contextOf, demoSession, type LiveStateRig, makeLiveState, settle, until } from './test_support';
 
 const rigs: LiveStateRig[] = [];
 
 afterEach(async () => {
   vi.useRealTimers();
+  vi.restoreAllMocks();
   while (rigs.length > 0) {
     const r = rigs.pop()!;
     await r.ctx.sessionStore?.load();
@@ -116,6 +118,52 @@ describe('plan wording', () => {
     r.ctx.app.planTitle = 'Мой VPN';
     expect(r.state.externalTitle).toBe('Мой VPN');
   });
+
+  it.each<[SubscriptionState, string, string]>([
+    ['trial', 'Пробный период · 5 дней', 'Осталось 5 из 7 дней · до 5 устройств'],
+    ['active', 'Осталось 42 дня', 'До 31 декабря · 2 из 5 устройств'],
+    ['expiringSoon', 'Осталось 3 дня', 'Заканчивается 22 ноября · продлите заранее'],
+    ['expired', 'Доступ приостановлен', 'Продлите подписку, чтобы снова подключиться'],
+  ])('words a %s preview plan with its sample figures', (state, title, subtitle) => {
+    const preview = new AppState();
+    try {
+      preview.setSubscriptionState(state);
+      // Live account figures are not what a preview shows.
+      contextOf(preview).app.daysRemaining = 1;
+      contextOf(preview).app.subscriptionEndsAt = new Date(2026, 0, 5);
+      expect([preview.expiryTitle, preview.expirySubtitle]).toEqual([title, subtitle]);
+    } finally {
+      preview.dispose();
+    }
+  });
+
+  it('makes a preview lifetime from its own days and prices its renewal by the scheme', () => {
+    const preview = new AppState();
+    const ctx = contextOf(preview);
+    try {
+      // Three sample friends count: the thirds brand renews for nothing.
+      expect(preview.renewalSummary).toBe('Продлим без списания 31 декабря');
+      preview.setSubscriptionState('trial');
+      expect(preview.renewalSummary).toBe('Спишем 390 ₽ после пробного, 24 ноября');
+      preview.setProvider('kestrane');
+      expect(preview.renewalSummary).toBe('Спишем 199 ₽ после пробного, 24 ноября');
+      preview.setSubscriptionState('active');
+      expect(preview.renewalSummary).toBe('Спишем 199 ₽ 31 декабря');
+
+      ctx.app.daysRemaining = 4000;
+      expect(preview.isLifetime).toBe(false);
+      ctx.previewDays = 3651;
+      ctx.previewDeviceLimit = 101;
+      expect([preview.isLifetime, preview.expiryTitle, preview.renewalSummary]).toEqual([
+        true,
+        'Бессрочный доступ',
+        undefined,
+      ]);
+      expect(preview.expirySubtitle).toBe('Без даты окончания · 2 из 101 устройства');
+    } finally {
+      preview.dispose();
+    }
+  });
 });
 
 describe('auto-renewal and billing', () => {
@@ -125,6 +173,18 @@ describe('auto-renewal and billing', () => {
     r.state.setAutoRenew(false);
     expect(r.state.autoRenew).toBe(false);
     await until(() => !account.autoRenew, 'auto-renew off on the backend');
+  });
+
+  it('keeps the new value with its cue when the backend refuses', async () => {
+    const r = await live();
+    r.backend.failEndpoint('/account/autorenew');
+    const selection = vi.spyOn(QvHaptics, 'selection');
+    r.state.setAutoRenew(false);
+    await until(() => r.requestsTo('/account/autorenew').length === 1, 'sent');
+    await settle(40);
+    expect(r.state.autoRenew).toBe(false);
+    expect(selection).toHaveBeenCalledTimes(1);
+    expect(r.backend.account('quorvel', 'active').autoRenew).toBe(true);
   });
 
   it('opens the billing link only when it is https', async () => {
@@ -196,6 +256,17 @@ describe('pro waitlist', () => {
     r.backend.scriptReply({ method: 'POST', path: '/account/pro-waitlist', reply: json(500, {}) });
     expect(await r.state.joinProWaitlist()).toBe(false);
     expect([r.state.proWaitlistJoined, r.state.proWaitlistRequest]).toEqual([false, undefined]);
+  });
+
+  it('joins at once in a preview and never after dispose', async () => {
+    const preview = new AppState();
+    expect(await preview.joinProWaitlist()).toBe(true);
+    expect(preview.proWaitlistJoined).toBe(true);
+    expect(await preview.openBillingInBrowser()).toBe(false);
+    const other = new AppState();
+    other.dispose();
+    expect(await other.joinProWaitlist()).toBe(false);
+    preview.dispose();
   });
 });
 
@@ -271,6 +342,30 @@ describe('feedback', () => {
     expect(diag.errorCategory).toBe(category);
     expect(diag.appVersion).toBe('1.0.0+186');
   });
+
+  it('adds the telemetry id to the probes and names a missing personal IP first', async () => {
+    const made = await makeLiveState({ bootstrap: false, telemetry: true });
+    rigs.push(made);
+    made.ctx.app.status = 'failed';
+    made.ctx.app.proIpUnavailable = true;
+    const diag = made.state.feedbackDiag({ dns: 'ok' });
+    expect(diag.errorCategory).toBe('pro_ip_unavailable');
+    expect([...diag.probes]).toEqual([
+      ['dns', 'ok'],
+      ['tel_id', made.telemetry!.shortDeviceId],
+    ]);
+    expect(made.telemetry!.shortDeviceId).toMatch(/^[0-9a-f]{10}$/);
+  });
+
+  it('gives a preview version and no telemetry id in a preview', () => {
+    const preview = new AppState();
+    try {
+      const diag = preview.feedbackDiag({ a: '1' });
+      expect([diag.platform, diag.appVersion, [...diag.probes]]).toEqual(['android', '1.0.0', [['a', '1']]]);
+    } finally {
+      preview.dispose();
+    }
+  });
 });
 
 describe('app update', () => {
@@ -297,6 +392,22 @@ describe('app update', () => {
     await r.state.openAvailableUpdate();
     expect(r.native.plugin(PushPlugin).openedUrls).toEqual([]);
   });
+
+  it('drops an offered update that the manifest no longer offers', async () => {
+    const r = await live();
+    const entry = (r.backend.manifest.quorvel.platforms as { android: Record<string, unknown> }).android;
+    entry.build = '187';
+    await r.state.checkForUpdates();
+    expect(r.state.availableUpdate?.fullVersion).toBe('1.0.0+187');
+    entry.build = '186';
+    let notified = 0;
+    r.state.addListener(() => notified++);
+    await r.state.checkForUpdates();
+    expect(r.state.availableUpdate).toBeUndefined();
+    expect(notified).toBe(1);
+    await r.state.checkForUpdates();
+    expect(notified).toBe(1);
+  });
 });
 
 describe('provider switch', () => {
@@ -313,5 +424,54 @@ describe('provider switch', () => {
     expect(r.ctx.ombrelQuote).toBeUndefined();
     expect(r.state.renewalPriceRub).toBeUndefined();
     expect(r.ctx.syncSeq).toBe(seq + 1);
+  });
+
+  it.each<[string, ProviderId, string, boolean]>([
+    ['ombrel', 'external', 'home', true],
+    ['ombrel', 'kestrane', 'ombrel', true],
+    ['inbox', 'kestrane', 'inbox', true],
+    ['profile', 'quorvel', 'profile', false],
+  ])('from %s to %s shows %s (cue %s)', (route, provider, shown, cue) => {
+    const preview = new AppState();
+    const selection = vi.spyOn(QvHaptics, 'selection');
+    try {
+      preview.setRoute(route as never);
+      preview.toggleConnection();
+      const seq = contextOf(preview).connectSeq;
+      selection.mockClear();
+      let notified = 0;
+      preview.addListener(() => notified++);
+      preview.setProvider(provider);
+      expect([preview.provider, preview.route, selection.mock.calls.length > 0, notified]).toEqual([
+        provider,
+        shown,
+        cue,
+        1,
+      ]);
+      if (cue) {
+        expect([preview.status, preview.connectedSeconds]).toEqual(['disconnected', 0]);
+        expect(contextOf(preview).connectSeq).toBe(seq + 1);
+      } else {
+        expect(preview.status).toBe('connecting');
+      }
+    } finally {
+      preview.dispose();
+    }
+  });
+
+  it('stops the canned chat replies when switching to the external provider', () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
+    const preview = new AppState();
+    try {
+      preview.showFeaturePreview('news_empty');
+      preview.sendChatMessage('Алло', false);
+      const rows = preview.chat.length;
+      preview.setProvider('external');
+      expect([preview.chatReplyPending, preview.news.length > 0]).toEqual([false, true]);
+      vi.advanceTimersByTime(2000);
+      expect(preview.chat).toHaveLength(rows);
+    } finally {
+      preview.dispose();
+    }
   });
 });

@@ -1,18 +1,29 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { LINKS_EVENTS_CHANNEL, LinksPlugin } from '../../sim/native/links';
 import { PushPlugin } from '../../sim/native/push';
 import { BackendState } from '../../sim/provider/backend_state';
 import { json } from '../../sim/provider/server';
 import { UNEXPECTED_REPLY_MESSAGE } from '../core/api/qv_api_client';
-import { UserRoutingRules } from '../core/api/qv_api_models';
+import { ProIpInfo, UserRoutingRules } from '../core/api/qv_api_models';
 import { overrideBuildConfig } from '../core/build_config';
 import {
   CustomSubscription,
   SessionSnapshot,
   type SessionSnapshotFields,
 } from '../core/storage/session_store';
-import { PendingInvite } from './models';
+import { AppState } from './app_state';
+import type { StateContext } from './context';
 import {
+  ChatMessage,
+  DeviceItem,
+  NewsItem,
+  OmbrelReward,
+  PendingInvite,
+  PendingLinkConfirmation,
+  RouteNode,
+} from './models';
+import {
+  contextOf,
   demoSession,
   type LiveStateOptions,
   type LiveStateRig,
@@ -136,6 +147,48 @@ describe('sign-in by access code', () => {
     const result = await r.state.submitCode('KSAC-4H7Q-1ZNV', { tryOtherBrand: false });
     expect(result).toBe('Код доступа не найден — проверьте и попробуйте снова');
     expect(r.requestsTo('/activate')).toHaveLength(1);
+  });
+
+  it.each<[string, (r: LiveStateRig) => Promise<unknown>, string[]]>([
+    [
+      'a main-brand refusal other than 404',
+      (r) => {
+        r.backend.scriptReply({ path: '/activate', reply: json(403, { detail: 'forbidden' }) });
+        return r.state.submitCode('QVAC-0000-0000');
+      },
+      ['quorvel'],
+    ],
+    [
+      'a 404 of the second brand asked first',
+      (r) => r.state.submitCode('QVAC-0000-0000', { provider: 'kestrane' }),
+      ['kestrane'],
+    ],
+    [
+      'a 404 that arrives after a newer attempt started',
+      async (r) => {
+        const held = gate();
+        r.backend.scriptReply({
+          path: '/activate',
+          reply: async () => {
+            await held.wait;
+            return json(404, { detail: { error: 'not_found', message: 'Нет' } });
+          },
+        });
+        const first = r.state.submitCode('QVAC-0000-0000');
+        await until(() => r.requestsTo('/activate').length === 1, 'first request');
+        const second = r.state.submitCode(r.backend.account('quorvel', 'active').code);
+        await until(() => r.requestsTo('/activate').length === 2, 'second request');
+        held.open();
+        expect(await first).toBe('Код доступа не найден — проверьте и попробуйте снова');
+        expect(await second).toBeUndefined();
+      },
+      ['quorvel', 'quorvel'],
+    ],
+  ])('%s is not retried on the second brand', async (_name, run, brands) => {
+    const r = await rig();
+    await run(r);
+    await settle();
+    expect(r.requestsTo('/activate').map((q) => q.brand)).toEqual(brands);
   });
 
   it('reports the device limit and raises the flag', async () => {
@@ -532,5 +585,351 @@ describe('sign-out', () => {
     expect(s.blockAnthropicOnExternal).toBe(false);
     expect(s.excludedPackages).toEqual(['ru.sberbankmobile']);
     await until(() => r.vpn.calls.some((c) => c.method === 'forget'), 'widget config forgotten');
+  });
+});
+
+/** Leaves a previous account's traces in every field a sign-in or a sign-out must reset. */
+function leaveTraces(ctx: StateContext): void {
+  const app = ctx.app;
+  app.planTitle = 'Старый план';
+  app.externalUsage = { expiresLabel: '1 января', totalGb: 100, usedGb: 10 };
+  app.proIp = new ProIpInfo({ ip: '203.0.113.7', status: 'active' });
+  app.paidUntil = new Date(2030, 0, 1);
+  app.daysRemaining = 3;
+  app.subscriptionEndsAt = new Date(2030, 0, 1);
+  app.isPro = true;
+  app.proIpUnavailable = true;
+  app.autopayFailed = true;
+  app.cabinetOffline = true;
+  app.cabinetLoading = true;
+  app.retryingCabinet = true;
+  ctx.devices = [new DeviceItem('old-tv', 'ТВ', '', 'tv', false)];
+  ctx.news = [new NewsItem('n1', 'Новость', 'Текст', 'Сегодня', 'bonus', undefined, true)];
+  ctx.chat = [new ChatMessage('c1', 'Привет', '10:00', true, false)];
+  ctx.pauseUntil = new Date(Date.now() + 60_000);
+  app.resuming = true;
+  app.status = 'failed';
+  app.connectedSeconds = 12;
+  app.reward = new OmbrelReward('Аня К.', 30);
+  app.entryPrefill = 'https://sub.example.org/old';
+  app.entryFailure = 'unreachable';
+  app.pendingInvite = new PendingInvite('Друг', 'QVAC0', 'quorvel');
+  app.deviceLimitHit = true;
+  app.subscriptionState = 'expired';
+  app.autoRenew = false;
+  app.manualRoute = new RouteNode('Амстердам', 'Нидерланды', 'Амстердам', 40, 'nl');
+}
+
+/** A signed-out device and, beside it, a phone signed in on the trial account confirms its pairing. */
+async function tvPairing(r: LiveStateRig): Promise<void> {
+  const phone = await rig({ sharedStandIn: r.provider, session: demoSession(r.backend, 'trial') });
+  const start = await r.state.startTvPair('android_tv');
+  expect(await phone.state.confirmTvPair(start.userCode)).toBeUndefined();
+  expect((await r.state.pollTvPair(start.pairId, start.pairSecret)).status).toBe('confirmed');
+}
+
+type SignIn = [name: string, provider: string, run: (r: LiveStateRig) => Promise<unknown>];
+const SIGN_INS: SignIn[] = [
+  ['an access code', 'quorvel', (r) => r.state.submitCode(r.backend.account('quorvel', 'active').code)],
+  ['a login link', 'kestrane', (r) => r.state.activateWithAppLoginLink('ks-login-active-0', 'kestrane')],
+  ['an external subscription', 'external', (r) => r.state.submitExternalSubscription(LOCAL_CONFIG)],
+  ['a TV pairing', 'quorvel', tvPairing],
+];
+
+describe('every sign-in', () => {
+  it.each(SIGN_INS)('by %s starts the new account from a clean slate', async (_name, provider, signIn) => {
+    const r = await rig();
+    leaveTraces(r.ctx);
+
+    await signIn(r);
+
+    const s = r.state;
+    expect(s.route).toBe('home');
+    expect(s.provider).toBe(provider);
+    // The external provider's plan title and usage come from the subscription itself.
+    const bundle =
+      provider === 'external' ? r.ctx.apiClient?.parseLocalSubscription(LOCAL_CONFIG) : undefined;
+    expect([s.planTitle, s.externalUsage]).toEqual([bundle?.title, undefined]);
+    expect({
+      proIp: s.proIp,
+      paidUntil: s.paidUntil,
+      daysRemaining: s.daysRemaining,
+      subscriptionEndsAt: s.subscriptionEndsAt,
+      flags: [s.isPro, s.proIpUnavailable, s.autopayFailed, s.cabinetOffline, s.cabinetLoading],
+      retrying: s.retryingCabinet,
+      rows: [r.ctx.devices, r.ctx.news, r.ctx.chat],
+      pause: [r.ctx.pauseUntil, s.resuming],
+      connection: [s.status, s.connectedSeconds],
+      reward: s.reward,
+      entry: [s.entryPrefill, s.entryFailure, s.pendingInvite, s.deviceLimitHit],
+      plan: [s.subscriptionState, s.autoRenew],
+      manualRoute: s.manualRoute,
+    }).toEqual({
+      proIp: undefined,
+      paidUntil: undefined,
+      daysRemaining: undefined,
+      subscriptionEndsAt: undefined,
+      flags: [false, false, false, false, false],
+      retrying: false,
+      rows: [[], [], []],
+      pause: [undefined, false],
+      connection: ['disconnected', 0],
+      reward: undefined,
+      entry: [undefined, undefined, undefined, false],
+      plan: ['active', true],
+      manualRoute: undefined,
+    });
+    expect((await r.readSession())?.paused_until_ms).toBe(0);
+  });
+
+  it.each(SIGN_INS)(
+    'by %s is on disk before the home pane and the account sync',
+    async (_name, _p, signIn) => {
+      const r = await rig();
+      const store = r.ctx.sessionStore;
+      if (!store) throw new Error('no session store');
+      const save = store.save.bind(store);
+      const disk = gate();
+      store.save = async (snapshot) => {
+        await disk.wait;
+        await save(snapshot);
+      };
+
+      // The pairing phone's own syncs carry the trial account's session.
+      const phoneToken = `Bearer ${r.backend.account('quorvel', 'trial').sessionTokens[0]}`;
+      const syncs = () => r.requestsTo('/status').filter((q) => q.headers.authorization !== phoneToken);
+
+      const pending = signIn(r);
+      await settle(150);
+
+      expect(r.state.route).toBe('entry');
+      expect(syncs()).toHaveLength(0);
+      disk.open();
+      await pending;
+      expect(r.state.route).toBe('home');
+      expect((await r.readSession())?.provider_id).toBe(r.state.provider);
+    },
+  );
+
+  it.each([
+    // devices_max, active, device limit, plan state
+    [0, true, 5, 'active'],
+    [3, false, 3, 'expired'],
+  ])('an activation with limit %i and active %s gives limit %i and %s', async (max, active, limit, state) => {
+    const r = await rig();
+    r.backend.scriptReply({
+      path: '/activate',
+      reply: json(200, { token: 'qv-session-x', active, sub_token: 'qvsub-x', devices_max: max }),
+    });
+
+    expect(await r.state.submitCode('QVAC-0000-0000')).toBeUndefined();
+
+    expect([r.state.deviceLimit, r.state.subscriptionState]).toEqual([limit, state]);
+  });
+
+  it('the connected-lock cue marks a completed sign-in', async () => {
+    const r = await rig();
+    await r.state.submitCode(r.backend.account('quorvel', 'active').code);
+    await until(() => r.haptics.played.includes('connectedLock'), 'connected-lock cue');
+  });
+
+  it('a login link registers the push token too', async () => {
+    const r = await rig();
+    r.native.plugin(PushPlugin).setTokens({ apns: 'apns-1', fcm: 'fcm-1' });
+    await r.state.activateWithAppLoginLink('qv-login-trial-1', 'quorvel');
+    await until(() => r.backend.pushTokens.length > 0, 'push registration');
+    expect(r.backend.pushTokens[0]).toMatchObject({ apns_token: 'apns-1', fcm_token: 'fcm-1' });
+  });
+});
+
+describe('confirmations in flight', () => {
+  it('a newer link arriving while one is confirmed stays pending', async () => {
+    const backend = new BackendState();
+    const r = await rig({ backend, session: demoSession(backend) });
+    await until(() => r.links.hasListener(LINKS_EVENTS_CHANNEL), 'deep-link listener');
+    const held = gate();
+    r.backend.scriptReply({
+      path: '/v3/tv/pair/confirm',
+      reply: async () => {
+        await held.wait;
+        return json(200, { ok: true });
+      },
+    });
+    r.links.sendLink('quorvel://pair?c=123456');
+    await until(() => r.state.pendingLinkConfirmation?.kind === 'pair', 'pair link');
+
+    const confirming = r.state.confirmPendingLink();
+    await until(() => r.requestsTo('/v3/tv/pair/confirm').length === 1, 'confirm request');
+    r.links.sendLink('quorvel://sub?url=https%3A%2F%2Fsub.example.org%2Fnew');
+    await until(() => r.state.pendingLinkConfirmation?.kind === 'subscription', 'newer link');
+    held.open();
+
+    expect(await confirming).toBeUndefined();
+    expect(r.state.pendingLinkConfirmation?.payload).toBe('https://sub.example.org/new');
+  });
+
+  it.each([
+    ['subscription', 'https://Sub.Example.org:8443/a?b=1', 'sub.example.org'],
+    ['subscription', 'vless://id@[2001:db8::1]:443#x', '2001:db8::1'],
+    ['subscription', 'не ссылка', 'не ссылка'],
+    ['pair', '123456', ''],
+    ['appLogin', 'https://example.org/x', ''],
+  ] as const)('a %s confirmation of %j names the host %j', (kind, payload, host) => {
+    expect(new PendingLinkConfirmation(kind, payload, 'external').host).toBe(host);
+  });
+
+  it('a link after dispose is ignored', async () => {
+    const r = await rig();
+    await until(() => r.links.hasListener(LINKS_EVENTS_CHANNEL), 'deep-link listener');
+    const notified = vi.fn();
+    r.state.addListener(notified);
+    r.state.dispose();
+    r.links.sendLink('quorvel://sub?url=https%3A%2F%2Fsub.example.org%2Fa');
+    await settle();
+    expect(r.state.pendingLinkConfirmation).toBeUndefined();
+    expect(notified).not.toHaveBeenCalled();
+  });
+});
+
+describe('sign-out resets', () => {
+  it('cancels the timers, switches the LAN proxy off and drops every account value', async () => {
+    const r = await signedIn('pro');
+    await until(() => r.state.devices.length > 0, 'account rows');
+    await settle(100);
+    const ctx = r.ctx;
+    leaveTraces(ctx);
+    const fired: string[] = [];
+    const later = (name: string) => setTimeout(() => fired.push(name), 30);
+    ctx.softRefreshTimer = later('soft refresh');
+    ctx.lanProxyTimer = later('lan proxy');
+    ctx.connectTimer = later('connect');
+    ctx.cannedReplyTimers = [later('canned reply')];
+    const pauseTimer = { cancel: vi.fn() };
+    ctx.pauseTimer = pauseTimer;
+    ctx.lanProxy = {
+      enabled: true,
+      bindIp: '192.168.1.5',
+      username: 'u',
+      password: 'p',
+      expiresAt: undefined,
+    };
+    ctx.accountConfig = LOCAL_CONFIG;
+    ctx.routeNodes = [new RouteNode('Амстердам', 'Нидерланды', '', 40, 'nl')];
+    const app = ctx.app;
+    app.lastVpnError = 'Сбой';
+    app.failureCount = 3;
+    app.deviceLimit = 3;
+    app.activeCustomSubId = 'own-1';
+    app.selectedCustomNode = 'Амстердам';
+    app.proModeEnabled = true;
+    app.chatReplyPending = true;
+    app.pendingLinkConfirmation = new PendingLinkConfirmation('pair', '123456', 'quorvel');
+    app.routingRules = new UserRoutingRules({ directDomains: ['gosuslugi.ru'], revision: 2 });
+    const seqs = [ctx.activationSeq, ctx.connectSeq, ctx.syncSeq];
+    const cues = r.haptics.played.length;
+
+    r.state.resetToEntry();
+    await settle(80);
+
+    expect(fired).toEqual([]);
+    expect(pauseTimer.cancel).toHaveBeenCalled();
+    expect(ctx.lanProxy.enabled).toBe(false);
+    expect([ctx.activationSeq, ctx.connectSeq, ctx.syncSeq]).toEqual(seqs.map((n) => n + 1));
+    const s = r.state;
+    expect({
+      config: [ctx.accountConfig, ctx.routeNodes, s.accessCode],
+      account: [s.planTitle, s.externalUsage, s.proIp, s.paidUntil, s.daysRemaining, s.subscriptionEndsAt],
+      flags: [s.isPro, s.proIpUnavailable, s.autopayFailed, s.deviceLimitHit, s.proModeEnabled],
+      limit: s.deviceLimit,
+      rows: [ctx.devices, ctx.news, ctx.chat, s.customSubscriptions],
+      source: [s.activeCustomSubId, s.selectedCustomNode],
+      connection: [s.status, s.connectedSeconds, s.lastVpnError, s.lastCheck, s.failureCount],
+      pause: [ctx.pauseUntil, s.resuming],
+      plan: s.subscriptionState,
+      reward: s.reward,
+      chatReplyPending: s.chatReplyPending,
+      entry: [s.route, s.entryPrefill, s.entryFailure, s.pendingInvite, s.pendingLinkConfirmation],
+      rules: s.routingRules,
+    }).toEqual({
+      config: ['', [], ''],
+      account: [undefined, undefined, undefined, undefined, undefined, undefined],
+      flags: [false, false, false, false, false],
+      limit: 5,
+      rows: [[], [], [], []],
+      source: ['', undefined],
+      connection: ['disconnected', 0, undefined, undefined, 0],
+      pause: [undefined, false],
+      plan: 'active',
+      reward: undefined,
+      chatReplyPending: false,
+      entry: ['entry', undefined, undefined, undefined, undefined],
+      rules: UserRoutingRules.empty,
+    });
+    expect(r.haptics.played.slice(cues)).toContain('light');
+    await until(() => r.vpn.calls.some((c) => c.method === 'disconnect'), 'tunnel stopped');
+  });
+
+  it('in preview keeps the demo account and only leaves for the sign-in pane', () => {
+    const state = new AppState();
+    const ctx = contextOf(state);
+    const rows = state.devices;
+    state.setPreviewConnection('connected');
+    ctx.app.pendingLinkConfirmation = new PendingLinkConfirmation('pair', '123456', 'quorvel');
+    ctx.app.entryFailure = 'noServers';
+
+    state.resetToEntry();
+
+    expect([state.route, state.status, state.connectedSeconds]).toEqual(['entry', 'disconnected', 0]);
+    expect([state.pendingLinkConfirmation, state.entryFailure]).toEqual([undefined, undefined]);
+    expect(state.accessCode).toBe('R3TD-H6LB-W2ZC');
+    expect(state.devices).toEqual(rows);
+    state.dispose();
+  });
+});
+
+describe('preview sign-ins', () => {
+  type Case = [string, (s: AppState) => Promise<unknown> | unknown, string, string, string];
+  it.each<Case>([
+    [
+      'a code',
+      (s) => s.submitCode('  ab12-cd34 ', { provider: 'kestrane' }),
+      'quorvel',
+      'AB12-CD34',
+      'active',
+    ],
+    ['a blank code', (s) => s.submitCode('   '), 'quorvel', 'R3TD-H6LB-W2ZC', 'active'],
+    ['a login link', (s) => s.activateWithAppLoginLink('tok', 'kestrane'), 'quorvel', 'LINK-LOGIN', 'active'],
+    [
+      'an empty subscription',
+      (s) => s.submitExternalSubscription(''),
+      'external',
+      'R3TD-H6LB-W2ZC',
+      'active',
+    ],
+    [
+      'an invite',
+      (s) => {
+        s.openInvite(new PendingInvite('Друг', 'KS1', 'kestrane'));
+        s.acceptInvite();
+      },
+      'kestrane',
+      'R3TD-H6LB-W2ZC',
+      'trial',
+    ],
+  ])('by %s signs in locally', async (_name, signIn, provider, code, plan) => {
+    const state = new AppState();
+    state.resetToEntry();
+    contextOf(state).app.subscriptionState = 'expired';
+
+    expect(await signIn(state)).toBeUndefined();
+
+    expect([state.route, state.provider, state.accessCode, state.subscriptionState]).toEqual([
+      'home',
+      provider,
+      code,
+      plan,
+    ]);
+    expect(state.pendingInvite).toBeUndefined();
+    state.dispose();
   });
 });

@@ -1,16 +1,20 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { BackendState, type DemoServer } from '../../sim/provider/backend_state';
 import { json, ProviderStandIn, type StandInReply } from '../../sim/provider/server';
 import { subscriptionBody } from '../../sim/provider/subscription_body';
 import { UserRoutingRules } from '../core/api/qv_api_models';
+import { TunnelCheckResult } from '../core/diagnostics/network_probe';
+import { QvHaptics } from '../core/haptics/qv_haptics';
 import type { SessionSnapshotFields } from '../core/storage/session_store';
+import { CustomSubscription } from '../core/storage/session_store';
 import { AppState } from './app_state';
-import { demoSession, type LiveStateRig, makeLiveState, settle, until } from './test_support';
+import { contextOf, demoSession, type LiveStateRig, makeLiveState, settle, until } from './test_support';
 
 const rigs: LiveStateRig[] = [];
 const servers: ProviderStandIn[] = [];
 
 afterEach(async () => {
+  vi.restoreAllMocks();
   while (rigs.length > 0) {
     const r = rigs.pop()!;
     // A load queues behind every pending save, so the folder is quiet before it goes.
@@ -280,6 +284,119 @@ describe('own sources', () => {
     await until(() => nativeCalls(r, 'reload') === reloads + 3, 'reload onto the account');
     await until(() => r.vpn.activeConfig?.includes('Нидерланды') === true, 'account config');
   });
+
+  it('refreshes the active source of a connected tunnel into it, and only that one', async () => {
+    const r = await signedIn();
+    const own = await OwnSource.start();
+    await r.state.addCustomSubscription(own.url, 'Первая');
+    await r.state.addCustomSubscription(own.url, 'Вторая');
+    const [idle, active] = r.state.customSubscriptions;
+    expect(r.state.activeCustomSubId).toBe(active!.id);
+    await connect(r);
+    const reloads = nativeCalls(r, 'reload');
+
+    own.servers = [ownServer('Own C', 55)];
+    expect(await r.state.refreshCustomSubscription(idle!.id)).toBeUndefined();
+    await settle(60);
+    expect(nativeCalls(r, 'reload')).toBe(reloads);
+
+    expect(await r.state.refreshCustomSubscription(active!.id)).toBeUndefined();
+    await until(() => r.vpn.activeConfig?.includes('Own C') === true, 'refreshed servers running');
+    expect(nativeCalls(r, 'reload')).toBe(reloads + 1);
+    expect(r.state.customSubscriptions[1]?.updatedAtIso).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/);
+    const saved = (await savedSession(r))?.custom_subscriptions as { server_names: string[] }[];
+    expect(saved.map((x) => x.server_names)).toEqual([['Own C'], ['Own C']]);
+  });
+
+  it.each([
+    ['the address does not answer 200', 'Ссылка не открылась — проверьте интернет'],
+    ['the stored address does not parse', 'Некорректная ссылка'],
+  ])('leaves the source as it was when %s, with no cue', async (what, text) => {
+    const r = await signedIn();
+    const own = await OwnSource.start();
+    await r.state.addCustomSubscription(own.url);
+    if (what.startsWith('the stored')) {
+      const kept = r.ctx.customSubscriptions[0]!;
+      r.ctx.customSubscriptions = [new CustomSubscription({ ...kept, url: 'https://' })];
+    } else {
+      own.status = 404;
+    }
+    const before = r.state.customSubscriptions[0];
+    const light = vi.spyOn(QvHaptics, 'light');
+    const selection = vi.spyOn(QvHaptics, 'selection');
+    expect(await r.state.refreshCustomSubscription(before!.id)).toBe(text);
+    expect(r.state.customSubscriptions[0]).toBe(before);
+    expect(light).not.toHaveBeenCalled();
+    expect(selection).not.toHaveBeenCalled();
+  });
+
+  it('selects a source without turning pro mode on, and saves the choice', async () => {
+    const r = await signedIn();
+    await r.state.addCustomSubscription(TROJAN_LINKS);
+    const id = r.state.customSubscriptions[0]!.id;
+    r.state.setProModeEnabled(false);
+    expect(r.state.activeCustomSubId).toBe('');
+
+    r.state.selectCustomSubscription('sub_missing');
+    expect(r.state.activeCustomSubId).toBe('');
+    r.state.selectCustomSubscription(`  ${id} `);
+    expect(r.state.activeCustomSubId).toBe(id);
+    expect(r.state.proModeEnabled).toBe(false);
+    expect(r.state.isUsingCustomSubscription).toBe(false);
+    expect((await savedSession(r))?.active_custom_sub_id).toBe(id);
+
+    r.state.removeCustomSubscription(id);
+    const saved = await savedSession(r);
+    expect([saved?.active_custom_sub_id, saved?.custom_subscriptions]).toEqual(['', []]);
+  });
+});
+
+describe('source and node changes', () => {
+  it('clears the last check and cues each change, and ignores what changes nothing', async () => {
+    const state = new AppState();
+    const ctx = contextOf(state);
+    const light = vi.spyOn(QvHaptics, 'light');
+    const selection = vi.spyOn(QvHaptics, 'selection');
+    const check = new TunnelCheckResult({ ok: true, title: 'Связь есть · 38 мс', detail: '' });
+    try {
+      expect(await state.addCustomSubscription('https://example.org/sub')).toBeUndefined();
+      const id = state.customSubscriptions[0]!.id;
+      expect(state.customSubscriptions[0]?.cachedConfigJson).toBe('{}');
+      expect([state.proModeEnabled, state.activeCustomSubId, light.mock.calls.length]).toEqual([true, id, 1]);
+
+      ctx.app.lastCheck = check;
+      state.selectCustomNode('   ');
+      state.selectCustomSubscription(id);
+      state.selectCustomSubscription('sub_missing');
+      expect([state.lastCheck, selection.mock.calls.length]).toEqual([check, 0]);
+
+      state.selectCustomNode(' owner-eu ');
+      expect([state.selectedCustomNode, state.lastCheck, selection.mock.calls.length]).toEqual([
+        'owner-eu',
+        undefined,
+        1,
+      ]);
+      state.selectCustomNode('owner-eu');
+      expect(selection).toHaveBeenCalledTimes(1);
+
+      ctx.app.lastCheck = check;
+      state.selectCustomSubscription(undefined);
+      expect([state.activeCustomSubId, state.selectedCustomNode, state.lastCheck]).toEqual([
+        '',
+        undefined,
+        undefined,
+      ]);
+      expect(state.proModeEnabled).toBe(true);
+      expect(selection).toHaveBeenCalledTimes(2);
+
+      state.removeCustomSubscription(id);
+      expect([state.customSubscriptions, light.mock.calls.length]).toEqual([[], 2]);
+      state.setExcludedPackages(['  ru.sberbankmobile ']);
+      expect([state.excludedPackages, selection.mock.calls.length]).toEqual([['ru.sberbankmobile'], 3]);
+    } finally {
+      state.dispose();
+    }
+  });
 });
 
 describe('preview mode', () => {
@@ -382,6 +499,49 @@ describe('routing rules', () => {
     expect(await saving).toBeUndefined();
     expect(r.state.routingRules.directDomains).toEqual([]);
     expect((await savedSession(r))?.routing_rules).toMatchObject({ direct_domains: [] });
+  });
+
+  it.each([
+    [
+      'pro',
+      ['claude.ai'],
+      ['claude.ai'],
+      'Замок ИИ защищает claude.ai — эти домены нельзя пускать напрямую на PRO',
+    ],
+    ['active', ['claude.ai'], [], undefined],
+  ] as const)('on a %s account direct %j, VPN %j answers %j', async (kind, direct, vpn, answer) => {
+    const r = await signedIn(kind);
+    const rules = new UserRoutingRules({ directDomains: [...direct], vpnDomains: [...vpn] });
+    expect(await r.state.saveRoutingRules(rules)).toBe(answer);
+    const puts = r.requestsTo('/v3/routing/rules').filter((q) => q.method === 'PUT');
+    expect(puts).toHaveLength(answer === undefined ? 1 : 0);
+    if (answer === undefined) expect(JSON.parse(puts[0]!.body).direct_domains).toEqual(['claude.ai']);
+  });
+
+  it('only stores and saves the rules while signed out', async () => {
+    const made = await makeLiveState();
+    rigs.push(made);
+    const rules = new UserRoutingRules({ directDomains: ['habr.com'], presets: ['ru_banks'] });
+    expect(await made.state.saveRoutingRules(rules)).toBe(undefined);
+    expect(made.state.routingRules).toBe(rules);
+    expect(made.requestsTo('/v3/routing/rules')).toEqual([]);
+    expect((await savedSession(made))?.routing_rules).toMatchObject({ direct_domains: ['habr.com'] });
+  });
+
+  it('keeps a catalog whose load fails and takes the others', async () => {
+    const r = await signedIn();
+    await r.state.loadRoutingCatalogs();
+    const travel = r.state.travelCatalog;
+    const bypass = r.state.bypassCatalog;
+    expect(travel).toBeDefined();
+    r.backend.failEndpoint('/v3/travel');
+    let notified = 0;
+    r.state.addListener(() => notified++);
+    await r.state.loadRoutingCatalogs();
+    expect(r.state.travelCatalog).toBe(travel);
+    expect(r.state.bypassCatalog).not.toBe(bypass);
+    expect(r.state.bypassCatalog).toBeDefined();
+    expect(notified).toBe(1);
   });
 });
 

@@ -1,11 +1,14 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { BackendState } from '../../sim/provider/backend_state';
 import { json } from '../../sim/provider/server';
-import { ApiDevice } from '../core/api/qv_api_models';
+import { ApiDevice, ApiException } from '../core/api/qv_api_models';
+import { overrideBuildConfig } from '../core/build_config';
 import type { SessionSnapshotFields } from '../core/storage/session_store';
+import { AppState } from './app_state';
 import type { StateContext } from './context';
 import { DeviceItem, PendingInvite } from './models';
 import {
+  contextOf,
   demoSession,
   type LiveStateOptions,
   type LiveStateRig,
@@ -43,6 +46,14 @@ async function tvBeside(
 }
 
 const SIX_DIGITS = 'Введите 6 цифр с экрана нового устройства';
+
+/** Points the main brand at a closed loopback port: every request fails without a status. */
+async function unreachable(r: LiveStateRig): Promise<string> {
+  overrideBuildConfig({ origins: { ...r.standIn.origins, quorvel: 'http://127.0.0.2:1' } });
+  const error = await r.ctx.apiClient?.getGamesCatalog('quorvel').catch((e: unknown) => e);
+  if (!(error instanceof ApiException) || error.statusCode !== undefined) throw new Error('reachable');
+  return error.message;
+}
 
 describe('TV pairing between two devices', () => {
   it('shows a code, the phone confirms the six digits, and the TV signs in on home', async () => {
@@ -157,6 +168,12 @@ describe('confirming on the phone', () => {
     expect(p.requestsTo('/v3/tv/pair/confirm')).toHaveLength(0);
   });
 
+  it('a transport failure returns the backend client text', async () => {
+    const p = await phone();
+    const text = await unreachable(p);
+    expect(await p.state.confirmTvPair('123 456')).toBe(text);
+  });
+
   it.each<[string, Partial<SessionSnapshotFields>]>([
     ['signed out', {}],
     ['on the external provider', { providerId: 'external', externalSubUrl: 'vless://x@127.0.0.21:443#a' }],
@@ -183,6 +200,52 @@ describe('device rows', () => {
     expect(p.state.devices.map((d) => d.id)).toEqual(['tv-active-01']);
     expect(p.state.revokingDeviceIds.size).toBe(0);
     expect(p.backend.account('quorvel', 'active').devices.map((d) => d.device_id)).toEqual(['tv-active-01']);
+  });
+
+  it('shows the row busy while the unlink runs, then syncs the account again', async () => {
+    const p = await phone();
+    await until(() => p.state.devices.length === 2, 'device rows');
+    await settle(100);
+    const busy: boolean[] = [];
+    p.state.addListener(() => busy.push(p.state.revokingDeviceIds.has('tv-active-01')));
+    const lists = p.requestsTo('/account/devices').length;
+    const cues = p.haptics.played.length;
+
+    expect(await p.state.revokeDevice('tv-active-01')).toBeUndefined();
+
+    expect(busy[0]).toBe(true);
+    expect(busy.at(-1)).toBe(false);
+    await until(() => p.requestsTo('/account/devices').length > lists, 'sync after the unlink');
+    await until(() => p.haptics.played.slice(cues).includes('unlink'), 'unlink cue');
+  });
+
+  it('a transport failure returns the backend client text with the unlink cue', async () => {
+    const p = await phone();
+    await until(() => p.state.devices.length === 2, 'device rows');
+    await settle(100);
+    const text = await unreachable(p);
+    const cues = p.haptics.played.length;
+
+    expect(await p.state.revokeDevice('tv-active-01')).toBe(text);
+
+    expect(p.state.devices).toHaveLength(2);
+    expect(p.state.revokingDeviceIds.size).toBe(0);
+    await until(() => p.haptics.played.slice(cues).includes('unlink'), 'unlink cue');
+  });
+
+  it.each<[string, Partial<SessionSnapshotFields>]>([
+    ['signed out', {}],
+    ['on the external provider', { providerId: 'external', externalSubUrl: 'vless://x@127.0.0.21:443#a' }],
+  ])('when %s drops the row locally without a request', async (_name, session) => {
+    const r = await rig({ session });
+    r.ctx.devices = [new DeviceItem('a', 'A', '', 'phone', false), new DeviceItem('b', 'B', '', 'tv', false)];
+    r.ctx.app.deviceLimitHit = true;
+
+    expect(await r.state.revokeDevice('a')).toBeUndefined();
+
+    expect(r.state.devices.map((d) => d.id)).toEqual(['b']);
+    expect(r.state.deviceLimitHit).toBe(false);
+    expect(r.standIn.requests.filter((q) => q.method === 'DELETE')).toHaveLength(0);
   });
 
   it.each([
@@ -366,5 +429,42 @@ describe('device row mapping', () => {
       row('e', false),
     ]);
     expect(ordered.map((r) => r.id)).toEqual(['me2', 'me1', 'c', 'b', 'd', 'a', 'e']);
+  });
+});
+
+describe('preview', () => {
+  it('pairs with the sample pairing and confirms by adding a demo row', async () => {
+    const state = new AppState();
+    expect(await state.startTvPair('android_tv')).toMatchObject({
+      pairId: 'tvp_preview',
+      userCode: '905164',
+      pairSecret: 'sample-pairing-f7e3b9d1c5a8e2f6',
+      expiresIn: 300,
+    });
+    expect(await state.pollTvPair('tvp_preview', 'x')).toMatchObject({ status: 'pending', expiresIn: 240 });
+    expect(await state.confirmTvPair('90516')).toBe(SIX_DIGITS);
+    expect(state.devices).toHaveLength(2);
+    expect(await state.confirmTvPair('905-164')).toBeUndefined();
+    expect(state.devices.map((d) => d.id)).toEqual(['iphone', 'macbook', 'tv']);
+    state.dispose();
+  });
+
+  it('unlinks locally and tests the limit against the preview limit', async () => {
+    const state = new AppState();
+    const ctx = contextOf(state);
+    expect(state.isDeviceLimitReached).toBe(false);
+    ctx.previewDeviceLimit = 2;
+    expect(state.isDeviceLimitReached).toBe(true);
+    ctx.app.deviceLimitHit = true;
+
+    expect(await state.revokeDevice('macbook')).toBeUndefined();
+
+    expect(state.devices.map((d) => d.id)).toEqual(['iphone']);
+    expect([state.deviceLimitHit, state.isDeviceLimitReached, state.revokingDeviceIds.size]).toEqual([
+      false,
+      false,
+      0,
+    ]);
+    state.dispose();
   });
 });
