@@ -1,10 +1,12 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { HapticsPlugin } from '../../sim/native/haptics';
 import { BackendState } from '../../sim/provider/index';
 import type { StandInReply } from '../../sim/provider/server';
 import { subscriptionBody } from '../../sim/provider/subscription_body';
+import { CustomSubscription } from '../core/storage/session_store';
 import { isHttpSubscription, syncLiveData } from './account_sync';
-import { demoSession, type LiveStateRig, makeLiveState, settle, until } from './test_support';
+import { AppState } from './app_state';
+import { demoConfig, demoSession, type LiveStateRig, makeLiveState, settle, until } from './test_support';
 
 const rigs: LiveStateRig[] = [];
 
@@ -359,5 +361,329 @@ describe('the cabinet retry', () => {
     expect(await state.retryCabinet()).toBe(true);
     expect(state.cabinetOffline).toBe(false);
     await until(() => haptics.played.includes('success'), 'success cue');
+  });
+});
+
+describe('the sync diagnostics', () => {
+  it('records "sync.status" and "sync.config" with their attributes in order', async () => {
+    const backend = new BackendState();
+    const account = backend.account('quorvel', 'active');
+    const rig = await live({ backend, telemetry: true, session: demoSession(backend) });
+    const events = (code: string) => rig.telemetry?.queued.filter((e) => e.code === code) ?? [];
+
+    const status = events('sync.status')[0];
+    expect(status?.cat).toBe('api');
+    expect(Object.keys(status?.attrs ?? {})).toEqual([
+      'ms',
+      'active',
+      'trial',
+      'pro',
+      'devices_max',
+      'code_changed',
+    ]);
+    expect(status?.attrs).toMatchObject({
+      active: true,
+      trial: false,
+      pro: false,
+      devices_max: account.devicesMax,
+      code_changed: false,
+    });
+
+    const first = events('sync.config')[0];
+    expect(first?.cat).toBe('config');
+    expect(first?.lvl).toBe('info');
+    expect(Object.keys(first?.attrs ?? {}).slice(0, 8)).toEqual([
+      'ms',
+      'raw_changed',
+      'prepared_changed',
+      'reload',
+      'pro_profile',
+      'vpn',
+      'cfg',
+      'cfg_kb',
+    ]);
+    expect(first?.attrs).toMatchObject({
+      raw_changed: true,
+      prepared_changed: true,
+      reload: false,
+      pro_profile: false,
+      vpn: 'disconnected',
+    });
+
+    await syncLiveData(rig.ctx);
+    expect(events('sync.config')[1]?.attrs).toMatchObject({ raw_changed: false, prepared_changed: false });
+
+    account.code = 'QVNW-2B3C-4D5E';
+    await syncLiveData(rig.ctx);
+    expect(events('sync.status')[2]?.attrs).toMatchObject({ code_changed: true });
+  });
+  it('with nothing of the account cached, the first download counts as a changed preparation', async () => {
+    const backend = new BackendState();
+    const source = new CustomSubscription({
+      id: 'own-1',
+      url: 'pasted',
+      cachedConfigJson: demoConfig(backend, 'trial'),
+    });
+    const rig = await live({
+      backend,
+      telemetry: true,
+      session: {
+        ...demoSession(backend),
+        proModeEnabled: true,
+        customSubscriptions: [source],
+        activeCustomSubId: 'own-1',
+      },
+    });
+    const config = rig.telemetry?.queued.find((e) => e.code === 'sync.config');
+    expect(config?.attrs).toMatchObject({ raw_changed: true, prepared_changed: true });
+  });
+});
+
+describe('the subscription download', () => {
+  it.each([
+    { name: 'abroad by choice', travel: 'abroad', ru: true, where: false, geo: 'outside_ru' },
+    { name: 'in Russia by choice', travel: 'ru', ru: false, where: false, geo: undefined },
+    { name: 'automatic, found in Russia', travel: 'auto', ru: true, where: true, geo: undefined },
+    { name: 'automatic, found abroad', travel: 'auto', ru: false, where: true, geo: 'outside_ru' },
+  ] as const)('$name: location flag and device id', async ({ travel, ru, where, geo }) => {
+    const backend = new BackendState();
+    backend.geoRu.quorvel = ru;
+    const rig = await live({ backend, session: { ...demoSession(backend), travelMode: travel } });
+    expect(rig.requestsTo('/v3/where')).toHaveLength(where ? 1 : 0);
+    const download = rig.requestsTo(subPath(backend))[0];
+    expect(download?.headers['x-rw-geo']).toBe(geo);
+    expect(download?.headers['x-device-id']).toBe(rig.ctx.session.deviceId);
+  });
+
+  it('a connected tunnel is not asked where the device is; a disconnected one is', async () => {
+    const backend = new BackendState();
+    const rig = await live({ backend, session: demoSession(backend) });
+    const { state, ctx } = rig;
+    await connectAndWait(rig);
+    const asked = rig.requestsTo('/v3/where').length;
+
+    state.geoHint = 'unknown';
+    await syncLiveData(ctx);
+    expect(rig.requestsTo('/v3/where')).toHaveLength(asked);
+
+    state.toggleConnection();
+    await until(() => rig.vpn.state === 'disconnected', 'tunnel stopped');
+    await syncLiveData(ctx);
+    expect(rig.requestsTo('/v3/where')).toHaveLength(asked + 1);
+    expect(state.geoHint).toBe('ru');
+  });
+
+  it.each([
+    { name: 'a refresh of a changed subscription reloads', change: true, refresh: true, reloads: 1 },
+    { name: 'a refresh of an unchanged subscription does not', change: false, refresh: true, reloads: 0 },
+    { name: 'a sync without the reload flag does not', change: true, refresh: false, reloads: 0 },
+  ])('$name', async ({ change, refresh, reloads }) => {
+    const backend = new BackendState();
+    const account = backend.account('quorvel', 'active');
+    const rig = await live({ backend, session: demoSession(backend) });
+    const { state, ctx } = rig;
+    await connectAndWait(rig);
+    // Keep the soft refresh after the fresh connect out of the count.
+    clearTimeout(ctx.softRefreshTimer);
+    const count = () => rig.vpn.calls.filter((c) => c.method === 'reload').length;
+    const before = count();
+
+    if (change) account.servers = account.servers.slice(0, 2);
+    if (refresh) expect(await state.refreshSubscription()).toBe(true);
+    else await syncLiveData(ctx);
+    expect(state.servers).toHaveLength(change ? 2 : 3);
+    if (reloads > 0) await until(() => count() === before + reloads, 'reload');
+    await settle(60);
+    expect(count()).toBe(before + reloads);
+    expect(state.status).toBe('connected');
+  });
+});
+
+describe('the account code', () => {
+  it.each([
+    { name: 'an empty saved code is adopted without dropping the profile', saved: '', stops: false },
+    { name: 'a different saved code drops the running profile', saved: 'QVOL-0000-0000', stops: true },
+  ])('$name', async ({ saved, stops }) => {
+    const backend = new BackendState();
+    const account = backend.account('quorvel', 'active');
+    const rig = await live({ backend, session: demoSession(backend) });
+    const { state, ctx } = rig;
+    await connectAndWait(rig);
+    clearTimeout(ctx.softRefreshTimer);
+    const connects = rig.vpn.calls.filter((c) => c.method === 'connect').length;
+
+    ctx.session = ctx.session.copyWith({ accessCode: saved });
+    await syncLiveData(ctx);
+    expect(state.accessCode).toBe(account.code);
+    expect(state.status).toBe(stops ? 'disconnected' : 'connected');
+    await settle(40);
+    expect(rig.vpn.state).toBe(stops ? 'disconnected' : 'connected');
+    expect(rig.vpn.calls.filter((c) => c.method === 'connect')).toHaveLength(connects);
+    // Either way the account's own subscription is cached under its code again.
+    expect(ctx.accountConfig.length).toBeGreaterThan(0);
+    await expect
+      .poll(() => rig.readSession())
+      .toMatchObject({ access_code: account.code, cached_profile_account_code: account.code });
+  });
+});
+
+describe('the invite address', () => {
+  it.each([
+    {
+      name: 'the reply address wins',
+      url: 'https://x.test/i/abc',
+      code: 'ABC',
+      expected: 'https://x.test/i/abc',
+    },
+    { name: 'a code alone is joined to the brand base', url: undefined, code: 'QV7', expected: 'base' },
+    { name: 'neither keeps the old one', url: undefined, code: '', expected: 'kept' },
+  ])('$name', async ({ url, code, expected }) => {
+    const backend = new BackendState();
+    const account = backend.account('quorvel', 'active');
+    const rig = await live({ backend, bootstrap: false, session: demoSession(backend) });
+    rig.ctx.inviteUrl = 'https://old.test/i/OLD';
+    account.referralInviteUrl = url;
+    account.referralInviteCode = code;
+    await rig.state.bootstrap();
+    const base = `https://${rig.state.brand.inviteLinkBase}${code}`;
+    expect(rig.ctx.inviteUrl).toBe(
+      expected === 'base' ? base : expected === 'kept' ? 'https://old.test/i/OLD' : expected,
+    );
+  });
+});
+
+describe('a failed status request', () => {
+  it('marks the cabinet offline, keeps the cached data and loads nothing further', async () => {
+    const backend = new BackendState();
+    const rig = await live({ backend, session: demoSession(backend) });
+    const { state, ctx } = rig;
+    const cached = ctx.accountConfig;
+    const newsRows = state.news.length;
+    const counts = () =>
+      [subPath(backend), '/inbox/news', '/account/devices'].map((p) => rig.requestsTo(p).length);
+    const before = counts();
+
+    const stop = backend.scriptReply({ path: '/status', reply: { status: 503, body: {} }, times: Infinity });
+    await syncLiveData(ctx);
+    expect(state.cabinetOffline).toBe(true);
+    expect(ctx.accountConfig).toBe(cached);
+    expect(state.news).toHaveLength(newsRows);
+    expect(counts()).toEqual(before);
+    expect(ctx.inFlightSync).toBeUndefined();
+
+    stop();
+    await syncLiveData(ctx);
+    expect(state.cabinetOffline).toBe(false);
+  });
+
+  it('a failed follow-up load keeps its rows while the others update', async () => {
+    const backend = new BackendState();
+    const account = backend.account('quorvel', 'active');
+    const rig = await live({ backend, session: demoSession(backend) });
+    const { state, ctx } = rig;
+    const news = state.news.map((n) => n.id);
+    const devices = state.devices.map((d) => d.id);
+    expect(news.length).toBeGreaterThan(0);
+    expect(devices.length).toBeGreaterThan(0);
+
+    account.news = [];
+    account.devices = [];
+    account.chat.push({
+      id: 9001,
+      message: 'Новый ответ',
+      sender: 'admin',
+      created_at: new Date().toISOString(),
+      is_read: false,
+    });
+    backend.scriptReply({ path: '/inbox/news', reply: { status: 500, body: {} } });
+    backend.scriptReply({ path: '/account/devices', reply: { status: 500, body: {} } });
+    await syncLiveData(ctx);
+    expect(state.news.map((n) => n.id)).toEqual(news);
+    expect(state.devices.map((d) => d.id)).toEqual(devices);
+    expect(state.chat.map((m) => m.text)).toContain('Новый ответ');
+    expect(state.cabinetOffline).toBe(false);
+  });
+});
+
+describe('the explicit refresh', () => {
+  it('is single-flight and answers false when the user signed out meanwhile', async () => {
+    const backend = new BackendState();
+    const rig = await live({ backend, session: demoSession(backend) });
+    const { state } = rig;
+    const held = gate();
+    backend.scriptReply({
+      path: '/status',
+      reply: async () => {
+        await held.wait;
+        return { status: 503, body: {} };
+      },
+    });
+    const first = state.refreshSubscription();
+    expect(state.refreshingSubscription).toBe(true);
+    expect(await state.refreshSubscription()).toBe(false);
+
+    state.resetToEntry();
+    held.open();
+    expect(await first).toBe(false);
+    expect(state.refreshingSubscription).toBe(false);
+  });
+
+  it('in preview mode waits 800 ms (refresh) and 700 ms (cabinet retry) without a download', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
+    const state = new AppState();
+    try {
+      state.route = 'home';
+      const refresh = state.refreshSubscription();
+      await vi.advanceTimersByTimeAsync(799);
+      expect(state.refreshingSubscription).toBe(true);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(await refresh).toBe(true);
+      expect(state.refreshingSubscription).toBe(false);
+
+      state.cabinetOffline = true;
+      const retry = state.retryCabinet();
+      await vi.advanceTimersByTimeAsync(699);
+      expect(state.cabinetOffline).toBe(true);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(await retry).toBe(true);
+      expect(state.retryingCabinet).toBe(false);
+    } finally {
+      state.dispose();
+      vi.useRealTimers();
+    }
+  });
+});
+
+describe('the travel mode', () => {
+  it('an unchanged mode records the setting and does nothing else', async () => {
+    const backend = new BackendState();
+    const rig = await live({ backend, telemetry: true, session: demoSession(backend) });
+    const downloads = rig.requestsTo(subPath(backend)).length;
+    await settle();
+    const cues = rig.haptics.played.length;
+    await rig.state.setTravelMode('auto');
+    const event = rig.telemetry?.queued.find(
+      (e) => e.code === 'settings.change' && e.attrs?.key === 'travel',
+    );
+    expect(event?.attrs).toMatchObject({ key: 'travel', value: 'auto' });
+    await settle();
+    expect(rig.haptics.played).toHaveLength(cues);
+    expect(rig.requestsTo(subPath(backend))).toHaveLength(downloads);
+  });
+
+  it('switching to automatic while disconnected asks the location before the download', async () => {
+    const backend = new BackendState();
+    backend.geoRu.quorvel = false;
+    const rig = await live({ backend, session: { ...demoSession(backend), travelMode: 'ru' } });
+    expect(rig.requestsTo('/v3/where')).toHaveLength(0);
+    await rig.state.setTravelMode('auto');
+    expect(rig.state.geoHint).toBe('outsideRu');
+    const where = rig.requestsTo('/v3/where')[0]?.seq ?? -1;
+    const download = rig.requestsTo(subPath(backend))[1];
+    expect(where).toBeGreaterThan(0);
+    expect(download?.seq).toBeGreaterThan(where);
+    expect(download?.headers['x-rw-geo']).toBe('outside_ru');
+    await settle();
+    expect(rig.haptics.played).toContain('selection');
   });
 });

@@ -283,7 +283,7 @@ async function subscriptionStep(
       await detectGeo(ctx);
       if (isStale(ctx, seq)) return;
     }
-    const before = preparedOrUndefined(ctx);
+    const before = ctx.accountConfig.length > 0 ? preparedOrUndefined(ctx) : '';
     const rawBefore = ctx.accountConfig;
     const started = Date.now();
     const outsideRu =
@@ -413,6 +413,7 @@ export function invalidateAccountProfile(ctx: StateContext): void {
   ctx.connectSeq++;
   if (app.status !== 'disconnected') {
     ctx.vpnEngine?.disconnect().catch(() => {});
+    // The stopped tunnel's connect timer and duration ticker must not run on into the new account.
     cancelTimers(ctx);
     app.status = 'disconnected';
     app.connectedSeconds = 0;

@@ -568,4 +568,10 @@ export class AppState extends ChangeNotifier {
   consumePreviewCabinetScroll(): number {
     return preview.consumePreviewCabinetScroll(this.ctx);
   }
+  get previewDeviceLimit(): number | undefined {
+    return preview.previewDeviceLimit(this.ctx);
+  }
+  get previewNoUsage(): boolean {
+    return preview.previewNoUsage(this.ctx);
+  }
 }

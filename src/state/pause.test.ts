@@ -4,6 +4,7 @@ import { BeaconControl, beaconProbeEndpoints, beaconRoutes } from '../../sim/pro
 import { BackendState } from '../../sim/provider/index';
 import { overrideBuildConfig } from '../core/build_config';
 import { AppState } from './app_state';
+import { startNativeDrain } from './pause';
 import { demoSession, type LiveStateRig, makeLiveState, settle, until } from './test_support';
 
 const rigs: LiveStateRig[] = [];
@@ -348,5 +349,201 @@ describe('preview mode', () => {
     } finally {
       state.dispose();
     }
+  });
+});
+
+describe('pause edges', () => {
+  it('a pause while a resume is pending is refused after recording "pause_min"', async () => {
+    const backend = new BackendState();
+    const rig = await live({ backend, telemetry: true, session: demoSession(backend) });
+    rig.ctx.resumePending = true;
+    await rig.state.pauseFor(10 * 60_000);
+    expect(rig.state.isPaused).toBe(false);
+    expect(rig.ctx.pauseTimer).toBeUndefined();
+    const event = rig.telemetry?.queued.find(
+      (e) => e.code === 'settings.change' && e.attrs?.key === 'pause_min',
+    );
+    expect(event?.attrs?.value).toBe(10);
+    await settle();
+    expect((await rig.readSession())?.paused_until_ms).toBe(0);
+  });
+
+  it('the deadline label is the local clock time, none without a pause', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
+    vi.setSystemTime(new Date(2025, 0, 15, 9, 0, 30));
+    const state = new AppState();
+    try {
+      expect(state.pausedUntilLabel).toBeUndefined();
+      await state.pauseFor(4.5 * 60_000);
+      expect(state.pausedUntilLabel).toBe('09:05');
+    } finally {
+      state.dispose();
+    }
+  });
+
+  it('the resume button reloads the normal configuration and clears the saved deadline', async () => {
+    const backend = new BackendState();
+    const rig = await live({ backend, telemetry: true, session: demoSession(backend) });
+    const { state } = rig;
+    await connectAndWait(rig);
+    clearTimeout(rig.ctx.softRefreshTimer);
+    await state.pauseFor(30 * 60_000);
+    await until(() => state.status === 'connected', 'connected after the paused reload');
+    await savedMatches(rig, (s) => (s.paused_until_ms as number) > 0);
+    const before = reloads(rig);
+    await settle(100);
+    const cues = rig.haptics.played.length;
+
+    const resume = state.resumeFromPause();
+    expect(state.status).toBe('reconnecting');
+    expect(state.step).toBe('Возобновляем VPN');
+    expect(state.resuming).toBe(true);
+    await resume;
+    await until(() => state.status === 'connected' && !state.resuming, 'resumed');
+    expect(reloads(rig)).toBe(before + 1);
+    expect(routeFinal(rig.vpn.activeConfig)).not.toBe('direct');
+    expect(rig.haptics.played.slice(cues)).toContain('selection');
+    await savedMatches(rig, (s) => s.paused_until_ms === 0);
+    const ends = rig.telemetry?.queued.filter(
+      (e) => e.code === 'settings.change' && e.attrs?.key === 'pause_end',
+    );
+    expect(ends?.map((e) => e.attrs?.value)).toEqual([true]);
+
+    // Nothing to end: only the note.
+    await state.resumeFromPause();
+    const again = rig.telemetry?.queued.filter(
+      (e) => e.code === 'settings.change' && e.attrs?.key === 'pause_end',
+    );
+    expect(again?.map((e) => e.attrs?.value)).toEqual([true, false]);
+    expect(reloads(rig)).toBe(before + 1);
+  });
+
+  it('back in the foreground past the deadline the pause ends; before it nothing happens', async () => {
+    const backend = new BackendState();
+    const rig = await live({ backend, session: demoSession(backend) });
+    const { state } = rig;
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'], shouldAdvanceTime: true });
+    await state.pauseFor(60 * 60_000);
+    state.checkPauseDeadline();
+    expect(state.isPaused).toBe(true);
+
+    // The clock jumps past the deadline without the timer firing (the app slept).
+    vi.setSystemTime(Date.now() + 61 * 60_000);
+    expect(state.isPaused).toBe(false);
+    expect(rig.ctx.pauseUntil).toBeDefined();
+    state.checkPauseDeadline();
+    await settle();
+    expect(rig.ctx.pauseUntil).toBeUndefined();
+    expect(rig.ctx.pauseTimer).toBeUndefined();
+    await savedMatches(rig, (s) => s.paused_until_ms === 0);
+  });
+
+  it('a resume with nothing to reload fails with the no-profile text', async () => {
+    const backend = new BackendState();
+    const rig = await live({ backend, session: demoSession(backend) });
+    const { state, ctx } = rig;
+    await connectAndWait(rig);
+    clearTimeout(ctx.softRefreshTimer);
+    await state.pauseFor(30 * 60_000);
+    await until(() => state.status === 'connected', 'connected after the paused reload');
+
+    ctx.accountConfig = '';
+    backend.scriptReply({ path: '/status', reply: { status: 503, body: {} } });
+    await state.resumeFromPause();
+    expect(state.status).toBe('failed');
+    expect(state.lastVpnError).toBe('Не удалось восстановить VPN после паузы: нет профиля');
+    expect(rig.requestsTo('/status').length).toBeGreaterThan(1);
+  });
+
+  it('a failed resume reload stays pending, and the next tap runs the resume again', async () => {
+    const backend = new BackendState();
+    const rig = await live({ backend, session: demoSession(backend) });
+    const { state, ctx } = rig;
+    await connectAndWait(rig);
+    clearTimeout(ctx.softRefreshTimer);
+    await state.pauseFor(30 * 60_000);
+    await until(() => state.status === 'connected', 'connected after the paused reload');
+    const before = reloads(rig);
+
+    rig.vpn.failNextReload('boom');
+    await state.resumeFromPause();
+    expect(state.status).toBe('failed');
+    expect(ctx.resumePending).toBe(true);
+    expect(ctx.resumeRunning).toBe(true);
+    await settle();
+    expect(((await rig.readSession())?.paused_until_ms as number) > 0).toBe(true);
+
+    state.toggleConnection();
+    expect(state.step).toBe('Возобновляем VPN');
+    await until(() => state.status === 'connected' && !ctx.resumePending, 'resumed on the tap');
+    expect(reloads(rig)).toBe(before + 2);
+    expect(routeFinal(rig.vpn.activeConfig)).not.toBe('direct');
+    await savedMatches(rig, (s) => s.paused_until_ms === 0);
+  });
+});
+
+describe('the check cues', () => {
+  it.each([
+    { name: 'a passed check', setUp: (_b: BeaconControl) => {}, ok: true, cue: 'success' },
+    { name: 'a failed check', setUp: (b: BeaconControl) => b.down('ipEcho'), ok: false, cue: 'unlink' },
+  ])('$name plays selection, then $cue', async ({ setUp, ok, cue }) => {
+    const backend = new BackendState();
+    const rig = await live({ backend, session: demoSession(backend) });
+    setUp(withBeacons(rig));
+    await settle(100);
+    const cues = rig.haptics.played.length;
+    await rig.state.checkConnection();
+    expect(rig.state.lastCheck?.ok).toBe(ok);
+    await until(() => rig.haptics.played.length >= cues + 2, 'cues');
+    expect(rig.haptics.played.slice(cues)).toEqual(['selection', cue]);
+  });
+
+  it('the preview check of a connected tunnel shows the sample result', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
+    const state = new AppState();
+    try {
+      state.setPreviewConnection('connected');
+      const check = state.checkConnection();
+      await vi.advanceTimersByTimeAsync(550);
+      await check;
+      expect(state.lastCheck).toMatchObject({ ok: true, title: 'Связь есть · 38 мс', latencyMs: 38 });
+      expect(state.lastCheck?.detail).toBe(`Внешний IP: ${state.lastCheck?.externalIp}`);
+    } finally {
+      state.dispose();
+    }
+  });
+});
+
+describe('the periodic native drain', () => {
+  it('drains at once and then every 120 s', async () => {
+    const backend = new BackendState();
+    const rig = await live({ backend, telemetry: true, session: demoSession(backend) });
+    await settle();
+    const drained = () => (rig.telemetry?.queued ?? []).filter((e) => e.code.startsWith('ne.tick')).length;
+    const push = (n: number) =>
+      rig.vpn.pushDiagEvent({
+        ts: new Date().toISOString(),
+        src: 'ne',
+        lvl: 'info',
+        cat: 'network',
+        code: `ne.tick${n}`,
+        msg: '',
+        attrs: {},
+      });
+
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    push(1);
+    startNativeDrain(rig.ctx);
+    await until(() => drained() === 1, 'first drain');
+    push(2);
+    vi.advanceTimersByTime(119_999);
+    await settle(40);
+    expect(drained()).toBe(1);
+    vi.advanceTimersByTime(1);
+    await until(() => drained() === 2, 'periodic drain');
+    const codes = (rig.telemetry?.queued ?? [])
+      .filter((e) => e.code.startsWith('ne.tick'))
+      .map((e) => e.code);
+    expect(codes).toEqual(['ne.tick1', 'ne.tick2']);
   });
 });

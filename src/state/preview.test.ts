@@ -453,6 +453,37 @@ describe('canned replies', () => {
   });
 });
 
+describe('dispose', () => {
+  it.each([
+    ['the fake connect', (s: AppState) => s.toggleConnection()],
+    ['the path walk', (s: AppState) => s.setPreviewConnection('retrying')],
+    [
+      'the duration ticker',
+      (s: AppState) => {
+        s.toggleConnection();
+        vi.advanceTimersByTime(1540);
+      },
+    ],
+    ['a canned reply', (s: AppState) => s.sendChatMessage('Не подключается', false)],
+  ])('during %s: no timer left, nothing changes or notifies', (_name, start) => {
+    useFakeTime();
+    const state = new AppState();
+    state.setProvider('external');
+    start(state);
+    const before = [state.status, state.step, state.pathIndex, state.connectedSeconds, state.chat.length];
+    let notified = 0;
+    state.addListener(() => notified++);
+    expect(vi.getTimerCount()).toBeGreaterThan(0);
+    state.dispose();
+    expect(vi.getTimerCount()).toBe(0);
+    vi.advanceTimersByTime(60_000);
+    expect([state.status, state.step, state.pathIndex, state.connectedSeconds, state.chat.length]).toEqual(
+      before,
+    );
+    expect(notified).toBe(0);
+  });
+});
+
 describe('the design lab on the live state', () => {
   const rigs: LiveStateRig[] = [];
   afterEach(async () => {

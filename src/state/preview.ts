@@ -318,6 +318,19 @@ export function cancelReplyTimers(ctx: StateContext): void {
   ctx.app.chatReplyPending = false;
 }
 
+// The screens read these two in preview mode: the cabinet's device line and pair text, and its
+// usage card of an external subscription.
+
+/** The device limit the many-devices cabinet shows; none outside that scene. */
+export function previewDeviceLimit(ctx: StateContext): number | undefined {
+  return ctx.previewDeviceLimit;
+}
+
+/** The external subscription without metadata: the cabinet shows no usage. */
+export function previewNoUsage(ctx: StateContext): boolean {
+  return ctx.previewNoUsage;
+}
+
 export function consumePreviewCabinetScroll(ctx: StateContext): number {
   const offset = ctx.previewCabinetScroll;
   ctx.previewCabinetScroll = 0;
