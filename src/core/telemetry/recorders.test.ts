@@ -106,6 +106,16 @@ describe('recordError', () => {
     });
   });
 
+  it('clips the error text to 300 and the library to 64 characters', () => {
+    t.recordError(new Error('word '.repeat(100)), undefined, 'toolkit', { library: 'lib '.repeat(40) });
+    const e = t.queued.at(-1)!;
+    expect(e.msg).toHaveLength('Error: '.length + 300);
+    expect(e.msg.startsWith('Error: word word')).toBe(true);
+    expect(e.msg.endsWith('…')).toBe(true);
+    expect(e.attrs!['library']).toHaveLength(64);
+    expect((e.attrs!['library'] as string).endsWith('…')).toBe(true);
+  });
+
   it('takes the error stack when none is given, and names non-error values', () => {
     t.recordError('plain text', undefined, 'zone');
     t.recordError(new RangeError('r'), undefined, 'platform');
@@ -186,6 +196,15 @@ describe('recordNative', () => {
     const e = t.queued.at(-1)!;
     expect(Object.keys(e.attrs!)).toEqual([...Array(24).keys()].map((i) => `k${i}`));
     expect([e.cat, e.lvl, e.msg, e.src, e.ts.getTime()]).toEqual(['lifecycle', 'info', '', 'host', START]);
+  });
+
+  it('clips the message to 400 and text attributes to 300 characters', () => {
+    t.recordNative({ code: 'ne.long', msg: 'word '.repeat(200), attrs: { note: 'note '.repeat(100), n: 1 } });
+    const e = t.queued.at(-1)!;
+    expect(e.msg).toHaveLength(400);
+    expect(e.msg.endsWith('…')).toBe(true);
+    expect(e.attrs!['note']).toHaveLength(300);
+    expect(e.attrs!['n']).toBe(1);
   });
 
   it('files an unknown category under "lifecycle" and cuts a long code', () => {

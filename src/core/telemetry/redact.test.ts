@@ -37,6 +37,16 @@ describe('TelemetryRedactor.text', () => {
     expect(text(input)).toBe(expected);
   });
 
+  // Each pass sees the output of the one before, so the earlier kind wins.
+  it.each([
+    ['mail ops@vpn.example.com now', 'mail <email> now'],
+    ['at https://10.0.0.7:443/x now', 'at <url> now'],
+    ['read /srv/api.example.com/conf now', 'read <path> now'],
+    ['key 0123456789abcdef0123456789abcdef now', 'key <token> now'],
+  ])('masks in order: %s', (input, expected) => {
+    expect(text(input)).toBe(expected);
+  });
+
   it('leaves a C++-like scope operator alone', () => {
     expect(text('std::vector failed')).toBe('std::vector failed');
   });
@@ -112,6 +122,17 @@ describe('TelemetryRedactor.stack', () => {
     expect(out[2]).toBe('framec (f.ts:2:1)');
   });
 
+  it('clips a frame to 160 characters, and the text before a core location to 120', () => {
+    const name = 'step '.repeat(60);
+    const [plain, core] = stack(
+      `    at ${name}(/app/src/x.ts:1:2)\n    at ${name}(node:internal/process/task_queues:95:5)`,
+    ).split('\n');
+    expect(plain).toHaveLength(160);
+    expect(plain!.endsWith('…')).toBe(true);
+    expect(core).toBe(`${text(`at ${name}`, { maxLength: 120 })} (node:internal/process/task_queues:95:5)`);
+    expect(core!.indexOf(' (node:')).toBe(120);
+  });
+
   it('masks what is left of a line it cannot reduce', () => {
     expect(stack('at fetch to 10.0.0.7:443 from /home/alice/x/y')).toBe('at fetch to <ip> from <path>');
     expect(stack(undefined)).toBe('');
@@ -124,6 +145,10 @@ describe('TelemetryRedactor.failureReason', () => {
     ['  ', false, 'unknown'],
     ['Нет разрешения на VPN', false, 'permission'],
     ['MissingPluginError: No implementation found', false, 'no_plugin'],
+    ['Модуль туннеля недоступен', false, 'no_plugin'],
+    ['missing App Group entitlement', false, 'entitlement'],
+    ['Ядро не ответило вовремя', false, 'timeout'],
+    ['Локальное ядро не запустилось', false, 'core_start'],
     ['invalid config: unknown field "x"', false, 'config'],
     ['TLS handshake timed out', false, 'timeout'],
     ['dial tcp: connection refused', false, 'refused'],

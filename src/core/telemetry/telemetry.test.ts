@@ -280,7 +280,9 @@ describe('loading', () => {
     t.record(undefined, 'api', 'early', 'info');
     await t.load();
     expect(t.queued).toEqual([]);
-    expect((await stored()).paused_until).toBe('2999-01-01T00:00:00.000Z');
+    const file = await stored();
+    expect(file.paused_until).toBe('2999-01-01T00:00:00.000Z');
+    expect(Object.keys(file)).toEqual(['v', 'anon_id', 'seq', 'app_version', 'paused_until', 'queue']);
   });
 
   it('resumes after a pause that has passed, keeping "paused_until" in the file', async () => {

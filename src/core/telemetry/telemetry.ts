@@ -558,7 +558,8 @@ export class Telemetry {
     }
     if (status === 429) {
       const header = (reply.headers['retry-after'] ?? '').trim();
-      const seconds = /^\d+$/.test(header) ? Number(header) : 0;
+      // A whole number, optionally signed; an HTTP date or anything else counts as absent.
+      const seconds = /^[+-]?\d+$/.test(header) ? Number(header) : 0;
       const wait = seconds < 1 ? RATE_LIMIT_DEFAULT_S : Math.min(seconds, RATE_LIMIT_MAX_S);
       this.backoffUntil = now + wait * 1000;
       this.scheduleAt(this.backoffUntil);

@@ -36,10 +36,11 @@ export class IoTelemetrySender implements TelemetrySender {
       connectTimeoutMs: CONNECT_TIMEOUT_MS,
       idleTimeoutMs: IDLE_TIMEOUT_MS,
     });
-    const list: Array<readonly [string, string]> = Object.entries(headers);
-    if (!list.some(([name]) => name.toLowerCase() === 'content-length')) {
-      list.push(['Content-Length', String(bytes.byteLength)]);
-    }
+    // The length always follows the bytes actually written, whatever the caller passed.
+    const list: Array<readonly [string, string]> = Object.entries(headers).filter(
+      ([name]) => name.toLowerCase() !== 'content-length',
+    );
+    list.push(['Content-Length', String(bytes.byteLength)]);
     const reply = await this.client.request({
       method: 'POST',
       url: uri,

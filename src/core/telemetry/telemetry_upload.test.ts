@@ -5,7 +5,7 @@ import { TelemetrySink, telemetryRoutes } from '../../../sim/provider/telemetry_
 import { toUtcIso } from '../../runtime/time';
 import { overrideBuildConfig, resetBuildConfig } from '../build_config';
 import { sha256Hex } from './sha256';
-import type { Telemetry, TelemetrySender } from './telemetry';
+import { IoTelemetrySender, type Telemetry, type TelemetrySender } from './telemetry';
 import { fixedBytes, makeTelemetryRig, type TelemetryRig, until } from './telemetry_test_support';
 
 const sink = new TelemetrySink();
@@ -79,6 +79,11 @@ describe('pace', () => {
     expect(batch!.headers['content-encoding']).toBe('gzip');
     expect(batch!.headers['user-agent']).toBe('Quorvel/1.0.0+186 (android)');
     expect(batch!.headers['content-length']).toBe(String(gzipSync(batch!.text, { level: 6 }).length));
+    // Nothing of ours beyond the four; the rest is the HTTP client's own.
+    const ours = Object.keys(batch!.headers).filter(
+      (h) => !['host', 'connection', 'accept-encoding'].includes(h),
+    );
+    expect(ours.sort()).toEqual(['content-encoding', 'content-length', 'content-type', 'user-agent']);
     const anon = (await rig.readFile())!['anon_id'] as string;
     expect(Object.keys(batch!.body)).toEqual(['device_hash', 'app_version', 'platform', 'events']);
     expect(batch!.body.device_hash).toBe(sha256Hex(`com.brenvik.quorvel${anon}`));
@@ -91,6 +96,41 @@ describe('pace', () => {
       attrs: { os: 'Android 14 (API 34)' },
     });
   });
+
+  it.each([
+    ['an error kept in the file', 'error', undefined, true],
+    ['an error recorded before the start', 'info', 'error', true],
+    ['no error', 'info', 'info', false],
+  ] as const)(
+    'starts with a flush at once when %s is queued',
+    async (_name, storedLevel, earlyLevel, flushes) => {
+      await rig.io.createDirectory(rig.file.slice(0, rig.file.lastIndexOf('/')));
+      const event = {
+        seq: 1,
+        ts: '2025-03-03T08:00:00.000Z',
+        src: 'host',
+        lvl: storedLevel,
+        cat: 'error',
+        code: 'old',
+      };
+      await rig.io.writeFile(
+        rig.file,
+        JSON.stringify({ v: 1, anon_id: 'f'.repeat(36), seq: 1, app_version: '1.0.0+186', queue: [event] }),
+      );
+      const t = rig.telemetry;
+      if (earlyLevel !== undefined) t.record(undefined, 'api', 'early', earlyLevel);
+      await t.initialize();
+      if (!flushes) {
+        expect(t.pendingFlushAt).toBeUndefined();
+        return;
+      }
+      expect(t.pendingFlushAt).toBe(START);
+      await runPendingFlush(t, 0);
+      expect(sink.received[0]!.body.events.map((e) => e['code'])).toEqual(
+        earlyLevel === undefined ? ['old', 'app.start'] : ['old', 'early', 'app.start'],
+      );
+    },
+  );
 
   it('returns busy before the file is loaded', async () => {
     recordInfo(rig.telemetry, 3);
@@ -171,6 +211,9 @@ describe('replies', () => {
     ['120', 120],
     [undefined, 900],
     ['soon', 900],
+    ['Wed, 21 Oct 2015 07:28:00 GMT', 900],
+    ['+120', 120],
+    ['-5', 900],
     ['10', 65],
   ])('waits after a 429 with retry-after %s: %i s', async (retryAfter, waitS) => {
     const t = rig.telemetry;
@@ -196,6 +239,24 @@ describe('replies', () => {
     await vi.advanceTimersByTimeAsync(600_000);
     expect(await t.flush()).toBe('backoff');
     expect(t.queued).toHaveLength(4);
+  });
+
+  it.each([
+    [200, 'sent', 0],
+    [299, 'sent', 0],
+    [300, 'failed', 3],
+    [401, 'failed', 3],
+    [404, 'failed', 3],
+    [500, 'failed', 3],
+  ] as const)('answers %i with %s', async (status, result, left) => {
+    const t = rig.telemetry;
+    await t.load();
+    recordInfo(t, 3);
+    sink.answerStatus(status);
+    expect(await t.flush()).toBe(result);
+    expect(t.queued).toHaveLength(left);
+    // Only a failure backs off; a success with nothing left schedules nothing.
+    expect(t.pendingFlushAt).toBe(result === 'failed' ? START + 65_000 : undefined);
   });
 
   it.each([400, 413, 422])('drops a batch refused with %i and keeps the rest', async (status) => {
@@ -238,6 +299,29 @@ describe('replies', () => {
     sink.answerNormally();
     expect(await next.flush()).toBe('sent');
     expect(sink.received).toHaveLength(2);
+  });
+});
+
+describe('IoTelemetrySender', () => {
+  it('sends the byte count as the length, whatever length it was given', async () => {
+    vi.useRealTimers();
+    const sender = new IoTelemetrySender(rig.io);
+    try {
+      const text = JSON.stringify({ device_hash: 'h', app_version: 'v', platform: 'p', events: [] });
+      const bytes = new Uint8Array(gzipSync(text));
+      const reply = await sender.post(`${standIn.origins.quorvel}/telemetry/events`, bytes, {
+        'Content-Type': 'application/json',
+        'Content-Encoding': 'gzip',
+        'content-length': '3',
+      });
+      expect(reply.status).toBe(202);
+      expect(JSON.parse(reply.body)).toEqual({ accepted: true });
+      expect(reply.headers['content-type']).toBe('application/json; charset=utf-8');
+      expect(sink.received[0]!.headers['content-length']).toBe(String(bytes.byteLength));
+      expect(sink.received[0]!.text).toBe(text);
+    } finally {
+      await sender.close();
+    }
   });
 });
 
