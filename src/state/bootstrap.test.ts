@@ -3,7 +3,10 @@ import { BackendState } from '../../sim/provider/index';
 import { QvHaptics } from '../core/haptics/qv_haptics';
 import { CustomSubscription } from '../core/storage/session_store';
 import { Telemetry } from '../core/telemetry/telemetry';
+import { AppState } from './app_state';
+import { ChatMessage, DeviceItem, NewsItem } from './models';
 import {
+  contextOf,
   demoConfig,
   demoSession,
   type LiveStateOptions,
@@ -44,6 +47,127 @@ function markedConfig(config: string): string {
 function vpnCalls(r: LiveStateRig, method: string): number {
   return r.vpn.calls.filter((c) => c.method === method).length;
 }
+
+describe('construction', () => {
+  it('gives every public field its start value', () => {
+    const state = new AppState();
+    expect({
+      provider: state.provider,
+      accessCode: state.accessCode,
+      subscriptionState: state.subscriptionState,
+      daysRemaining: state.daysRemaining,
+      deviceLimit: state.deviceLimit,
+      isPro: state.isPro,
+      autoRenew: state.autoRenew,
+      cabinetOffline: state.cabinetOffline,
+      travelMode: state.travelMode,
+      geoHint: state.geoHint,
+      route: state.route,
+      inboxTab: state.inboxTab,
+      status: state.status,
+      step: state.step,
+      connectedSeconds: state.connectedSeconds,
+      killSwitchEnabled: state.killSwitchEnabled,
+      failureCount: state.failureCount,
+      pathIndex: state.pathIndex,
+      ruDirectEnabled: state.ruDirectEnabled,
+      aiLockPause: state.aiLockPause,
+      blockAnthropicOnExternal: state.blockAnthropicOnExternal,
+      autoConnectOnLaunch: state.autoConnectOnLaunch,
+      proModeEnabled: state.proModeEnabled,
+      dnsAdblockEnabled: state.dnsAdblockEnabled,
+      activeCustomSubId: state.activeCustomSubId,
+      renewalUnread: state.renewalUnread,
+      chatReplyPending: state.chatReplyPending,
+      proWaitlistJoined: state.proWaitlistJoined,
+    }).toEqual({
+      provider: 'quorvel',
+      accessCode: 'R3TD-H6LB-W2ZC',
+      subscriptionState: 'active',
+      daysRemaining: undefined,
+      deviceLimit: 5,
+      isPro: false,
+      autoRenew: true,
+      cabinetOffline: false,
+      travelMode: 'auto',
+      geoHint: 'unknown',
+      route: 'home',
+      inboxTab: 0,
+      status: 'disconnected',
+      step: 'Проверяем сеть',
+      connectedSeconds: 0,
+      killSwitchEnabled: false,
+      failureCount: 0,
+      pathIndex: 1,
+      ruDirectEnabled: true,
+      aiLockPause: false,
+      blockAnthropicOnExternal: true,
+      autoConnectOnLaunch: false,
+      proModeEnabled: false,
+      dnsAdblockEnabled: false,
+      activeCustomSubId: '',
+      renewalUnread: true,
+      chatReplyPending: false,
+      proWaitlistJoined: false,
+    });
+    const rules = state.routingRules;
+    expect([rules.version, rules.directDomains, rules.vpnDomains, rules.presets, rules.revision]).toEqual([
+      1,
+      [],
+      [],
+      [],
+      0,
+    ]);
+    const ctx = contextOf(state);
+    expect(ctx.session.providerId).toBe('quorvel');
+    expect(ctx.session.deviceId).toMatch(/^qv-[a-z0-9]{24}$/);
+    expect(ctx.lanProxy.enabled).toBe(false);
+  });
+
+  it('a preview state carries the demo rows; a live one starts on the sign-in pane with none', () => {
+    const preview = contextOf(new AppState());
+    expect(preview.devices).toEqual([
+      new DeviceItem('iphone', 'iPhone 17 Pro Max', 'iOS 26 · в сети', 'phone', true),
+      new DeviceItem('macbook', 'MacBook Pro', 'Был 2 часа назад', 'laptop', false),
+    ]);
+    expect(preview.news).toEqual([
+      new NewsItem(
+        'tf-14',
+        'Доступно обновление 1.4',
+        'Сборка TestFlight истекает через 11 дней. Обновитесь сейчас, чтобы приложение не остановилось.',
+        'Сегодня, 14:20',
+        'update',
+        'Обновить в TestFlight',
+        true,
+      ),
+    ]);
+    expect(preview.chat).toEqual([
+      new ChatMessage(
+        'm1',
+        'Сменил телефон — при входе пишет, что достигнут лимит устройств.',
+        '21:34',
+        true,
+        false,
+      ),
+      new ChatMessage(
+        'm2',
+        'Старый iPhone можно отвязать прямо в разделе «Кабинет → Устройства». Доступ на новом телефоне откроется сразу.',
+        '21:35',
+        false,
+        false,
+      ),
+    ]);
+    const live = new AppState({ liveMode: true });
+    const ctx = contextOf(live);
+    expect([live.route, ctx.devices, ctx.news, ctx.chat, ctx.ombrelMembers]).toEqual([
+      'entry',
+      [],
+      [],
+      [],
+      [],
+    ]);
+  });
+});
 
 describe('bootstrap', () => {
   it('signed out: sign-in pane, engine ready, held event dropped, nothing asked of the backend', async () => {
@@ -247,13 +371,17 @@ describe('setRoute', () => {
 });
 
 describe('settings toggles', () => {
-  async function connectedRig(session: LiveStateOptions['session'] = {}): Promise<LiveStateRig> {
+  async function connectedRig(provider: 'quorvel' | 'external' = 'quorvel'): Promise<LiveStateRig> {
     const backend = new BackendState();
-    const r = await rig({
-      backend,
-      telemetry: true,
-      session: { ...demoSession(backend, 'active', 'quorvel', { cached: true }), ...session },
-    });
+    const session: LiveStateOptions['session'] =
+      provider === 'external'
+        ? {
+            providerId: 'external',
+            externalSubUrl: demoConfig(backend),
+            cachedSingBoxConfig: demoConfig(backend),
+          }
+        : demoSession(backend, 'active', 'quorvel', { cached: true });
+    const r = await rig({ backend, telemetry: true, session });
     r.state.toggleConnection();
     await until(() => r.state.status === 'connected', 'connected');
     return r;
@@ -276,7 +404,7 @@ describe('settings toggles', () => {
       saved: 'auto_connect_on_launch',
       reloads: false,
     },
-    // On a brand's own subscription the AI block does not touch the tunnel.
+    // On a brand's own subscription the AI block does not touch the tunnel; on a foreign one it does.
     {
       op: 'setBlockAnthropicOnExternal',
       key: 'block_ai_external',
@@ -284,10 +412,20 @@ describe('settings toggles', () => {
       saved: 'block_anthropic_on_external',
       reloads: false,
     },
+    {
+      op: 'setBlockAnthropicOnExternal',
+      key: 'block_ai_external',
+      value: false,
+      saved: 'block_anthropic_on_external',
+      reloads: true,
+      external: true,
+    },
+    // Turning pro mode on with no source chosen leaves the tunnel as it is.
+    { op: 'setProModeEnabled', key: 'pro_mode', value: true, saved: 'pro_mode_enabled', reloads: false },
   ] as const)(
-    '$op records, stores, saves and reloads=$reloads while connected',
-    async ({ op, key, value, saved, reloads }) => {
-      const r = await connectedRig();
+    '$op records, stores, saves and reloads=$reloads while connected (external: $external)',
+    async ({ op, key, value, saved, reloads, ...row }) => {
+      const r = await connectedRig('external' in row ? 'external' : 'quorvel');
       r.state[op](value);
       expect(settingEvents().at(-1)).toEqual({ key, value, vpn: 'connected' });
       expect(r.state[op.replace(/^set/, '').replace(/^./, (c) => c.toLowerCase()) as 'ruDirectEnabled']).toBe(
@@ -304,6 +442,25 @@ describe('settings toggles', () => {
       }
     },
   );
+
+  it('while disconnected a toggle saves without touching the tunnel', async () => {
+    const backend = new BackendState();
+    const r = await rig({ backend, session: demoSession(backend, 'active', 'quorvel', { cached: true }) });
+    r.state.setRuDirectEnabled(false);
+    await untilAsync(async () => (await r.readSession())?.ru_direct_enabled === false, 'saved');
+    await settle(50);
+    expect(vpnCalls(r, 'reload')).toBe(0);
+  });
+
+  it('a preview state stores and notifies, and saves nothing', async () => {
+    const state = new AppState();
+    let notified = 0;
+    state.addListener(() => notified++);
+    state.setDnsAdblockEnabled(true);
+    state.setProModeEnabled(true);
+    expect([state.dnsAdblockEnabled, state.proModeEnabled, notified]).toEqual([true, true, 2]);
+    expect(contextOf(state).session.dnsAdblockEnabled).toBe(false);
+  });
 
   it('the ad-block with its current value and the AI lock while a resume is pending only record', async () => {
     const r = await connectedRig();
@@ -332,6 +489,7 @@ describe('settings toggles', () => {
     });
     const r = await rig({
       backend,
+      telemetry: true,
       session: {
         ...demoSession(backend, 'active', 'quorvel', { cached: true }),
         proModeEnabled: true,
@@ -344,6 +502,11 @@ describe('settings toggles', () => {
     expect(r.vpn.activeConfig).toContain('own-marker');
     r.state.setProModeEnabled(false);
     expect(r.state.activeCustomSubId).toBe('');
+    expect(settingEvents().at(-1)).toEqual({ key: 'pro_mode', value: false, vpn: 'connected' });
+    await untilAsync(async () => {
+      const saved = await r.readSession();
+      return saved?.pro_mode_enabled === false && saved.active_custom_sub_id === '';
+    }, 'pro mode and the source saved');
     await until(() => vpnCalls(r, 'reload') === 1, 'reload onto the account configuration');
     await until(() => r.state.status === 'connected', 'connected again');
     expect(r.vpn.activeConfig).not.toContain('own-marker');

@@ -8,6 +8,7 @@ import { DeepLinkService, type ParsedDeepLink } from '../core/links/deep_link_se
 import { PushService, type PushTokenEvent } from '../core/push/push_service';
 import { FileSessionStore } from '../core/storage/session_store';
 import { Diag } from '../core/telemetry/diag';
+import { TelemetryRedactor } from '../core/telemetry/redact';
 import { Telemetry } from '../core/telemetry/telemetry';
 import { TelemetryVpnEngine } from '../core/telemetry/vpn_telemetry';
 import { createPlatformTunnelVerifier, VerifiedVpnEngine } from '../core/vpn/tunnel_verifier';
@@ -72,7 +73,13 @@ export function construct(ctx: StateContext): void {
       try {
         conn.handleVpnEvent(ctx, event);
       } catch (error) {
-        Diag.event('lifecycle', 'vpn.event_error', { error: String(error) }, { lvl: 'error' });
+        // The text may carry what the native side reported (hosts, addresses): redact it.
+        Diag.event(
+          'lifecycle',
+          'vpn.event_error',
+          { error: TelemetryRedactor.text(String(error)) },
+          { lvl: 'error' },
+        );
       }
     });
   }

@@ -1,9 +1,13 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { BackendState } from '../../sim/provider/index';
+import { CustomSubscription } from '../core/storage/session_store';
 import { Telemetry } from '../core/telemetry/telemetry';
+import { NON_JSON_CONFIG_MESSAGE } from '../core/vpn/singbox_config';
+import { type VpnEngine, VpnStatusEvent } from '../core/vpn/vpn_engine';
+import { BroadcastController } from '../runtime/broadcast';
 import { AppState } from './app_state';
-import { formattedDuration } from './connection';
-import { RouteNode } from './models';
+import { formattedDuration, handleVpnEvent } from './connection';
+import { type ConnectionStatus, RouteNode } from './models';
 import {
   contextOf,
   demoConfig,
@@ -123,6 +127,20 @@ describe('connect and disconnect through the engine chain', () => {
       block: 'none',
       provider: 'quorvel',
     });
+    // The caller names who changed the status, not the notification plumbing.
+    expect(String(states[1]?.caller)).toMatch(/^AppState\.notifyListeners < (Module\.)?toggleLiveConnection/);
+    expect(String(states[2]?.caller)).toMatch(/^AppState\.notifyListeners < (Module\.)?handleVpnEvent/);
+  });
+
+  it('a failed status is reported with its reason between the step and the kill switch', async () => {
+    const r = await signedIn();
+    r.vpn.failNextConnect({ message: 'start service: failed' });
+    r.state.toggleConnection();
+    await until(() => r.state.status === 'failed', 'failed');
+    const failed = events('vpn.state').at(-1) ?? {};
+    expect(Object.keys(failed).slice(0, 5)).toEqual(['from', 'to', 'step', 'reason', 'kill_switch']);
+    expect(failed.to).toBe('failed');
+    expect(typeof failed.reason).toBe('string');
   });
 
   it.each([
@@ -181,6 +199,24 @@ describe('connect and disconnect through the engine chain', () => {
     expect(calls(r, 'connect')).toBe(0);
   });
 
+  it('a preparation failure shows its text, does not count as a failure and never reaches the engine', async () => {
+    // An own source that is not JSON cannot carry the AI block it needs.
+    const own = new CustomSubscription({
+      id: 'own',
+      url: 'vless://a@127.0.0.1:1',
+      cachedConfigJson: 'vless://a@b:1',
+    });
+    const r = await signedIn({
+      session: { proModeEnabled: true, customSubscriptions: [own], activeCustomSubId: 'own' },
+    });
+    r.state.toggleConnection();
+    expect(r.state.status).toBe('failed');
+    expect(r.state.lastVpnError).toBe(NON_JSON_CONFIG_MESSAGE);
+    expect(r.state.failureCount).toBe(0);
+    await until(() => r.haptics.played.includes('unlink'), 'unlink cue');
+    expect(calls(r, 'connect')).toBe(0);
+  });
+
   it('a refused start fails with the native text; stop returns to disconnected', async () => {
     const r = await signedIn();
     r.vpn.failNextConnect({ message: 'start service: failed' });
@@ -208,6 +244,25 @@ describe('connect and disconnect through the engine chain', () => {
     expect(r.haptics.played).not.toContain('cancelCharge');
   });
 
+  it('stop after a failure in preview mode leaves the engine alone', async () => {
+    let disconnects = 0;
+    const engine: VpnEngine = {
+      statusStream: new BroadcastController<VpnStatusEvent>().stream,
+      connect: async () => {},
+      reload: async () => {},
+      disconnect: async () => {
+        disconnects++;
+      },
+      refreshStatus: async () => {},
+      dispose: () => {},
+    };
+    const state = new AppState({ vpnEngine: engine });
+    state.status = 'failed';
+    await state.stopAfterFailure();
+    expect(state.status).toBe('disconnected');
+    expect(disconnects).toBe(0);
+  });
+
   it('a tap with the expired block only plays the light cue', async () => {
     const backend = new BackendState();
     const r = await signedIn({
@@ -219,6 +274,214 @@ describe('connect and disconnect through the engine chain', () => {
     expect(r.state.status).toBe('disconnected');
     await until(() => r.haptics.played.includes('light'), 'light cue');
     expect(calls(r, 'connect')).toBe(0);
+  });
+});
+
+describe('status events', () => {
+  interface Row {
+    what: string;
+    before: ConnectionStatus;
+    event: ConstructorParameters<typeof VpnStatusEvent>[0];
+    status: ConnectionStatus;
+    error: string | undefined;
+    failures: number;
+    seconds: number;
+    cues: string[];
+    notCues: string[];
+    fresh?: boolean;
+  }
+  const OLD = 'старая ошибка';
+  const rows: Row[] = [
+    {
+      what: 'failed keeps the trimmed message and counts',
+      before: 'connecting',
+      event: { status: 'failed', message: '  сервер недоступен  ' },
+      status: 'failed',
+      error: 'сервер недоступен',
+      failures: 3,
+      seconds: 0,
+      cues: ['unlink'],
+      notCues: ['searchPulse'],
+    },
+    {
+      what: 'failed with a blank message leaves no error text',
+      before: 'connected',
+      event: { status: 'failed', message: '   ' },
+      status: 'failed',
+      error: undefined,
+      failures: 3,
+      seconds: 0,
+      cues: ['unlink'],
+      notCues: [],
+    },
+    {
+      what: 'entering retrying swaps the path and pulses',
+      before: 'connecting',
+      event: { status: 'retrying' },
+      status: 'retrying',
+      error: OLD,
+      failures: 2,
+      seconds: 7,
+      cues: ['pathSwap', 'searchPulse'],
+      notCues: [],
+    },
+    {
+      what: 'retrying again only pulses',
+      before: 'retrying',
+      event: { status: 'retrying' },
+      status: 'retrying',
+      error: OLD,
+      failures: 2,
+      seconds: 7,
+      cues: ['searchPulse'],
+      notCues: ['pathSwap'],
+    },
+    {
+      what: 'reconnecting only moves the status',
+      before: 'connected',
+      event: { status: 'reconnecting' },
+      status: 'reconnecting',
+      error: OLD,
+      failures: 2,
+      seconds: 7,
+      cues: [],
+      notCues: ['searchPulse', 'pathSwap'],
+    },
+    {
+      what: 'connecting clears the error and pulses',
+      before: 'disconnected',
+      event: { status: 'connecting' },
+      status: 'connecting',
+      error: undefined,
+      failures: 2,
+      seconds: 7,
+      cues: ['searchPulse'],
+      notCues: [],
+    },
+    ...(['connecting', 'retrying'] as const).map(
+      (before): Row => ({
+        what: `disconnected while ${before} cancels the charge`,
+        before,
+        event: { status: 'disconnected' },
+        status: 'disconnected',
+        error: undefined,
+        failures: 2,
+        seconds: 0,
+        cues: ['cancelCharge'],
+        notCues: [],
+      }),
+    ),
+    {
+      what: 'disconnected while connected plays no cancel cue',
+      before: 'connected',
+      event: { status: 'disconnected' },
+      status: 'disconnected',
+      error: undefined,
+      failures: 2,
+      seconds: 0,
+      cues: [],
+      notCues: ['cancelCharge'],
+    },
+    {
+      what: 'a fresh connected takes the duration, locks and starts the timers',
+      before: 'connecting',
+      event: { status: 'connected', durationSeconds: 125 },
+      status: 'connected',
+      error: undefined,
+      failures: 0,
+      seconds: 125,
+      cues: ['connectedLock'],
+      notCues: [],
+      fresh: true,
+    },
+    {
+      what: 'a second connected neither locks again nor restarts the timers',
+      before: 'connected',
+      event: { status: 'connected' },
+      status: 'connected',
+      error: undefined,
+      failures: 0,
+      seconds: 7,
+      cues: [],
+      notCues: ['connectedLock'],
+      fresh: false,
+    },
+  ];
+
+  it.each(rows)('$what', async (row) => {
+    const r = await signedIn();
+    Object.assign(r.state, {
+      status: row.before,
+      failureCount: 2,
+      connectedSeconds: 7,
+      lastVpnError: OLD,
+      diagnosisTitle: 'старый диагноз',
+    });
+    const played = r.haptics.played.length;
+    let notified = 0;
+    r.state.addListener(() => notified++);
+    handleVpnEvent(r.ctx, new VpnStatusEvent(row.event));
+    expect(notified).toBe(1);
+    expect([r.state.status, r.state.lastVpnError, r.state.failureCount, r.state.connectedSeconds]).toEqual([
+      row.status,
+      row.error,
+      row.failures,
+      row.seconds,
+    ]);
+    if (row.status === 'connecting' || row.status === 'connected')
+      expect(r.state.diagnosisTitle).toBeUndefined();
+    if (row.fresh !== undefined) {
+      const timers = [r.ctx.durationTicker, r.ctx.softRefreshTimer, r.ctx.quietCheckTimer];
+      expect(timers.map((t) => t !== undefined)).toEqual([row.fresh, row.fresh, row.fresh]);
+    }
+    await settle(350);
+    const cues = r.haptics.played.slice(played);
+    for (const cue of row.cues) expect(cues).toContain(cue);
+    for (const cue of row.notCues) expect(cues).not.toContain(cue);
+  });
+
+  it('a label becomes the step, and permission and lockdown follow the event', async () => {
+    const r = await signedIn();
+    handleVpnEvent(
+      r.ctx,
+      new VpnStatusEvent({
+        status: 'connecting',
+        label: 'Запускаем ядро',
+        needsPermission: true,
+        lockdown: true,
+      }),
+    );
+    expect([r.state.step, r.state.needsVpnPermission, r.state.killSwitchEnabled]).toEqual([
+      'Запускаем ядро',
+      true,
+      true,
+    ]);
+    // No label keeps the step; an event without lockdown leaves the kill switch alone.
+    handleVpnEvent(r.ctx, new VpnStatusEvent({ status: 'connecting', label: '' }));
+    expect([r.state.step, r.state.needsVpnPermission, r.state.killSwitchEnabled]).toEqual([
+      'Запускаем ядро',
+      false,
+      true,
+    ]);
+  });
+
+  it('a connected event during a running resume is held for it', async () => {
+    const r = await signedIn();
+    r.state.status = 'reconnecting';
+    r.ctx.resumePending = true;
+    r.ctx.resumeRunning = true;
+    const event = new VpnStatusEvent({ status: 'connected', latencyMs: 40 });
+    handleVpnEvent(r.ctx, event);
+    expect(r.ctx.resumeHeldEvent).toBe(event);
+    expect(r.state.status).toBe('reconnecting');
+  });
+
+  it('is ignored while signed out', async () => {
+    const r = await rig();
+    let notified = 0;
+    r.state.addListener(() => notified++);
+    handleVpnEvent(r.ctx, new VpnStatusEvent({ status: 'failed', message: 'boom' }));
+    expect([r.state.status, r.state.failureCount, notified]).toEqual(['disconnected', 0, 0]);
   });
 });
 

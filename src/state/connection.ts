@@ -200,6 +200,8 @@ export async function stopAfterFailure(ctx: StateContext): Promise<void> {
   app.connectedSeconds = 0;
   QvHaptics.disconnected().catch(ignore);
   ctx.notify();
+  // A preview state never drives the engine.
+  if (!ctx.liveMode) return;
   try {
     await ctx.vpnEngine?.disconnect();
   } catch (error) {
@@ -384,11 +386,23 @@ export function reportVpnState(ctx: StateContext): void {
     attrs.pro = app.isPro;
     attrs.provider = app.provider;
     attrs.route = app.manualRoute ? 'manual' : 'auto';
-    attrs.caller = Diag.caller({ depth: 3 });
+    attrs.caller = stateCaller();
     Diag.event('lifecycle', 'vpn.state', attrs);
   } catch {
     // Recording never gets in the way of the notification.
   }
+}
+
+/** Frames between the notification and the stack read; they would crowd out who changed the status. */
+const NOTIFY_PLUMBING = /(^|\.)(stateCaller|reportVpnState|notify)$/;
+
+/** Three frames from the state's notification on: the notifier and who made it notify. */
+function stateCaller(): string {
+  return Diag.caller({ depth: 7 })
+    .split(' < ')
+    .filter((name) => name.length > 0 && !NOTIFY_PLUMBING.test(name))
+    .slice(0, 3)
+    .join(' < ');
 }
 
 function safePaused(ctx: StateContext): boolean {

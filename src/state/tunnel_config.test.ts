@@ -10,7 +10,9 @@ import {
 } from '../core/api/qv_api_models';
 import { CustomSubscription } from '../core/storage/session_store';
 import { Telemetry } from '../core/telemetry/telemetry';
+import { prepareSingBoxConfig, type SingBoxPrepareOptions } from '../core/vpn/singbox_config';
 import { AppState } from './app_state';
+import { RouteNode } from './models';
 import {
   contextOf,
   demoConfig,
@@ -154,6 +156,88 @@ describe('effective routing inputs', () => {
 });
 
 describe('prepared configuration', () => {
+  interface Setup {
+    provider?: 'external';
+    paused?: boolean;
+    aiLockPause?: boolean;
+    isPro?: boolean;
+    blockAnthropicOnExternal?: boolean;
+    route?: string;
+    source?: boolean;
+    node?: string;
+    dnsAdblockEnabled?: boolean;
+    ruDirectEnabled?: boolean;
+  }
+  const raw = demoConfig(new BackendState());
+  const rules = new UserRoutingRules({ directDomains: ['direct.example'], vpnDomains: ['vpn.example'] });
+  const base: SingBoxPrepareOptions = {
+    aiLockPaused: false,
+    pausedDirect: false,
+    blockAiOnExternal: false,
+    directDomains: ['direct.example'],
+    vpnDomains: ['vpn.example'],
+    directProcesses: [],
+    directUdpProcesses: [],
+    dnsAdblock: false,
+    ruDirect: true,
+    selectedOutbound: undefined,
+  };
+
+  it.each<{ what: string; set: Setup; want: Partial<SingBoxPrepareOptions> }>([
+    { what: 'a plain pause goes direct', set: { paused: true }, want: { pausedDirect: true } },
+    {
+      what: 'a pause with the AI lock',
+      set: { paused: true, aiLockPause: true },
+      want: { aiLockPaused: true },
+    },
+    { what: 'a pause of a pro account', set: { paused: true, isPro: true }, want: { aiLockPaused: true } },
+    { what: 'the AI lock setting outside a pause', set: { aiLockPause: true }, want: {} },
+    { what: 'the external provider', set: { provider: 'external' }, want: { blockAiOnExternal: true } },
+    {
+      what: 'the external provider with the AI block off',
+      set: { provider: 'external', blockAnthropicOnExternal: false },
+      want: {},
+    },
+    { what: 'a chosen route', set: { route: 'Германия' }, want: { selectedOutbound: 'Германия' } },
+    {
+      what: 'an own source with its node, not the account route',
+      set: { source: true, node: 'Финляндия', route: 'Германия' },
+      want: { blockAiOnExternal: true, selectedOutbound: 'Финляндия' },
+    },
+    {
+      what: 'the ad-block and the Russian direct routes',
+      set: { dnsAdblockEnabled: true, ruDirectEnabled: false },
+      want: { dnsAdblock: true, ruDirect: false },
+    },
+  ])('maps the state: $what', ({ set, want }) => {
+    const { state, ctx } = preview();
+    ctx.accountConfig = raw;
+    state.routingRules = rules;
+    if (set.provider) {
+      state.provider = set.provider;
+      ctx.session = ctx.session.copyWith({ providerId: set.provider });
+    }
+    if (set.paused) ctx.pauseUntil = new Date(Date.now() + 300_000);
+    state.aiLockPause = set.aiLockPause ?? false;
+    state.isPro = set.isPro ?? false;
+    state.blockAnthropicOnExternal = set.blockAnthropicOnExternal ?? true;
+    state.dnsAdblockEnabled = set.dnsAdblockEnabled ?? false;
+    state.ruDirectEnabled = set.ruDirectEnabled ?? true;
+    if (set.route) state.manualRoute = new RouteNode(set.route, set.route, '', 40, '');
+    if (set.source) {
+      ctx.customSubscriptions = [
+        new CustomSubscription({ id: 'own', url: 'vless://a@b:1', cachedConfigJson: raw }),
+      ];
+      state.proModeEnabled = true;
+      state.activeCustomSubId = 'own';
+      state.selectedCustomNode = set.node;
+    }
+    const prepared = preparedConfig(ctx);
+    expect(prepared).toBe(prepareSingBoxConfig(raw, { ...base, ...want }));
+    // Every option a row names changes the text, so a wrong mapping cannot pass unseen.
+    if (Object.keys(want).length > 0) expect(prepared).not.toBe(prepareSingBoxConfig(raw, base));
+  });
+
   it('travels with the excluded packages and follows the pause', async () => {
     const r = await connected({ session: { excludedPackages: ['org.bank', ' org.bank'] } });
     expect(r.vpn.activeExcludedPackages).toEqual(['org.bank']);
@@ -188,6 +272,26 @@ describe('reloadLiveConfig', () => {
     expect(r.state.proIpUnavailable).toBe(true);
     expect(r.state.status).toBe('failed');
     expect(r.state.lastVpnError).toBe('Личный IP недоступен — обычный профиль не применён');
+    expect(r.vpn.calls.filter((c) => c.method === 'reload')).toHaveLength(0);
+    expect(reloadErrors().at(-1)).toMatchObject({ stale: false, lvl: 'warn' });
+  });
+
+  it('runs a given configuration as it is', async () => {
+    const r = await connected();
+    const given = JSON.parse(preparedConfig(r.ctx)) as { outbounds: object[] };
+    given.outbounds.push({ type: 'direct', tag: 'given-marker' });
+    expect(await reloadLiveConfig(r.ctx, { config: JSON.stringify(given) })).toBe(true);
+    expect(r.vpn.activeConfig).toContain('given-marker');
+  });
+
+  it('a preparation failure is a failed reload with the generic text', async () => {
+    const r = await connected();
+    // A pause cannot be enforced on a configuration that is not JSON.
+    r.ctx.accountConfig = 'vless://a@127.0.0.1:1';
+    r.ctx.pauseUntil = new Date(Date.now() + 60_000);
+    expect(await reloadLiveConfig(r.ctx)).toBe(false);
+    expect(r.state.status).toBe('failed');
+    expect(r.state.lastVpnError).toBe('Не удалось применить настройки туннеля');
     expect(r.vpn.calls.filter((c) => c.method === 'reload')).toHaveLength(0);
     expect(reloadErrors().at(-1)).toMatchObject({ stale: false, lvl: 'warn' });
   });
