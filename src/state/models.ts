@@ -119,11 +119,18 @@ export class PendingLinkConfirmation {
     readonly provider: ProviderId,
   ) {}
 
-  /** For a subscription, the host of its address (or the payload itself); empty for other kinds. */
+  /**
+   * For a subscription, the host of its address (or the payload itself); empty for other kinds.
+   * Read with the same parser the download uses, so the host shown is the host contacted.
+   */
   get host(): string {
     if (this.kind !== 'subscription') return '';
-    const m = /^[a-zA-Z][a-zA-Z0-9+.-]*:\/\/(?:[^@/?#]*@)?(\[[^\]]*\]|[^:/?#]*)/.exec(this.payload);
-    const host = m?.[1] ?? '';
+    let host = '';
+    try {
+      host = new URL(this.payload).hostname;
+    } catch {
+      return this.payload;
+    }
     return host.length > 0 ? host.replace(/^\[|\]$/g, '').toLowerCase() : this.payload;
   }
 }

@@ -772,6 +772,10 @@ describe('confirmations in flight', () => {
     ['subscription', 'https://Sub.Example.org:8443/a?b=1', 'sub.example.org'],
     ['subscription', 'vless://id@[2001:db8::1]:443#x', '2001:db8::1'],
     ['subscription', 'не ссылка', 'не ссылка'],
+    // The host shown is the host the download contacts, whatever the user part holds.
+    ['subscription', 'https://evil.example\\@trusted.example/x', 'evil.example'],
+    ['subscription', 'https://a@trusted.example@evil.example/', 'evil.example'],
+    ['subscription', 'https://host.example:abc/', 'https://host.example:abc/'],
     ['pair', '123456', ''],
     ['appLogin', 'https://example.org/x', ''],
   ] as const)('a %s confirmation of %j names the host %j', (kind, payload, host) => {

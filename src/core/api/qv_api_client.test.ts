@@ -4,6 +4,7 @@ import { startProviderStandIn } from '../../../sim/provider/index';
 import type { LoggedRequest, ProviderStandIn, StandInReply } from '../../../sim/provider/server';
 import { type PlatformIo, setPlatformIo } from '../../runtime/io';
 import { makeTestIo } from '../../runtime/node/test_support';
+import type { ProviderId } from '../brand/provider_brand';
 import { overrideBuildConfig, resetBuildConfig } from '../build_config';
 import type { ApiFailure } from './api_failure';
 import { IoHttpTransport } from './http_transport';
@@ -243,6 +244,131 @@ describe('requests', () => {
     expect(standIn.requests).toHaveLength(0);
     expect(failures).toEqual([]);
   });
+});
+
+describe('endpoints', () => {
+  // Every operation's method, target, token rule and body. The replies do not matter here (a made-up
+  // token is refused), only what went out.
+  const feedback = new FeedbackSubmission({ kind: 'bug', message: 'Тест' });
+  type Row = [string, (c: QvApiClient, p: ProviderId) => Promise<unknown>, string, string, boolean, string?];
+  const rows: Row[] = [
+    ['getStatus', (c, p) => c.getStatus(p, 'tok'), 'GET', '/status', true],
+    ['getReferralOmbrel', (c, p) => c.getReferralOmbrel(p, 'tok'), 'GET', '/account/referral/ombrel', true],
+    [
+      'getReferralFriends',
+      (c, p) => c.getReferralFriends(p, 'tok'),
+      'GET',
+      '/account/referral/friends',
+      true,
+    ],
+    ['getChat', (c, p) => c.getChat(p, 'tok'), 'GET', '/chat?since_id=0', true],
+    [
+      'sendChatMessage',
+      (c, p) => c.sendChatMessage({}, 'Привет', p, 'tok'),
+      'POST',
+      '/chat',
+      true,
+      '{"message":"Привет"}',
+    ],
+    ['getNews', (c, p) => c.getNews(p, 'tok'), 'GET', '/inbox/news?limit=50', true],
+    ['markNewsRead', (c, p) => c.markNewsRead(7, p, 'tok'), 'POST', '/inbox/news/7/read', true],
+    [
+      'registerPushToken',
+      (c, p) => c.registerPushToken('apns-1', 'dev-1', 'fcm-1', p, 'tok'),
+      'POST',
+      '/inbox/push-token',
+      true,
+      '{"device_id":"dev-1","apns_token":"apns-1","fcm_token":"fcm-1"}',
+    ],
+    ['getDevices', (c, p) => c.getDevices(p, 'tok'), 'GET', '/account/devices', true],
+    ['revokeDevice', (c, p) => c.revokeDevice('tv-1', p, 'tok'), 'DELETE', '/account/devices/tv-1', true],
+    ['getRoutingRules', (c, p) => c.getRoutingRules(p, 'tok'), 'GET', '/v3/routing/rules', true],
+    [
+      'putRoutingRules',
+      (c, p) => c.putRoutingRules(p, UserRoutingRules.empty, 'tok'),
+      'PUT',
+      '/v3/routing/rules',
+      true,
+      JSON.stringify(UserRoutingRules.empty.toPayloadJson()),
+    ],
+    ['getWhere', (c, p) => c.getWhere(p), 'GET', '/v3/where', false],
+    ['getGamesCatalog', (c, p) => c.getGamesCatalog(p), 'GET', '/v3/games', false],
+    ['getBypassCatalog', (c, p) => c.getBypassCatalog(p), 'GET', '/v3/bypass', false],
+    ['getTravelCatalog', (c, p) => c.getTravelCatalog(p), 'GET', '/v3/travel', false],
+    ['startTvPair', (c, p) => c.startTvPair(undefined, p), 'POST', '/v3/tv/pair/start', false, '{}'],
+    [
+      'pollTvPair',
+      (c, p) => c.pollTvPair('pair-1', 'secret-1', p),
+      'POST',
+      '/v3/tv/pair/poll',
+      false,
+      '{"pair_id":"pair-1","pair_secret":"secret-1"}',
+    ],
+    [
+      'confirmTvPair',
+      (c, p) => c.confirmTvPair(p, 'tok', '123-456'),
+      'POST',
+      '/v3/tv/pair/confirm',
+      true,
+      '{"user_code":"123456"}',
+    ],
+    ['getWebLoginLink', (c, p) => c.getWebLoginLink(p, 'tok'), 'POST', '/account/web-login-link', true],
+    [
+      'setAutoRenew',
+      (c, p) => c.setAutoRenew(true, p, 'tok'),
+      'POST',
+      '/account/autorenew',
+      true,
+      '{"enabled":true}',
+    ],
+    [
+      'joinProWaitlist',
+      (c, p) => c.joinProWaitlist(p, 'tok'),
+      'POST',
+      '/account/pro-waitlist',
+      true,
+      '{"source":"app"}',
+    ],
+    [
+      'submitFeedback',
+      (c, p) => c.submitFeedback(p, feedback, 'tok'),
+      'POST',
+      '/v3/feedback',
+      true,
+      JSON.stringify(feedback.toJson()),
+    ],
+  ];
+
+  it.each(rows)(
+    '%s sends its method, target, token and body',
+    async (_name, call, method, target, withToken, body) => {
+      await call(client, 'kestrane').catch(() => undefined);
+      const req = only();
+      expect([req.brand, req.method, req.target]).toEqual(['kestrane', method, target]);
+      expect(clientHeaders(req)).toEqual([
+        ['accept', 'application/json'],
+        ['accept-encoding', 'gzip'],
+        ['user-agent', 'Quorvel/1.0.0+186 (android)'],
+        ...(body !== undefined ? [['content-type', 'application/json; charset=utf-8']] : []),
+        ...(withToken ? [['authorization', 'Bearer tok']] : []),
+      ]);
+      expect(req.body).toBe(body ?? '');
+    },
+  );
+
+  it.each(rows.filter((row) => row[0] !== 'getWhere'))(
+    '%s with the external provider is refused at once',
+    async (_name, call) => {
+      const error = await apiError(call(client, 'external'));
+      expect([error.message, error.statusCode, error.error]).toEqual([
+        'Провайдер не поддерживает API-запросы',
+        undefined,
+        undefined,
+      ]);
+      expect(standIn.requests).toHaveLength(0);
+      expect(failures).toEqual([]);
+    },
+  );
 });
 
 describe('replies', () => {

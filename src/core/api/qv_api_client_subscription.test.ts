@@ -1,7 +1,7 @@
 import { createServer, type IncomingHttpHeaders, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { BackendState } from '../../../sim/provider/backend';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { BackendState, type ScriptedReply } from '../../../sim/provider/backend';
 import { startProviderStandIn } from '../../../sim/provider/index';
 import type { ProviderStandIn, StandInReply } from '../../../sim/provider/server';
 import { type PlatformIo, setPlatformIo } from '../../runtime/io';
@@ -74,6 +74,7 @@ beforeEach(() => {
 });
 
 afterEach(async () => {
+  vi.useRealTimers();
   await client.close();
   resetBuildConfig();
 });
@@ -91,7 +92,7 @@ function ownSubUri(kind: 'active' | 'pro' = 'active'): string {
   return client.providerSingBoxUri('quorvel', state.account('quorvel', kind).subTokens[0]!);
 }
 
-function scriptSub(reply: StandInReply): void {
+function scriptSub(reply: ScriptedReply['reply']): void {
   state.scriptReply({ path: /^\/v3\/sub\//, reply });
 }
 
@@ -132,6 +133,23 @@ describe('download', () => {
     expect(bundle.profileMode).toBe('base');
     expect(bundle.isValidProProfile).toBe(false);
     expect(failures).toEqual([]);
+  });
+
+  it('sends its headers in order', async () => {
+    await client.fetchSubscription(ownSubUri(), 'dev-42', true);
+    const names = ['user-agent', 'accept-encoding', 'x-device-id', 'x-rw-geo', 'accept', 'authorization'];
+    const sent = Object.keys(standIn.requests[0]!.headers).filter((n) => names.includes(n));
+    expect(sent).toEqual(['user-agent', 'accept-encoding', 'x-device-id', 'x-rw-geo']);
+  });
+
+  it('reads the own host’s profile mode trimmed and lower-cased', async () => {
+    const config = JSON.stringify({ outbounds: [{ type: 'vless', tag: 'pro-ip' }] });
+    scriptSub({ status: 200, body: config, headers: { 'x-ombrel-profile-mode': '  BASE ' } });
+    const based = await client.fetchSubscription(ownSubUri('pro'));
+    expect([based.profileMode, based.hasProOutbound, based.isValidProProfile]).toEqual(['base', true, false]);
+    scriptSub({ status: 200, body: config });
+    const plain = await client.fetchSubscription(ownSubUri('pro'));
+    expect([plain.profileMode, plain.isValidProProfile]).toEqual([undefined, true]);
   });
 
   it('sends no device id when it is empty and no geo header inside Russia', async () => {
@@ -209,6 +227,10 @@ describe('download', () => {
     ['a plain 503', { status: 503, body: 'maintenance' }, 503],
     ['another error code', { status: 503, body: { detail: { error: 'overloaded' } } }, 503],
     ['a 404', { status: 404, body: 'Not found' }, 404],
+    ['the pro header on a 500', { status: 500, headers: { 'x-ombrel-pro-status': 'unavailable' } }, 500],
+    ['the body code on a 502', { status: 502, body: { error: 'pro_ip_unavailable' } }, 502],
+    ['the code as a detail text', { status: 503, body: { detail: 'pro_ip_unavailable' } }, 503],
+    ['another pro status', { status: 503, headers: { 'x-ombrel-pro-status': 'degraded' } }, 503],
   ])('answers %s from an own host with the status, reported', async (_name, reply, status) => {
     scriptSub(reply);
     const error = await apiError(client.fetchSubscription(ownSubUri()));
@@ -229,6 +251,20 @@ describe('download', () => {
       undefined,
     ]);
     expect(failures).toEqual([{ method: 'GET', kind: 'socket' }]);
+  });
+
+  it('reports an own host that does not answer within 15 s as a time-out', async () => {
+    scriptSub(() => new Promise<StandInReply>(() => {}));
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const pending = apiError(client.fetchSubscription(ownSubUri()));
+    while (standIn.requests.length === 0) await new Promise((r) => setImmediate(r));
+    await vi.advanceTimersByTimeAsync(15_000);
+    const error = await pending;
+    expect([error.message, error.statusCode]).toEqual([
+      'Ссылка не открылась — проверьте интернет',
+      undefined,
+    ]);
+    expect(failures).toEqual([{ method: 'GET', kind: 'timeout' }]);
   });
 
   it.each(['.', '..'])('opens nothing for the subscription token %j', async (token) => {

@@ -85,7 +85,7 @@ describe('AppUpdateChecker against the stand-in', () => {
     version: ' 1.0.0 ',
     build: 187,
     download_url: ' https://dl.example/quorvel.apk ',
-    direct_url: 'https://direct.example/q.apk',
+    direct_url: '\thttps://direct.example/q.apk ',
     sha256: 'f'.repeat(64),
     size: 12345678,
     published_at: '2026-01-01T00:00:00Z',
