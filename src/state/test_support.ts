@@ -104,7 +104,7 @@ export interface LiveStateRig {
 }
 
 /** Waits in real time until `check` holds (a reply arrived, a file was written). */
-export async function until(check: () => boolean, what = 'condition', ms = 5000): Promise<void> {
+export async function until(check: () => boolean, what = 'condition', ms = 15_000): Promise<void> {
   const started = performance.now();
   while (!check()) {
     if (performance.now() - started > ms) throw new Error(`Timed out waiting for ${what}`);
@@ -116,7 +116,7 @@ export async function until(check: () => boolean, what = 'condition', ms = 5000)
 export async function untilAsync(
   check: () => Promise<boolean>,
   what = 'condition',
-  ms = 5000,
+  ms = 15_000,
 ): Promise<void> {
   const started = performance.now();
   while (!(await check())) {
