@@ -1,7 +1,7 @@
 // Into an account and back out: sign-in by access code, login link or external subscription,
 // invitations, incoming deep links with their confirmation layer, sign-out and the push token.
 import { apiBaseUrlForProvider } from '../core/api/base_url';
-import { unexpectedReplyException } from '../core/api/qv_api_client';
+import { pathSegment, unexpectedReplyException } from '../core/api/qv_api_client';
 import {
   type ActivationResponse,
   ApiException,
@@ -318,14 +318,6 @@ async function openInBrowser(ctx: StateContext, url: string): Promise<void> {
   }
 }
 
-function pathSegment(value: string): string | undefined {
-  if (value.length === 0 || value === '.' || value === '..') return undefined;
-  try {
-    return encodeURIComponent(value);
-  } catch {
-    return undefined;
-  }
-}
 
 // ---------------------------------------------------------------------------------------------
 // Deep links and their confirmation

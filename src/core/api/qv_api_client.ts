@@ -543,7 +543,7 @@ function osVersion(): string {
  * segment ("." and ".." are folded away by address parsing, an empty one names the collection)
  * or that cannot be encoded (a lone surrogate).
  */
-function pathSegment(value: string): string | undefined {
+export function pathSegment(value: string): string | undefined {
   if (value.length === 0 || value === '.' || value === '..') return undefined;
   try {
     return encodeURIComponent(value);
