@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { HapticsPlugin } from '../../sim/native/haptics';
 import { BackendState } from '../../sim/provider/index';
 import type { StandInReply } from '../../sim/provider/server';
@@ -6,19 +6,9 @@ import { subscriptionBody } from '../../sim/provider/subscription_body';
 import { CustomSubscription } from '../core/storage/session_store';
 import { isHttpSubscription, syncLiveData } from './account_sync';
 import { AppState } from './app_state';
-import { demoConfig, demoSession, type LiveStateRig, makeLiveState, settle, until } from './test_support';
+import { demoConfig, demoSession, type LiveStateRig, settle, trackLiveRigs, until } from './test_support';
 
-const rigs: LiveStateRig[] = [];
-
-afterEach(async () => {
-  for (const rig of rigs.splice(0)) await rig.cleanup();
-});
-
-async function live(options: Parameters<typeof makeLiveState>[0] = {}): Promise<LiveStateRig> {
-  const rig = await makeLiveState(options);
-  rigs.push(rig);
-  return rig;
-}
+const live = trackLiveRigs();
 
 /** A gate a scripted reply waits on, so a test decides when a request answers. */
 function gate(): { wait: Promise<void>; open: () => void } {

@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { BackendState } from '../../sim/provider/index';
 import { QvHaptics } from '../core/haptics/qv_haptics';
 import { CustomSubscription } from '../core/storage/session_store';
@@ -11,25 +11,13 @@ import {
   demoSession,
   type LiveStateOptions,
   type LiveStateRig,
-  makeLiveState,
   settle,
+  trackLiveRigs,
   until,
   untilAsync,
 } from './test_support';
 
-let rigs: LiveStateRig[] = [];
-
-async function rig(options: LiveStateOptions = {}): Promise<LiveStateRig> {
-  const made = await makeLiveState(options);
-  rigs.push(made);
-  return made;
-}
-
-afterEach(async () => {
-  vi.useRealTimers();
-  for (const r of rigs) await r.cleanup();
-  rigs = [];
-});
+const rig = trackLiveRigs();
 
 function settingEvents(): Record<string, unknown>[] {
   return (Telemetry.instance?.queued ?? [])

@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { BackendState } from '../../sim/provider/index';
 import { CustomSubscription } from '../core/storage/session_store';
 import { Telemetry } from '../core/telemetry/telemetry';
@@ -14,24 +14,12 @@ import {
   demoSession,
   type LiveStateOptions,
   type LiveStateRig,
-  makeLiveState,
   settle,
+  trackLiveRigs,
   until,
 } from './test_support';
 
-let rigs: LiveStateRig[] = [];
-
-async function rig(options: LiveStateOptions = {}): Promise<LiveStateRig> {
-  const made = await makeLiveState(options);
-  rigs.push(made);
-  return made;
-}
-
-afterEach(async () => {
-  vi.useRealTimers();
-  for (const r of rigs) await r.cleanup();
-  rigs = [];
-});
+const rig = trackLiveRigs();
 
 async function signedIn(options: LiveStateOptions = {}): Promise<LiveStateRig> {
   const backend = options.backend ?? new BackendState();

@@ -1,24 +1,13 @@
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { HapticsPlugin } from '../../sim/native/haptics';
 import { BeaconControl, beaconProbeEndpoints, beaconRoutes } from '../../sim/provider/beacons';
 import { BackendState } from '../../sim/provider/index';
 import { overrideBuildConfig } from '../core/build_config';
 import { AppState } from './app_state';
 import { startNativeDrain } from './pause';
-import { demoSession, type LiveStateRig, makeLiveState, settle, until } from './test_support';
+import { demoSession, type LiveStateRig, settle, trackLiveRigs, until } from './test_support';
 
-const rigs: LiveStateRig[] = [];
-
-afterEach(async () => {
-  vi.useRealTimers();
-  for (const rig of rigs.splice(0)) await rig.cleanup();
-});
-
-async function live(options: Parameters<typeof makeLiveState>[0] = {}): Promise<LiveStateRig> {
-  const rig = await makeLiveState(options);
-  rigs.push(rig);
-  return rig;
-}
+const live = trackLiveRigs();
 
 /** The stand-in's beacons, with the build's probe endpoints pointed at them. */
 function withBeacons(rig: LiveStateRig): BeaconControl {

@@ -1,33 +1,13 @@
 // Whole-app scenarios over the live chain: the provider stand-in on loopback, the real session file
 // and the simulated native side, driven only through the state's public operations.
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { BackendState } from '../../sim/provider/index';
 import { SessionSnapshot } from '../core/storage/session_store';
 import { Telemetry } from '../core/telemetry/telemetry';
-import {
-  demoSession,
-  type LiveStateOptions,
-  type LiveStateRig,
-  makeLiveState,
-  settle,
-  until,
-  untilAsync,
-} from './test_support';
+import { demoSession, type LiveStateRig, settle, trackLiveRigs, until, untilAsync } from './test_support';
 import { reloadLiveConfig } from './tunnel_config';
 
-let rigs: LiveStateRig[] = [];
-
-async function rig(options: LiveStateOptions = {}): Promise<LiveStateRig> {
-  const made = await makeLiveState(options);
-  rigs.push(made);
-  return made;
-}
-
-afterEach(async () => {
-  vi.useRealTimers();
-  for (const r of rigs) await r.cleanup();
-  rigs = [];
-});
+const rig = trackLiveRigs();
 
 /** The stand-in's log from `from` on, as "METHOD path" without the query. */
 function requestsSince(r: LiveStateRig, from: number): string[] {

@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { LINKS_EVENTS_CHANNEL, LinksPlugin } from '../../sim/native/links';
 import { PushPlugin } from '../../sim/native/push';
 import { BackendState } from '../../sim/provider/backend_state';
@@ -22,27 +22,10 @@ import {
   PendingLinkConfirmation,
   RouteNode,
 } from './models';
-import {
-  contextOf,
-  demoSession,
-  type LiveStateOptions,
-  type LiveStateRig,
-  makeLiveState,
-  settle,
-  until,
-} from './test_support';
+import { contextOf, demoSession, type LiveStateRig, settle, trackLiveRigs, until } from './test_support';
 
-const rigs: LiveStateRig[] = [];
-
-afterEach(async () => {
-  while (rigs.length > 0) await rigs.pop()?.cleanup();
-});
-
-async function rig(options: LiveStateOptions = {}): Promise<LiveStateRig> {
-  const made = await makeLiveState(options);
-  rigs.push(made);
-  return made;
-}
+// The device sharing a stand-in goes first; the one owning it last.
+const rig = trackLiveRigs({ newestFirst: true });
 
 /** A rig signed in on a seeded demo account. */
 async function signedIn(

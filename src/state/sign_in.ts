@@ -318,7 +318,6 @@ async function openInBrowser(ctx: StateContext, url: string): Promise<void> {
   }
 }
 
-
 // ---------------------------------------------------------------------------------------------
 // Deep links and their confirmation
 

@@ -2,6 +2,7 @@
 // loopback, a Node platform io in its own folder (the real session file), the simulated native
 // side behind the in-process channel binding and a fake toolkit.
 
+import { afterEach, vi } from 'vitest';
 import { HapticsPlugin } from '../../sim/native/haptics';
 import { createNativeDevice, type NativeDevice } from '../../sim/native/index';
 import { LinksPlugin } from '../../sim/native/links';
@@ -170,13 +171,12 @@ export async function makeLiveState(options: LiveStateOptions = {}): Promise<Liv
   const shared = options.sharedStandIn;
   if (shared) return makeSecondDevice(shared, options);
   const provider = await startProviderStandIn(options.backend ? { state: options.backend } : {});
-  const standIn = provider.standIn;
   overrideBuildConfig({
     ...options.buildConfig,
-    origins: { ...standIn.origins, ...options.buildConfig?.origins },
+    origins: { ...provider.standIn.origins, ...options.buildConfig?.origins },
   });
-  const made = await makeTestIo();
-  const io = made.io;
+  const folder = await makeTestIo();
+  const io = folder.io;
   setPlatformIo(io);
   const native = createNativeDevice();
   const binding = new InProcessBinding(native);
@@ -185,7 +185,6 @@ export async function makeLiveState(options: LiveStateOptions = {}): Promise<Liv
   setToolkit(toolkit);
   // The cues keep process-wide state (coalescing, timers); every rig starts from a clean slate.
   QvHaptics.reset();
-  const sessionFile = joinPath(appDataDirectory(io), 'session.json');
 
   let sender: IoTelemetrySender | undefined;
   let telemetry: Telemetry | undefined;
@@ -194,82 +193,27 @@ export async function makeLiveState(options: LiveStateOptions = {}): Promise<Liv
     telemetry = Telemetry.start({ io, toolkit, sender, osVersion: () => 'Android 14 (API 34)' });
   }
 
-  let state: AppState | undefined;
-  const cleanup = async () => {
-    try {
-      state?.dispose();
-    } catch {
-      // A half-built state must not keep the rest from being torn down.
-    }
-    QvHaptics.reset();
-    Telemetry.resetForTests();
-    await sender?.close().catch(() => {});
-    binding.dispose();
-    setChannelBinding(undefined);
-    await native.close().catch(() => {});
-    await provider.stop().catch(() => {});
-    setPlatformIo(undefined);
-    resetBuildConfig();
-    setToolkit(new FakeToolkit());
-    // Session writes started without waiting may still be landing: wait for them, then retry
-    // the removal while the last temporary folders go away.
-    await new FileSessionStore(sessionFile, io).save(SessionSnapshot.initial()).catch(() => {});
-    for (let attempt = 0; ; attempt++) {
-      try {
-        await made.cleanup();
-        break;
-      } catch (error) {
-        if (attempt >= 5) throw error;
-        await settle(10);
-      }
-    }
-  };
-
-  const partial = {
-    standIn,
-    backend: provider.state,
+  return buildRig(options, {
     provider,
+    folder,
     native,
-    vpn: native.plugin(SimVpnPlugin),
-    haptics: native.plugin(HapticsPlugin),
-    push: native.plugin(PushPlugin),
-    links: native.plugin(LinksPlugin),
     binding,
-    io,
-    dir: made.dir,
-    sessionFile,
     toolkit,
     telemetry,
-    async readSession() {
-      // Saves are started without waiting; read what they leave, not a moment in between.
-      await new FileSessionStore(sessionFile, io).whenIdle();
-      if (!(await io.exists(sessionFile))) return undefined;
-      return JSON.parse(utf8DecodeStrict(await io.readFile(sessionFile))) as Record<string, unknown>;
+    createState: () => AppState.live(),
+    async release() {
+      QvHaptics.reset();
+      Telemetry.resetForTests();
+      await sender?.close().catch(() => {});
+      binding.dispose();
+      setChannelBinding(undefined);
+      await native.close().catch(() => {});
+      await provider.stop().catch(() => {});
+      setPlatformIo(undefined);
+      resetBuildConfig();
+      setToolkit(new FakeToolkit());
     },
-    requestsTo(path: string) {
-      return standIn.requests.filter((r) => r.target.split('?')[0] === path);
-    },
-    cleanup,
-  };
-
-  try {
-    if (options.session) {
-      const snapshot = new SessionSnapshot({
-        ...SessionSnapshot.initial(generateDeviceId()),
-        ...options.session,
-      } as SessionSnapshotFields);
-      await io.createDirectory(appDataDirectory(io));
-      await io.writeFile(sessionFile, JSON.stringify(snapshot.toJson()), { ownerOnly: true });
-    }
-    await options.beforeLive?.(partial);
-    state = AppState.live();
-    const rig: LiveStateRig = { ...partial, state, ctx: contextOf(state) };
-    if (options.bootstrap ?? true) await state.bootstrap();
-    return rig;
-  } catch (error) {
-    await cleanup();
-    throw error;
-  }
+  });
 }
 
 /**
@@ -281,11 +225,60 @@ async function makeSecondDevice(
   provider: RunningProviderStandIn,
   options: LiveStateOptions,
 ): Promise<LiveStateRig> {
-  const standIn = provider.standIn;
-  const made = await makeTestIo();
-  const io = made.io;
+  const folder = await makeTestIo();
+  const io = folder.io;
   const native = createNativeDevice();
   const binding = new InProcessBinding(native);
+
+  return buildRig(options, {
+    provider,
+    folder,
+    native,
+    binding,
+    toolkit: new FakeToolkit(),
+    telemetry: undefined,
+    createState: (sessionStore) => {
+      const verifier = createPlatformTunnelVerifier();
+      const platformEngine = new ChannelVpnEngine({
+        methodChannel: new MethodChannel(VPN_METHOD_CHANNEL, binding),
+        eventChannel: new EventChannel(VPN_EVENT_CHANNEL, binding),
+      });
+      return new AppState({
+        apiClient: new QvApiClient(new IoHttpTransport(io), buildConfig().appVersion),
+        sessionStore,
+        vpnEngine: new VerifiedVpnEngine(platformEngine, verifier),
+        pushService: new PushService(new BroadcastController<PushTokenEvent>(), binding),
+        deepLinkService: new DeepLinkService(new BroadcastController<ParsedDeepLink>(), binding),
+        tunnelVerifier: verifier,
+        liveMode: true,
+      });
+    },
+    async release() {
+      binding.dispose();
+      await native.close().catch(() => {});
+    },
+  });
+}
+
+/** What sets one device apart from another: how its state is built and what it put in place. */
+interface DeviceSetup {
+  provider: RunningProviderStandIn;
+  folder: Awaited<ReturnType<typeof makeTestIo>>;
+  native: NativeDevice;
+  binding: InProcessBinding;
+  toolkit: FakeToolkit;
+  telemetry: Telemetry | undefined;
+  /** Builds the state over the device's session file. */
+  createState(sessionStore: FileSessionStore): AppState;
+  /** Undoes what the device put in place, after its state is disposed and before its folder goes. */
+  release(): Promise<void>;
+}
+
+/** The part every device shares: its session file, the rig around it and its clean-up. */
+async function buildRig(options: LiveStateOptions, device: DeviceSetup): Promise<LiveStateRig> {
+  const { provider, folder, native, binding } = device;
+  const standIn = provider.standIn;
+  const io = folder.io;
   const sessionFile = joinPath(appDataDirectory(io), 'session.json');
   const sessionStore = new FileSessionStore(sessionFile, io);
 
@@ -296,12 +289,13 @@ async function makeSecondDevice(
     } catch {
       // A half-built state must not keep the rest from being torn down.
     }
-    binding.dispose();
-    await native.close().catch(() => {});
+    await device.release();
+    // Session writes started without waiting may still be landing: wait for them, then retry
+    // the removal while the last temporary folders go away.
     await sessionStore.save(SessionSnapshot.initial()).catch(() => {});
     for (let attempt = 0; ; attempt++) {
       try {
-        await made.cleanup();
+        await folder.cleanup();
         break;
       } catch (error) {
         if (attempt >= 5) throw error;
@@ -321,10 +315,10 @@ async function makeSecondDevice(
     links: native.plugin(LinksPlugin),
     binding,
     io,
-    dir: made.dir,
+    dir: folder.dir,
     sessionFile,
-    toolkit: new FakeToolkit(),
-    telemetry: undefined,
+    toolkit: device.toolkit,
+    telemetry: device.telemetry,
     async readSession() {
       // Saves are started without waiting; read what they leave, not a moment in between.
       await new FileSessionStore(sessionFile, io).whenIdle();
@@ -347,20 +341,7 @@ async function makeSecondDevice(
       await io.writeFile(sessionFile, JSON.stringify(snapshot.toJson()), { ownerOnly: true });
     }
     await options.beforeLive?.(partial);
-    const verifier = createPlatformTunnelVerifier();
-    const platformEngine = new ChannelVpnEngine({
-      methodChannel: new MethodChannel(VPN_METHOD_CHANNEL, binding),
-      eventChannel: new EventChannel(VPN_EVENT_CHANNEL, binding),
-    });
-    state = new AppState({
-      apiClient: new QvApiClient(new IoHttpTransport(io), buildConfig().appVersion),
-      sessionStore,
-      vpnEngine: new VerifiedVpnEngine(platformEngine, verifier),
-      pushService: new PushService(new BroadcastController<PushTokenEvent>(), binding),
-      deepLinkService: new DeepLinkService(new BroadcastController<ParsedDeepLink>(), binding),
-      tunnelVerifier: verifier,
-      liveMode: true,
-    });
+    state = device.createState(sessionStore);
     const rig: LiveStateRig = { ...partial, state, ctx: contextOf(state) };
     if (options.bootstrap ?? true) await state.bootstrap();
     return rig;
@@ -368,4 +349,30 @@ async function makeSecondDevice(
     await cleanup();
     throw error;
   }
+}
+
+export interface LiveRigsOptions {
+  /** Clean the newest rig first: a device on a shared stand-in before the rig that owns it. */
+  newestFirst?: boolean;
+}
+
+/**
+ * Makes live rigs for the tests of the file (or `describe`) that calls it, and after each test
+ * puts real timers back and cleans every rig made, oldest first unless `newestFirst`.
+ */
+export function trackLiveRigs(
+  rigOptions: LiveRigsOptions = {},
+): (options?: LiveStateOptions) => Promise<LiveStateRig> {
+  const rigs: LiveStateRig[] = [];
+  afterEach(async () => {
+    vi.useRealTimers();
+    const made = rigs.splice(0);
+    if (rigOptions.newestFirst) made.reverse();
+    for (const r of made) await r.cleanup();
+  });
+  return async (options = {}) => {
+    const made = await makeLiveState(options);
+    rigs.push(made);
+    return made;
+  };
 }

@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { BackendState } from '../../sim/provider/index';
 import {
   BypassCatalog,
@@ -19,8 +19,8 @@ import {
   demoSession,
   type LiveStateOptions,
   type LiveStateRig,
-  makeLiveState,
   settle,
+  trackLiveRigs,
   until,
 } from './test_support';
 import {
@@ -31,18 +31,7 @@ import {
   reloadLiveConfig,
 } from './tunnel_config';
 
-let rigs: LiveStateRig[] = [];
-
-async function rig(options: LiveStateOptions = {}): Promise<LiveStateRig> {
-  const made = await makeLiveState(options);
-  rigs.push(made);
-  return made;
-}
-
-afterEach(async () => {
-  for (const r of rigs) await r.cleanup();
-  rigs = [];
-});
+const rig = trackLiveRigs();
 
 function preview(): { state: AppState; ctx: ReturnType<typeof contextOf> } {
   const state = new AppState();

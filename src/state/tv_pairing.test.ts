@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { BackendState } from '../../sim/provider/backend_state';
 import { json } from '../../sim/provider/server';
 import { ApiDevice, ApiException } from '../core/api/qv_api_models';
@@ -7,30 +7,11 @@ import type { SessionSnapshotFields } from '../core/storage/session_store';
 import { AppState } from './app_state';
 import type { StateContext } from './context';
 import { DeviceItem, PendingInvite } from './models';
-import {
-  contextOf,
-  demoSession,
-  type LiveStateOptions,
-  type LiveStateRig,
-  makeLiveState,
-  settle,
-  until,
-} from './test_support';
+import { contextOf, demoSession, type LiveStateRig, settle, trackLiveRigs, until } from './test_support';
 import { deviceRowsFrom, kindForPlatform, lastSeenWords, orderDevices } from './tv_pairing';
 
-const rigs: LiveStateRig[] = [];
-
-afterEach(async () => {
-  vi.useRealTimers();
-  // The device sharing a stand-in goes first; the one owning it last.
-  while (rigs.length > 0) await rigs.pop()?.cleanup();
-});
-
-async function rig(options: LiveStateOptions = {}): Promise<LiveStateRig> {
-  const made = await makeLiveState(options);
-  rigs.push(made);
-  return made;
-}
+// The device sharing a stand-in goes first; the one owning it last.
+const rig = trackLiveRigs({ newestFirst: true });
 
 async function phone(kind: 'active' | 'trial' | 'pro' = 'active'): Promise<LiveStateRig> {
   const backend = new BackendState();
