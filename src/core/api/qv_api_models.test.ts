@@ -309,6 +309,82 @@ describe('small records', () => {
     expect(() => TvPairConfirmResponse.fromJson(parse('{"ok":"yes"}'))).toThrow(TypeError);
   });
 
+  it.each<[string, (json: JsonObject) => unknown, string, Record<string, unknown>]>([
+    [
+      'TV pairing start',
+      TvPairStartResponse.fromJson,
+      '{"pair_id":"p1","user_code":"123456","pair_secret":"sec","expires_in":120.5}',
+      { pairId: 'p1', userCode: '123456', pairSecret: 'sec', expiresIn: 120, formattedCode: '123 456' },
+    ],
+    [
+      'TV pairing poll',
+      TvPairPollResponse.fromJson,
+      '{"status":"Pending","expires_in":42,"session_token":"st","slot_id":2,"slot_token":"slt","sub_url":"u","singbox_url":"s"}',
+      {
+        status: 'pending',
+        expiresIn: 42,
+        sessionToken: 'st',
+        slotId: 2,
+        slotToken: 'slt',
+        subUrl: 'u',
+        singboxUrl: 's',
+      },
+    ],
+    [
+      'activation',
+      ActivationResponse.fromJson,
+      '{"token":"t","active":true,"sub_token":"s","devices_max":2,"plan":"pro","invite_code":"I","devices_used":1,"expires_at":"2025-01-01T00:00:00"}',
+      { token: 't', active: true, subToken: 's', devicesMax: 2 },
+    ],
+    [
+      'referral friend',
+      ApiReferralFriend.fromJson,
+      '{"code_tail":"7Q2","display_name":"Аня","status":"paid","signed_up_at":"2025-02-03T04:05:06","counts_for_discount":true,"earned_rub":100}',
+      {
+        codeTail: '7Q2',
+        displayName: 'Аня',
+        status: 'paid',
+        signedUpAt: new Date(2025, 1, 3, 4, 5, 6),
+        countsForDiscount: true,
+      },
+    ],
+    [
+      'chat message',
+      ApiChatMessage.fromJson,
+      '{"id":5,"message":"Привет","sender":"user","created_at":"2025-02-03T04:05:06Z","is_read":true}',
+      { id: 5, message: 'Привет', sender: 'user', createdAt: new Date(Date.UTC(2025, 1, 3, 4, 5, 6)) },
+    ],
+    [
+      'news item',
+      ApiNewsItem.fromJson,
+      '{"id":8,"title":"T","text":"Body","created_at":"2025-02-03T04:05:06","read":true,"button_text":"Go","button_url":"https://x.test"}',
+      {
+        id: 8,
+        title: 'T',
+        text: 'Body',
+        createdAt: new Date(2025, 1, 3, 4, 5, 6),
+        read: true,
+        buttonText: 'Go',
+      },
+    ],
+    [
+      'device',
+      ApiDevice.fromJson,
+      '{"device_id":"qv-1","platform":"android","name":"Пиксель","device_model":"Pixel 8","os_name":"Android","os_version":"14","last_seen_at":"2025-02-03T04:05:06","created_at":"2025-01-01T00:00:00"}',
+      {
+        deviceId: 'qv-1',
+        platform: 'android',
+        name: 'Пиксель',
+        deviceModel: 'Pixel 8',
+        osName: 'Android',
+        osVersion: '14',
+        lastSeenAt: new Date(2025, 1, 3, 4, 5, 6),
+      },
+    ],
+  ])('decodes every key of a full %s reply', (_, decode, text, expected) => {
+    expect(decode(parse(text))).toMatchObject(expected);
+  });
+
   it.each([
     ['12345', '12345'],
     ['123-456', '123 456'],

@@ -363,6 +363,45 @@ describe('FileSessionStore on real files', () => {
     expect((await a.load()).deviceId).toBe(base.deviceId);
   });
 
+  it('holds saves from another store object until a running load of the file has finished', async () => {
+    await new FileSessionStore().save(fullSnapshot());
+    let release!: () => void;
+    const gate = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    let reading!: () => void;
+    const readStarted = new Promise<void>((resolve) => {
+      reading = resolve;
+    });
+    // A slow disk under the first store only: its read waits for the gate.
+    const slow = new Proxy(io, {
+      get(target, prop) {
+        if (prop === 'readFile') {
+          return async (path: string) => {
+            reading();
+            await gate;
+            return target.readFile(path);
+          };
+        }
+        const value = Reflect.get(target, prop, target) as unknown;
+        return typeof value === 'function' ? value.bind(target) : value;
+      },
+    });
+    const loaded = new FileSessionStore(file, slow).load();
+    await readStarted;
+    const other = new FileSessionStore(file);
+    const saves = Promise.all([
+      other.save(fullSnapshot().copyWith({ sessionToken: 'second' })),
+      other.save(fullSnapshot().copyWith({ sessionToken: 'third' })),
+    ]);
+    for (let k = 0; k < 20; k++) await new Promise((resolve) => setImmediate(resolve));
+    expect(readFileSync(file, 'utf8')).toBe(FULL_TEXT);
+    release();
+    expect((await loaded).sessionToken).toBe('tok');
+    await saves;
+    expect((await other.load()).sessionToken).toBe('third');
+  });
+
   it('keeps the file whole while saves run', async () => {
     const store = new FileSessionStore();
     const base = await store.load();
