@@ -49,6 +49,15 @@ describe('DesktopTunnelEndpoints.parse', () => {
     expect(hosts.includes('192.0.2.4')).toBe(true);
   });
 
+  it('keeps the host of the outbound whose port stops the walk', () => {
+    const { hosts, ports } = parse([
+      { type: 'vless', server: '192.0.2.5', server_port: 443 },
+      { type: 'vless', server: '192.0.2.6', server_port: '8443' },
+      { type: 'vless', server: '192.0.2.7', server_port: 9443 },
+    ]);
+    expect({ hosts, ports }).toEqual({ hosts: ['192.0.2.5', '192.0.2.6'], ports: [443] });
+  });
+
   it.each(['', 'not json', '[1,2]', '"text"', '{"outbounds":{}}', '{"outbounds":'])(
     'gives nothing for %j',
     (text) => {

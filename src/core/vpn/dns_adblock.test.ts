@@ -93,6 +93,15 @@ describe('applyDnsAdblock', () => {
         AD_RULE,
       ],
     ],
+    [
+      'dns-direct as the Russian server when there is no dns-ru',
+      { servers: [{ tag: 'dns-remote' }, { tag: 'dns-direct' }], final: 'dns-remote' },
+      [
+        { domain_suffix: CRITICAL_RU, server: 'dns-direct' },
+        { domain_suffix: CRITICAL_OTHER, server: 'dns-remote' },
+        AD_RULE,
+      ],
+    ],
     ['no servers and no final: only the ad rule', { final: '' }, [AD_RULE]],
   ])('%s', (_name, dns, rules) => {
     const config: JsonMap = { dns };

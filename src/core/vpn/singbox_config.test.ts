@@ -695,3 +695,177 @@ describe('AI lock rules', () => {
     expect(aiLockRouteRules()[0]!['domain_suffix']).toEqual(AI_DOMAIN_SUFFIXES);
   });
 });
+
+describe('prepareSingBoxConfig: Russian DNS through the tunnel', () => {
+  const dnsAfter = (dns: Record<string, unknown>) =>
+    JSON.parse(prepare(JSON.stringify({ dns }))).dns as { rules: unknown[]; final: unknown };
+
+  it.each<[string, Record<string, unknown>, unknown[], unknown]>([
+    [
+      'a tunnelled "dns-remote" wins over a tunnelled final, and a foreign final stays',
+      {
+        servers: [
+          { tag: 'dns-x', detour: 'proxy' },
+          { tag: 'dns-remote', detour: 'proxy' },
+          { tag: 'dns-ru' },
+        ],
+        rules: [{ rule_set: 'a', server: 'dns-ru' }],
+        final: 'dns-x',
+      },
+      [{ rule_set: 'a', server: 'dns-remote' }],
+      'dns-x',
+    ],
+    [
+      'an untunnelled "dns-remote" gives way to the tunnelled final',
+      {
+        servers: [
+          { tag: 'dns-remote', detour: 'direct' },
+          { tag: 'dns-x', detour: 'proxy' },
+        ],
+        rules: [
+          { rule_set: 'a', server: 'dns-ru-backup' },
+          { rule_set: 'b', server: 'dns-remote' },
+        ],
+        final: 'dns-x',
+      },
+      [
+        { rule_set: 'a', server: 'dns-x' },
+        { rule_set: 'b', server: 'dns-remote' },
+      ],
+      'dns-x',
+    ],
+    [
+      'an empty detour is not a tunnel: nothing changes',
+      {
+        servers: [{ tag: 'dns-remote', detour: '' }, { tag: 'dns-ru' }],
+        rules: [{ rule_set: 'a', server: 'dns-ru' }],
+        final: 'dns-ru',
+      },
+      [{ rule_set: 'a', server: 'dns-ru' }],
+      'dns-ru',
+    ],
+    [
+      'pooled domain rules stay in place when the pool is not tunnelled',
+      {
+        servers: [{ tag: 'dns-remote', detour: 'proxy' }, { tag: 'dns-pool' }],
+        rules: [
+          { rule_set: 'a', server: 'dns-direct' },
+          { domain: ['pool.example'], server: 'dns-pool' },
+        ],
+        final: 'dns-direct',
+      },
+      [
+        { rule_set: 'a', server: 'dns-remote' },
+        { domain: ['pool.example'], server: 'dns-pool' },
+      ],
+      'dns-remote',
+    ],
+  ])('%s', (_name, dns, rules, final) => {
+    const out = dnsAfter(dns);
+    expect(out.rules).toEqual(rules);
+    expect(out.final).toBe(final);
+  });
+});
+
+describe('prepareSingBoxConfig: pause and AI lock details', () => {
+  it.each<[string, unknown, unknown]>([
+    [
+      'every server detoured, fakeip or without a text tag',
+      [
+        { tag: 'a', detour: 'proxy' },
+        { tag: 'b', detour: null },
+        { tag: 'c', type: 'fakeip' },
+        { tag: 7 },
+        'junk',
+      ],
+      'dns-remote',
+    ],
+    ['no server list', undefined, 'dns-remote'],
+    [
+      'a plain server after the others',
+      [
+        { tag: 'a', detour: 'proxy' },
+        { tag: 'local', type: 'local' },
+      ],
+      'local',
+    ],
+  ])('the paused DNS final with %s', (_name, servers, final) => {
+    const dns = servers === undefined ? { final: 'dns-remote' } : { servers, final: 'dns-remote' };
+    const out = JSON.parse(prepare(JSON.stringify({ dns }), { pausedDirect: true }));
+    expect(out.dns.final).toBe(final);
+  });
+
+  it('appends the direct outbound to an existing list during a pause', () => {
+    const raw = '{"outbounds":[{"type":"vless","tag":"proxy"}],"route":{"final":"proxy"}}';
+    expect(prepare(raw, { pausedDirect: true })).toBe(
+      '{"outbounds":[{"type":"vless","tag":"proxy","tcp_fast_open":false,"tcp_multi_path":false,' +
+        '"udp_fragment":true,"domain_strategy":"ipv4_only","connect_timeout":"3s"},' +
+        '{"type":"direct","tag":"direct"}],"route":{"final":"direct","rules":[]},' +
+        '"experimental":{"cache_file":{"enabled":true,"store_rdrc":true,"cache_id":"adblock-off"}}}',
+    );
+  });
+
+  it('appends the AI DNS rules and the route to a configuration that had neither', () => {
+    expect(prepare('{"dns":{"final":"x"}}', { blockAiOnExternal: true })).toBe(
+      '{"dns":{"final":"x","independent_cache":true,"disable_cache":false,"strategy":"ipv4_only",' +
+        `"rules":[${AI_DNS}]},` +
+        '"experimental":{"cache_file":{"enabled":true,"store_rdrc":true,"cache_id":"adblock-off"}},' +
+        `"route":{"rules":[${AI_ROUTE.join(',')}]}}`,
+    );
+  });
+
+  it('ends the preamble at a private-address reject from any inbound but the LAN proxy', () => {
+    const rules = [
+      { action: 'reject', ip_is_private: true, inbound: ['lan-proxy-in', 'mixed-in'] },
+      { action: 'reject', ip_is_private: true, inbound: ['mixed-in'] },
+      { action: 'sniff' },
+    ];
+    const out = JSON.parse(prepare(JSON.stringify({ route: { rules } }), { blockAiOnExternal: true }));
+    expect(out.route.rules).toEqual([rules[0], ...aiLockRouteRules(), rules[1], rules[2]]);
+    const notReject = [{ outbound: 'block', ip_is_private: true, inbound: ['lan-proxy-in'] }];
+    const out2 = JSON.parse(
+      prepare(JSON.stringify({ route: { rules: notReject } }), { blockAiOnExternal: true }),
+    );
+    expect(out2.route.rules).toEqual([...aiLockRouteRules(), notReject[0]]);
+  });
+
+  it('inserts the user and AI rules again when run over its own output', () => {
+    const raw = '{"outbounds":[{"type":"vless","tag":"proxy"}],"route":{"rules":[{"action":"sniff"}]}}';
+    const options = { blockAiOnExternal: true, vpnDomains: ['vpn.example'] };
+    const once = JSON.parse(prepare(raw, options)).route.rules;
+    const twice = JSON.parse(prepare(prepare(raw, options), options)).route.rules;
+    const vpnRule = { domain_suffix: ['vpn.example'], outbound: 'proxy' };
+    expect(once).toEqual([{ action: 'sniff' }, ...aiLockRouteRules(), vpnRule]);
+    expect(twice).toEqual([
+      { action: 'sniff' },
+      ...aiLockRouteRules(),
+      ...aiLockRouteRules(),
+      vpnRule,
+      vpnRule,
+    ]);
+  });
+});
+
+describe('prepareSingBoxConfig: the selected outbound', () => {
+  const raw = JSON.stringify({
+    outbounds: [
+      { type: 'selector', tag: 'proxy', outbounds: ['a', 'b'], default: 'a' },
+      { type: 'selector', tag: 'games', outbounds: ['b', 'c'] },
+      { type: 'selector', tag: 'other', outbounds: ['c'], default: 'c' },
+    ],
+  });
+  const defaults = (selectedOutbound: string | null | undefined) =>
+    (JSON.parse(prepare(raw, { selectedOutbound })).outbounds as { default?: string }[]).map(
+      (o) => o.default,
+    );
+
+  it.each<[string | null | undefined, (string | undefined)[]]>([
+    ['b', ['b', 'b', 'c']],
+    ['c', ['a', 'c', 'c']],
+    ['', ['a', undefined, 'c']],
+    [null, ['a', undefined, 'c']],
+    [undefined, ['a', undefined, 'c']],
+  ])('%j sets every selector that lists it', (selected, expected) => {
+    expect(defaults(selected)).toEqual(expected);
+  });
+});
