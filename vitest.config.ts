@@ -1,8 +1,12 @@
 import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vitest/config';
 
-// Local-time mistakes only show outside UTC.
-process.env.TZ = process.env.TZ && process.env.TZ !== 'UTC' ? process.env.TZ : 'Asia/Yekaterinburg';
+// Local-time mistakes only show outside UTC, so a zone that is UTC all year ("Etc/UTC", "GMT",
+// "Africa/Abidjan" ...) is replaced too. Node rereads TZ when it is assigned.
+function utcAllYear(): boolean {
+  return [0, 6].every((month) => new Date(2024, month, 1).getTimezoneOffset() === 0);
+}
+if (!process.env.TZ || utcAllYear()) process.env.TZ = 'Asia/Yekaterinburg';
 
 export default defineConfig({
   test: {

@@ -58,9 +58,9 @@ export class BroadcastController<T> {
     }
   }
 
+  /** Takes no more events or listeners; events already added still reach their listeners. */
   close(): void {
     this.closedFlag = true;
-    for (const l of this.listeners) l.active = false;
     this.listeners = [];
   }
 }

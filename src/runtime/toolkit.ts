@@ -85,9 +85,16 @@ export class BrowserToolkit implements Toolkit {
   insertIntoFocusedField(text: string): boolean {
     const el = document.activeElement;
     if (!(el instanceof HTMLInputElement || el instanceof HTMLTextAreaElement)) return false;
-    const start = el.selectionStart ?? el.value.length;
-    const end = el.selectionEnd ?? el.value.length;
-    el.setRangeText(text, start, end, 'end');
+    // A field the user cannot type into takes no paste either; the router's fallback gets it.
+    if (el.readOnly || el.disabled) return false;
+    try {
+      const start = el.selectionStart ?? el.value.length;
+      const end = el.selectionEnd ?? el.value.length;
+      el.setRangeText(text, start, end, 'end');
+    } catch {
+      // Some input types (email, number) have no selection to replace.
+      el.value += text;
+    }
     el.dispatchEvent(new Event('input', { bubbles: true }));
     return true;
   }

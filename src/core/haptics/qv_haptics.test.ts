@@ -210,6 +210,55 @@ describe('search pulse', () => {
     expect(plugin.played.filter((m) => m === 'searchPulse')).toHaveLength(2);
   });
 
+  it.each([
+    'selection',
+    'light',
+    'medium',
+    'pathSwap',
+    'success',
+    'pressDown',
+    'holdStart',
+    'holdCancel',
+  ] as const)('keeps beating through %s', async (cue) => {
+    QvHaptics.searchStart();
+    await advance(300);
+    QvHaptics[cue]();
+    await advance(1100);
+    expect(QvHaptics.pulses.value).toBe(2);
+  });
+
+  it.each([
+    ['unlink', false],
+    ['cancelCharge', false],
+    ['disconnected', false],
+    ['connectedLock', false],
+    ['settle', false],
+    ['searchStop', true],
+    ['pressDown', true],
+    ['holdCancel', true],
+    ['success', true],
+  ] as const)('a pending lock after %s still plays: %s', async (cue, plays) => {
+    QvHaptics.lockAfterClose();
+    await advance(100);
+    QvHaptics[cue]();
+    await advance(1000);
+    const locks = plugin.played.filter((m) => m === 'connectedLock');
+    const own = cue === 'connectedLock' ? 1 : 0;
+    expect(locks).toHaveLength(own + (plays ? 1 : 0));
+  });
+
+  it('restarts the lock delay when asked again', async () => {
+    QvHaptics.lockAfterClose();
+    await advance(200);
+    QvHaptics.lockAfterClose();
+    await advance(200);
+    expect(plugin.played).toEqual([]);
+    await advance(100);
+    expect(plugin.played).toEqual(['connectedLock']);
+    await advance(1000);
+    expect(plugin.played).toEqual(['connectedLock']);
+  });
+
   it('plays the lock 300 ms after the close, unless a settling cue comes first', async () => {
     QvHaptics.lockAfterClose();
     await advance(299);

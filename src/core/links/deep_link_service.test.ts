@@ -67,6 +67,16 @@ describe('parseDeepLink: custom schemes', () => {
     ['quorvel://sub?url=', undefined],
     ['quorvel://sub', undefined],
     ['quorvel://settings?t=abc', undefined],
+    // The verbs are tried in order: login, invite, pair, subscription.
+    ['quorvel://login/pair?c=123456', ['pair', '123456', 'quorvel']],
+    ['quorvel://sub/login?t=abc', ['appLogin', 'abc', 'quorvel']],
+    ['quorvel://invite/login?t=abc', ['appLogin', 'abc', 'quorvel']],
+    ['quorvel://i/pair?c=123456', ['invite', 'pair', 'quorvel']],
+    // "t" before "token", "c" before "code", a blank "c" does not fall back.
+    ['quorvel://login?token=B&t=A', ['appLogin', 'A', 'quorvel']],
+    ['quorvel://pair?code=111111&c=222222', ['pair', '222222', 'quorvel']],
+    ['quorvel://pair?c=&code=123456', undefined],
+    ['quorvel://sub?url=%20https://s.example/a%20', ['subscription', 'https://s.example/a', 'external']],
     ['quorvel:login?t=abc', undefined],
   ] as const)('%s', (text, expected) => {
     expect(parsed(text)).toEqual(expected);
@@ -88,6 +98,7 @@ describe('parseDeepLink: web links', () => {
     ['https://k.quorvel.app/pair/123456', ['pair', '123456', 'kestrane']],
     ['https://quorvel.app/pair/12345', undefined],
     ['https://quorvel.app/app-login/tok123', ['appLogin', 'tok123', 'quorvel']],
+    ['https://quorvel.app/app-login/%20tok%20', ['appLogin', ' tok ', 'quorvel']],
     ['https://api.kestrane.net/app-login/tok123', ['appLogin', 'tok123', 'kestrane']],
     ['https://quorvel.app/i', undefined],
     ['https://quorvel.app/I/INV42', undefined],
@@ -268,12 +279,14 @@ describe('DeepLinkService', () => {
     expect(got).toEqual([]);
   });
 
-  it('drops links already on their way when disposed', async () => {
+  it('lets a link published before dispose arrive, and none after it', async () => {
     await service.start();
     links.sendLink('quorvel://i/QUEUED');
     service.dispose();
+    links.sendLink('quorvel://i/LATE');
+    DesktopLinkHandoff.deliver('quorvel://i/LATE');
     await roundTrip();
-    expect(got).toEqual([]);
+    expect(got).toEqual([['invite', 'QUEUED', 'quorvel']]);
   });
 
   it('does not start listening when disposed while the launch link is asked for', async () => {

@@ -103,6 +103,13 @@ describe('DeviceNames.describe', () => {
     // No family: the system name itself, unless it is a generic word.
     ['Kiosk', 'FreeBSD', '14', 'web', undefined, undefined, 'FreeBSD 14', 'Kiosk'],
     ['Kiosk', 'unknown', '14', 'web', undefined, 'в сети', 'В сети', 'Kiosk'],
+    // A name that only repeats the platform or the system names nothing.
+    ['SmartTV', 'Tizen', '7', 'smarttv', undefined, undefined, 'Tizen 7', 'Устройство'],
+    ['HarmonyOS', 'harmonyos', '4', undefined, undefined, undefined, 'harmonyos 4', 'Устройство'],
+    // The platform's family comes before the name's.
+    ['iPad Pro', undefined, '18', 'ios', undefined, undefined, 'iOS 18', 'iPad Pro'],
+    // A first word under three characters does not count as the system's name.
+    ['Wi Hub', 'Windows', '11', 'windows', undefined, undefined, 'Windows 11', 'Wi Hub'],
     [undefined, undefined, undefined, undefined, undefined, 'в сети', 'В сети', 'Устройство'],
     [undefined, undefined, undefined, undefined, undefined, undefined, '', 'Устройство'],
   ] as const)('%j on %j', (name, osName, osVersion, platform, deviceModel, lastSeen, subtitle, title) => {
