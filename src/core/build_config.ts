@@ -65,8 +65,8 @@ const defaults: BuildConfig = Object.freeze({
     connectivity204: 'https://connectivitycheck.gstatic.com/generate_204',
     ruBeacon204: 'https://ya.ru/generate_204',
     ipEcho: 'https://api.ipify.org',
-    aiWebHost: 'chatgpt.com',
-    aiApiRoot: 'https://api.openai.com/',
+    aiWebHost: 'claude.ai',
+    aiApiRoot: 'https://api.anthropic.com/',
     resolverIpv6: '2606:4700:4700::1111',
   }),
 });

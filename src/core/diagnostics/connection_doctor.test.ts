@@ -11,7 +11,9 @@ import type { NodePlatformIo } from '../../runtime/node/io';
 import { makeTestIo } from '../../runtime/node/test_support';
 import { overrideBuildConfig, resetBuildConfig } from '../build_config';
 import {
+  aiProviderCheck,
   ConnectionDoctor,
+  type ConnectionDoctorProbes,
   DoctorReport,
   DoctorStepResult,
   doctorHeadStatus,
@@ -21,12 +23,14 @@ import {
   makeDnsProbe,
   makeEntryTcpProbe,
   makeIpv6BlockedCheck,
+  neutralIpProbe,
   type ProbeStepStatus,
   ProIpHealthChecker,
   type TcpConnectFunction,
   tunnelProbeFromVerifier,
   validateFeedbackDomain,
 } from './connection_doctor';
+import { recordingIo } from './test_support';
 
 function tracked<T>(work: Promise<T>): { promise: Promise<T>; settled: () => boolean } {
   let done = false;
@@ -400,6 +404,262 @@ describe('diagnostics against loopback servers', () => {
     });
   });
 
+  describe('the clients the probes make', () => {
+    const doctorUa = [['User-Agent', 'Quorvel-Doctor/1.0']];
+    const healthUa = [['User-Agent', 'Quorvel-ProHealth/1.0']];
+
+    it.each<[string, (io: NodePlatformIo) => Promise<unknown>, unknown, number, object]>([
+      [
+        'the doctor HEAD',
+        (rec) => doctorHeadStatus(`${standIn.origins.kestrane}/generate_204`, rec),
+        'ok',
+        4000,
+        { method: 'HEAD', headers: doctorUa, timeouts: { openMs: 4000, headersMs: 4000, bodyMs: 2000 } },
+      ],
+      [
+        'the neutral IP probe',
+        async (rec) => (await neutralIpProbe(rec)).ip,
+        '198.51.100.23',
+        5000,
+        { method: 'GET', headers: healthUa, timeouts: { openMs: 5000, headersMs: 5000, bodyMs: 4000 } },
+      ],
+      [
+        'the AI provider check',
+        (rec) => aiProviderCheck(rec),
+        true,
+        5000,
+        { method: 'HEAD', headers: healthUa, timeouts: { openMs: 5000, headersMs: 5000, bodyMs: 2000 } },
+      ],
+    ])('%s uses a client of its own with its limits', async (_name, probe, answer, connectMs, request) => {
+      const { io: rec, clients } = recordingIo(io);
+      expect(await probe(rec as NodePlatformIo)).toEqual(answer);
+      expect(clients).toHaveLength(1);
+      expect(clients[0]?.options).toMatchObject({ connectTimeoutMs: connectMs });
+      expect(clients[0]?.requests).toHaveLength(1);
+      expect(clients[0]?.requests[0]).toMatchObject(request);
+      expect(clients[0]?.closes).toEqual([undefined]);
+    });
+
+    it('closes the doctor HEAD client forcibly after a time-out', async () => {
+      control.stall('check204');
+      const { io: rec, clients } = recordingIo(io);
+      fakeTimers();
+      const pending = doctorHeadStatus(`${standIn.origins.kestrane}/generate_204`, rec);
+      await control.whenArrived('check204');
+      await vi.advanceTimersByTimeAsync(4000);
+      expect(await pending).toBe('timeout');
+      expect(clients.map((c) => c.closes)).toEqual([[true]]);
+    });
+  });
+
+  describe('the steps one by one', () => {
+    // Injected probes, so each step's answer is chosen directly.
+    const probes = (over: {
+      internet?: ProbeStepStatus;
+      dns?: ProbeStepStatus;
+      entry?: ProbeStepStatus;
+      tunnelMs?: number | undefined;
+      proIpMs?: number | undefined;
+    }) => {
+      const calls: string[] = [];
+      const answer =
+        <T>(name: string, value: T) =>
+        async (): Promise<T> => {
+          calls.push(name);
+          return value;
+        };
+      const p: ConnectionDoctorProbes = {
+        internetProbe: answer('internet', over.internet ?? 'ok'),
+        dnsProbe: answer('dns', over.dns ?? 'ok'),
+        entryTcpProbe: answer('entry', over.entry ?? 'ok'),
+        tunnelProbe: answer('tunnel', 'tunnelMs' in over ? over.tunnelMs : 12),
+        proIpProbe: answer('proIp', 'proIpMs' in over ? over.proIpMs : 34),
+      };
+      return { probes: p, calls };
+    };
+
+    it.each<[string, 'internet' | 'dns' | 'entry', ProbeStepStatus, number, string]>([
+      ['internet', 'internet', 'timeout', 0, 'Сеть не ответила вовремя'],
+      ['internet', 'internet', 'fail', 0, 'Нет доступа в интернет — проверьте Wi-Fi или мобильную сеть'],
+      ['dns', 'dns', 'ok', 1, 'Имена серверов разрешаются'],
+      ['dns', 'dns', 'timeout', 1, 'DNS отвечает слишком долго'],
+      ['dns', 'dns', 'fail', 1, 'DNS не отвечает — возможна блокировка провайдером'],
+      ['ru_entry', 'entry', 'ok', 2, 'Входные серверы доступны'],
+      ['ru_entry', 'entry', 'timeout', 2, 'Вход RU не ответил — возможны ограничения оператора'],
+      ['ru_entry', 'entry', 'fail', 2, 'Вход RU недоступен — попробуйте сменить сеть или обновить подписку'],
+    ])('the %s step, %s → %s', async (id, probe, status, index, detail) => {
+      const { probes: p } = probes({ [probe]: status });
+      const step = (await new ConnectionDoctor(p).run(false, () => {}, '', true)).steps[index];
+      expect([step?.id, step?.status, step?.detail, step?.latencyMs]).toEqual([
+        id,
+        status,
+        detail,
+        undefined,
+      ]);
+    });
+
+    type Row = [string, boolean, boolean, Parameters<typeof probes>[0], string[], string, string | undefined];
+    it.each<Row>([
+      [
+        'all ok, tunnel on',
+        true,
+        true,
+        {},
+        ['ok', 'ok', 'ok', 'ok', 'ok'],
+        'Все проверки пройдены',
+        undefined,
+      ],
+      [
+        'a slow DNS, tunnel on',
+        true,
+        true,
+        { dns: 'timeout' },
+        ['ok', 'timeout', 'ok', 'ok', 'ok'],
+        'Найдена проблема со связью',
+        'dns_fail',
+      ],
+      [
+        'entry before DNS, tunnel on',
+        false,
+        true,
+        { dns: 'fail', entry: 'timeout' },
+        ['ok', 'fail', 'timeout', 'ok'],
+        'Вход RU недоступен в этой сети',
+        'ru_entry_unreachable',
+      ],
+      [
+        'tunnel before entry',
+        true,
+        true,
+        { entry: 'fail', tunnelMs: undefined },
+        ['ok', 'ok', 'fail', 'fail', 'skipped'],
+        'Туннель не пропускает трафик',
+        'tunnel_fail',
+      ],
+      [
+        'personal IP before everything',
+        true,
+        true,
+        { dns: 'fail', entry: 'fail', proIpMs: undefined },
+        ['ok', 'fail', 'fail', 'ok', 'fail'],
+        'Личный PRO-IP не отвечает',
+        'pro_ip_unreachable',
+      ],
+      [
+        'a slow DNS, tunnel off',
+        false,
+        false,
+        { dns: 'timeout' },
+        ['ok', 'timeout', 'ok', 'skipped'],
+        'Найдены ограничения сети',
+        'dns_fail',
+      ],
+      [
+        'entry, tunnel off, probes of the tunnel ignored',
+        true,
+        false,
+        { entry: 'fail', tunnelMs: undefined, proIpMs: undefined },
+        ['ok', 'ok', 'fail', 'skipped', 'skipped'],
+        'Найдены ограничения сети',
+        'ru_entry_unreachable',
+      ],
+      [
+        'all ok, tunnel off',
+        true,
+        false,
+        {},
+        ['ok', 'ok', 'ok', 'skipped', 'skipped'],
+        'Сеть и вход доступны — можно включать VPN',
+        undefined,
+      ],
+    ])('%s', async (_name, isPro, vpnConnected, over, statuses, summary, category) => {
+      const { probes: p, calls } = probes(over);
+      const report = await new ConnectionDoctor(p).run(isPro, () => {}, '', vpnConnected);
+      expect(report.steps.map((s) => s.status)).toEqual(statuses);
+      expect([report.summary, report.errorCategory]).toEqual([summary, category]);
+      // A skipped step asks nothing.
+      const expected = ['internet', 'dns', 'entry'];
+      if (vpnConnected) expected.push('tunnel');
+      if (vpnConnected && isPro && statuses[3] === 'ok') expected.push('proIp');
+      expect(calls).toEqual(expected);
+    });
+
+    it('carries the latencies of the tunnel and the personal IP on their ok steps', async () => {
+      const { probes: p } = probes({ tunnelMs: 57, proIpMs: 81 });
+      const report = await new ConnectionDoctor(p).run(true, () => {}, '', true);
+      expect(report.steps.slice(3).map((s) => [s.detail, s.latencyMs])).toEqual([
+        ['Трафик проходит через туннель (57 мс)', 57],
+        ['Личный IP отвечает (81 мс)', 81],
+      ]);
+      expect(report.steps.slice(0, 3).map((s) => s.latencyMs)).toEqual([undefined, undefined, undefined]);
+    });
+
+    it('turns a throwing probe into a failed step and goes on', async () => {
+      const report = await new ConnectionDoctor({
+        ...probes({}).probes,
+        dnsProbe: () => {
+          throw new Error('resolver gone');
+        },
+        tunnelProbe: () => Promise.reject(new Error('engine gone')),
+      }).run(true, () => {}, '', true);
+      expect(report.steps.map((s) => s.status)).toEqual(['ok', 'fail', 'ok', 'fail', 'skipped']);
+      expect(report.errorCategory).toBe('tunnel_fail');
+    });
+
+    it('starts a step only after the previous one was reported', async () => {
+      const log: string[] = [];
+      const gate = (name: string, answer: ProbeStepStatus) => async () => {
+        log.push(`start ${name}`);
+        await new Promise((resolve) => setImmediate(resolve));
+        return answer;
+      };
+      await new ConnectionDoctor({
+        internetProbe: gate('internet', 'ok'),
+        dnsProbe: gate('dns', 'ok'),
+        entryTcpProbe: gate('entry', 'ok'),
+        tunnelProbe: async () => {
+          log.push('start tunnel');
+          return 5;
+        },
+        proIpProbe: async () => {
+          log.push('start proIp');
+          return 6;
+        },
+      }).run(true, (s) => log.push(`step ${s.id}`), '', true);
+      expect(log).toEqual([
+        'start internet',
+        'step internet',
+        'start dns',
+        'step dns',
+        'start entry',
+        'step ru_entry',
+        'start tunnel',
+        'step tunnel',
+        'start proIp',
+        'step pro_ip',
+      ]);
+    });
+
+    it('times the tunnel and personal-IP checks through the public 204 check, at least 1 ms', async () => {
+      control.stall('check204');
+      vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
+      // The default tunnel and personal-IP probes; the others injected.
+      const { internetProbe, dnsProbe, entryTcpProbe } = probes({}).probes;
+      const doctor = new ConnectionDoctor({ internetProbe, dnsProbe, entryTcpProbe });
+      const pending = doctor.run(true, () => {}, '', true);
+      await control.whenArrived('check204');
+      await vi.advanceTimersByTimeAsync(250);
+      // The second measurement is answered at once: no fake time passes.
+      control.release('check204');
+      const report = await pending;
+      expect(report.steps.slice(3).map((s) => [s.status, s.latencyMs, s.detail])).toEqual([
+        ['ok', 250, 'Трафик проходит через туннель (250 мс)'],
+        ['ok', 1, 'Личный IP отвечает (1 мс)'],
+      ]);
+      expect(control.count('check204')).toBe(2);
+    });
+  });
+
   describe('ConnectionDoctor.extractRuEntryTargets', () => {
     const fallback = () => [{ host: 'quorvel.test', port: 443 }];
 
@@ -539,6 +799,83 @@ describe('diagnostics against loopback servers', () => {
       expect(pending.settled()).toBe(false);
       await vi.advanceTimersByTimeAsync(1);
       expect((await pending.promise).steps[0]?.detail).toBe('Личный IP не ответил на нейтральную проверку');
+    });
+
+    it('times the neutral IP probe to the end of its body, at least 1 ms', async () => {
+      control.stall('ipEcho');
+      vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
+      const checker = new ProIpHealthChecker({ ipv6BlockedCheck: blocked });
+      const slow = checker.check('', true);
+      await control.whenArrived('ipEcho');
+      await vi.advanceTimersByTimeAsync(700);
+      control.release('ipEcho');
+      const [path] = (await slow).steps;
+      expect([path?.latencyMs, path?.detail]).toEqual([700, 'Трафик выходит через личный IP · 700 мс']);
+      const [fast] = (await checker.check('', true)).steps;
+      expect(fast?.latencyMs).toBe(1);
+    });
+
+    it('writes no latency into a confirmed path that has none', async () => {
+      const report = await new ProIpHealthChecker({
+        neutralIpProbe: async () => ({ ip: '198.51.100.23', latencyMs: undefined }),
+        dnsCheck: async () => true,
+        ipv6BlockedCheck: async () => true,
+        aiCheck: async () => true,
+      }).check('198.51.100.23', true);
+      expect(rows(report.steps)[0]).toEqual([
+        'pro_path',
+        'Личный маршрут (pro-ip)',
+        'ok',
+        'Трафик выходит через личный IP',
+      ]);
+    });
+
+    it.each<
+      [string, boolean | 'throws', boolean | 'throws', boolean | 'throws', ProbeStepStatus[], string[]]
+    >([
+      [
+        'each check failing on its own',
+        false,
+        true,
+        true,
+        ['fail', 'ok', 'ok'],
+        ['Сбой DNS-запроса', 'Внешний IPv6 заблокирован', 'Anthropic доступен через личный IP'],
+      ],
+      [
+        'a leak and an AI provider that refuses',
+        true,
+        false,
+        false,
+        ['ok', 'fail', 'fail'],
+        ['DNS отвечает через туннель', 'Обнаружен прямой выход по IPv6', 'Anthropic недоступен с этого IP'],
+      ],
+      [
+        'checks that throw',
+        'throws',
+        'throws',
+        'throws',
+        ['fail', 'fail', 'fail'],
+        ['Сбой DNS-запроса', 'Обнаружен прямой выход по IPv6', 'Anthropic недоступен с этого IP'],
+      ],
+    ])('runs the checks one after another: %s', async (_name, dns, ipv6, ai, statuses, details) => {
+      const log: string[] = [];
+      const check = (name: string, answer: boolean | 'throws') => async () => {
+        log.push(`start ${name}`);
+        await new Promise((resolve) => setImmediate(resolve));
+        log.push(`end ${name}`);
+        if (answer === 'throws') throw new Error(`${name} gone`);
+        return answer;
+      };
+      const report = await new ProIpHealthChecker({
+        neutralIpProbe: async () => ({ ip: '198.51.100.23', latencyMs: 9 }),
+        dnsCheck: check('dns', dns),
+        ipv6BlockedCheck: check('ipv6', ipv6),
+        aiCheck: check('ai', ai),
+      }).check('198.51.100.23', true);
+      expect(report.steps.map((s) => s.id)).toEqual(['pro_path', 'pro_dns', 'pro_ipv6', 'pro_anthropic']);
+      expect(report.steps.slice(1).map((s) => s.status)).toEqual(statuses);
+      expect(report.steps.slice(1).map((s) => s.detail)).toEqual(details);
+      expect(log).toEqual(['start dns', 'end dns', 'start ipv6', 'end ipv6', 'start ai', 'end ai']);
     });
 
     it.each([

@@ -16,6 +16,7 @@ import {
   NetworkDiagnosticProbe,
   sanitizeDiagLog,
 } from './network_probe';
+import { recordingIo } from './test_support';
 
 // Captured before any test fakes the timers: a deadline that fake time cannot hold back.
 const realSetTimeout = globalThis.setTimeout;
@@ -211,7 +212,80 @@ describe('NetworkDiagnosticProbe against the stand-in beacons', () => {
     });
   });
 
+  describe('the clients the probes make', () => {
+    const ua = [['User-Agent', 'Quorvel-Probe/1.0']];
+
+    it.each<[string, number, number]>([
+      ['the diagnosis limit', 4000, 4000],
+      ['another limit', 1234, 1234],
+    ])('the HTTP probe with %s bounds every stage by it', async (_name, limitMs, stageMs) => {
+      const { io: rec, clients } = recordingIo(io);
+      const url = `${standIn.origins.kestrane}/ru/generate_204`;
+      expect(await defaultHttpProbe(url, limitMs, rec)).toBe(true);
+      expect(clients).toHaveLength(1);
+      expect(clients[0]?.options).toMatchObject({ connectTimeoutMs: stageMs });
+      expect(clients[0]?.requests).toHaveLength(1);
+      expect(clients[0]?.requests[0]).toMatchObject({
+        method: 'HEAD',
+        url,
+        headers: ua,
+        timeouts: { openMs: stageMs, headersMs: stageMs, bodyMs: stageMs },
+      });
+      expect(clients[0]?.closes).toEqual([undefined]);
+    });
+
+    it('closes the HTTP probe forcibly after a refused connection', async () => {
+      const { io: rec, clients } = recordingIo(io);
+      const closedPort = await io.freeLoopbackPort();
+      expect(await defaultHttpProbe(`http://127.0.0.2:${closedPort}/`, 4000, rec)).toBe(false);
+      expect(clients.map((c) => c.closes)).toEqual([[true]]);
+    });
+
+    it('checks the connection with a GET whose every stage has 6 s, then closes its client', async () => {
+      const { io: rec, clients } = recordingIo(io);
+      expect((await new NetworkDiagnosticProbe({ io: rec }).checkConnection()).ok).toBe(true);
+      expect(clients).toHaveLength(1);
+      expect(clients[0]?.options).toMatchObject({ connectTimeoutMs: 6000 });
+      expect(clients[0]?.requests[0]).toMatchObject({
+        method: 'GET',
+        url: `${standIn.origins.kestrane}/ip`,
+        headers: ua,
+        timeouts: { openMs: 6000, headersMs: 6000, bodyMs: 6000 },
+      });
+      expect(clients[0]?.closes).toEqual([undefined]);
+    });
+
+    it('after a failed check closes the echo client forcibly and asks both beacons, 4 s each', async () => {
+      const closedPort = await io.freeLoopbackPort();
+      overrideBuildConfig({ probes: { ipEcho: `http://127.0.0.2:${closedPort}/ip` } });
+      const { io: rec, clients } = recordingIo(io);
+      const result = await new NetworkDiagnosticProbe({ io: rec }).checkConnection();
+      expect(result.title).toBe('Маршрут не отвечает');
+      expect(clients[0]?.closes).toEqual([true]);
+      const beacons = clients
+        .slice(1)
+        .map((c) => [c.options?.connectTimeoutMs, c.requests[0]?.url, c.closes]);
+      expect(beacons.sort()).toEqual(
+        [
+          [4000, `${standIn.origins.kestrane}/ru/generate_204`, [undefined]],
+          [4000, `${standIn.origins.quorvel}/health`, [undefined]],
+        ].sort(),
+      );
+    });
+  });
+
   describe('checkConnection', () => {
+    it('times the whole request, body included', async () => {
+      control.stall('ipEcho');
+      vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
+      const pending = new NetworkDiagnosticProbe().checkConnection();
+      await control.whenArrived('ipEcho');
+      await vi.advanceTimersByTimeAsync(1500);
+      control.release('ipEcho');
+      const result = await pending;
+      expect([result.title, result.latencyMs]).toEqual(['Связь есть · 1500 мс', 1500]);
+    });
+
     it('answers the external IP with the elapsed time', async () => {
       control.ipEchoBody = '  203.0.113.9\n';
       const result = await new NetworkDiagnosticProbe().checkConnection();
@@ -302,6 +376,9 @@ describe('sanitizeDiagLog', () => {
       '{"[KEY]":"[REDACTED]","[KEY]":"[REDACTED]","[KEY]":"[REDACTED]","[KEY]":"[REDACTED]"}',
     ],
     ['nothing secret here: 10.0.0.1:443', 'nothing secret here: 10.0.0.1:443'],
+    // The passes run in order: UUIDs before subscription paths, bearer tokens before both.
+    ['GET /sub/123e4567-e89b-12d3-a456-426614174000 200', 'GET /sub/[UUID] 200'],
+    ['GET /sub/Bearer abc', 'GET /sub/[REDACTED] [REDACTED]'],
   ])('%j → %j', (input, expected) => {
     expect(sanitizeDiagLog(input)).toBe(expected);
   });
