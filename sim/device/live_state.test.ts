@@ -13,7 +13,7 @@ import { setChannelBinding } from '../../src/runtime/channels';
 import { setPlatformIo } from '../../src/runtime/io';
 import { FakeToolkit, setToolkit } from '../../src/runtime/toolkit';
 import { AppState } from '../../src/state/app_state';
-import { until } from '../../src/state/test_support';
+import { until } from '../../src/state/live_state.test_support';
 import { beaconProbeEndpoints, type RunningProviderStandIn, startProviderStandIn } from '../provider';
 import { type DeviceHost, startDeviceHost } from './host';
 

@@ -6,7 +6,14 @@ import { subscriptionBody } from '../../sim/provider/subscription_body';
 import { CustomSubscription } from '../core/storage/session_store';
 import { isHttpSubscription, syncLiveData } from './account_sync';
 import { AppState } from './app_state';
-import { demoConfig, demoSession, type LiveStateRig, settle, trackLiveRigs, until } from './test_support';
+import {
+  demoConfig,
+  demoSession,
+  type LiveStateRig,
+  settle,
+  trackLiveRigs,
+  until,
+} from './live_state.test_support';
 
 const live = trackLiveRigs();
 

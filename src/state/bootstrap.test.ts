@@ -4,7 +4,6 @@ import { QvHaptics } from '../core/haptics/qv_haptics';
 import { CustomSubscription } from '../core/storage/session_store';
 import { Telemetry } from '../core/telemetry/telemetry';
 import { AppState } from './app_state';
-import { ChatMessage, DeviceItem, NewsItem } from './models';
 import {
   contextOf,
   demoConfig,
@@ -15,7 +14,8 @@ import {
   trackLiveRigs,
   until,
   untilAsync,
-} from './test_support';
+} from './live_state.test_support';
+import { ChatMessage, DeviceItem, NewsItem } from './models';
 
 const rig = trackLiveRigs();
 

@@ -7,7 +7,6 @@ import { type VpnEngine, VpnStatusEvent } from '../core/vpn/vpn_engine';
 import { BroadcastController } from '../runtime/broadcast';
 import { AppState } from './app_state';
 import { formattedDuration, handleVpnEvent } from './connection';
-import { type ConnectionStatus, RouteNode } from './models';
 import {
   contextOf,
   demoConfig,
@@ -17,7 +16,8 @@ import {
   settle,
   trackLiveRigs,
   until,
-} from './test_support';
+} from './live_state.test_support';
+import { type ConnectionStatus, RouteNode } from './models';
 
 const rig = trackLiveRigs();
 

@@ -7,9 +7,9 @@ import { providerBrand } from '../core/brand/provider_brand';
 import { QvHaptics } from '../core/haptics/qv_haptics';
 import { AppState } from './app_state';
 import { syncReferrals } from './inbox';
+import { contextOf, demoSession, type LiveStateRig, makeLiveState, until } from './live_state.test_support';
 import { NewsItem, OmbrelMember, OmbrelReward } from './models';
 import { clockTime } from './ru_dates';
-import { contextOf, demoSession, type LiveStateRig, makeLiveState, until } from './test_support';
 
 const rigs: LiveStateRig[] = [];
 

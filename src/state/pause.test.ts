@@ -4,8 +4,8 @@ import { BeaconControl, beaconProbeEndpoints, beaconRoutes } from '../../sim/pro
 import { BackendState } from '../../sim/provider/index';
 import { overrideBuildConfig } from '../core/build_config';
 import { AppState } from './app_state';
+import { demoSession, type LiveStateRig, settle, trackLiveRigs, until } from './live_state.test_support';
 import { startNativeDrain } from './pause';
-import { demoSession, type LiveStateRig, settle, trackLiveRigs, until } from './test_support';
 
 const live = trackLiveRigs();
 

@@ -7,8 +7,15 @@ import type { ProviderId } from '../core/brand/provider_brand';
 import { QvHaptics } from '../core/haptics/qv_haptics';
 import { AppUpdateInfo } from '../core/updates/app_update_checker';
 import { AppState } from './app_state';
+import {
+  contextOf,
+  demoSession,
+  type LiveStateRig,
+  makeLiveState,
+  settle,
+  until,
+} from './live_state.test_support';
 import { DeviceItem, type SubscriptionState } from './models';
-import { contextOf, demoSession, type LiveStateRig, makeLiveState, settle, until } from './test_support';
 
 const rigs: LiveStateRig[] = [];
 

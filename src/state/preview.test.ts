@@ -3,8 +3,15 @@ import { HAPTICS_CHANNEL } from '../../sim/native/haptics';
 import { BackendState } from '../../sim/provider/backend_state';
 import { QvHaptics } from '../core/haptics/qv_haptics';
 import { AppState } from './app_state';
+import {
+  contextOf,
+  demoSession,
+  type LiveStateRig,
+  makeLiveState,
+  settle,
+  until,
+} from './live_state.test_support';
 import type { AppRoute, ConnectionStatus } from './models';
-import { contextOf, demoSession, type LiveStateRig, makeLiveState, settle, until } from './test_support';
 
 const SCENES = [
   'entry_link',

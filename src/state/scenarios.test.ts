@@ -4,7 +4,14 @@ import { describe, expect, it, vi } from 'vitest';
 import { BackendState } from '../../sim/provider/index';
 import { SessionSnapshot } from '../core/storage/session_store';
 import { Telemetry } from '../core/telemetry/telemetry';
-import { demoSession, type LiveStateRig, settle, trackLiveRigs, until, untilAsync } from './test_support';
+import {
+  demoSession,
+  type LiveStateRig,
+  settle,
+  trackLiveRigs,
+  until,
+  untilAsync,
+} from './live_state.test_support';
 import { reloadLiveConfig } from './tunnel_config';
 
 const rig = trackLiveRigs();

@@ -14,6 +14,14 @@ import {
 import { AppState } from './app_state';
 import type { StateContext } from './context';
 import {
+  contextOf,
+  demoSession,
+  type LiveStateRig,
+  settle,
+  trackLiveRigs,
+  until,
+} from './live_state.test_support';
+import {
   ChatMessage,
   DeviceItem,
   NewsItem,
@@ -22,7 +30,6 @@ import {
   PendingLinkConfirmation,
   RouteNode,
 } from './models';
-import { contextOf, demoSession, type LiveStateRig, settle, trackLiveRigs, until } from './test_support';
 
 // The device sharing a stand-in goes first; the one owning it last.
 const rig = trackLiveRigs({ newestFirst: true });

@@ -8,7 +8,14 @@ import { QvHaptics } from '../core/haptics/qv_haptics';
 import type { SessionSnapshotFields } from '../core/storage/session_store';
 import { CustomSubscription } from '../core/storage/session_store';
 import { AppState } from './app_state';
-import { contextOf, demoSession, type LiveStateRig, makeLiveState, settle, until } from './test_support';
+import {
+  contextOf,
+  demoSession,
+  type LiveStateRig,
+  makeLiveState,
+  settle,
+  until,
+} from './live_state.test_support';
 
 const rigs: LiveStateRig[] = [];
 const servers: ProviderStandIn[] = [];

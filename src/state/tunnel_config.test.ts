@@ -12,7 +12,6 @@ import { CustomSubscription } from '../core/storage/session_store';
 import { Telemetry } from '../core/telemetry/telemetry';
 import { prepareSingBoxConfig, type SingBoxPrepareOptions } from '../core/vpn/singbox_config';
 import { AppState } from './app_state';
-import { RouteNode } from './models';
 import {
   contextOf,
   demoConfig,
@@ -22,7 +21,8 @@ import {
   settle,
   trackLiveRigs,
   until,
-} from './test_support';
+} from './live_state.test_support';
+import { RouteNode } from './models';
 import {
   activeRawConfig,
   BUILT_IN_RU_DIRECT_DOMAINS,

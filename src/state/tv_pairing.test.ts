@@ -6,8 +6,15 @@ import { overrideBuildConfig } from '../core/build_config';
 import type { SessionSnapshotFields } from '../core/storage/session_store';
 import { AppState } from './app_state';
 import type { StateContext } from './context';
+import {
+  contextOf,
+  demoSession,
+  type LiveStateRig,
+  settle,
+  trackLiveRigs,
+  until,
+} from './live_state.test_support';
 import { DeviceItem, PendingInvite } from './models';
-import { contextOf, demoSession, type LiveStateRig, settle, trackLiveRigs, until } from './test_support';
 import { deviceRowsFrom, kindForPlatform, lastSeenWords, orderDevices } from './tv_pairing';
 
 // The device sharing a stand-in goes first; the one owning it last.

@@ -3,7 +3,7 @@ import type { AddressInfo } from 'node:net';
 import { gzipSync } from 'node:zlib';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { IoError } from '../../runtime/io';
-import { makeTestIo } from '../../runtime/node/test_support';
+import { makeTestIo } from '../../runtime/node/io.test_support';
 import { IoHttpTransport } from './http_transport';
 
 type Handler = (req: IncomingMessage, body: Buffer, res: ServerResponse) => void;

@@ -3,7 +3,7 @@ import { BackendState } from '../../../sim/provider/backend';
 import { startProviderStandIn } from '../../../sim/provider/index';
 import type { LoggedRequest, ProviderStandIn, StandInReply } from '../../../sim/provider/server';
 import { type PlatformIo, setPlatformIo } from '../../runtime/io';
-import { makeTestIo } from '../../runtime/node/test_support';
+import { makeTestIo } from '../../runtime/node/io.test_support';
 import type { ProviderId } from '../brand/provider_brand';
 import { overrideBuildConfig, resetBuildConfig } from '../build_config';
 import type { ApiFailure } from './api_failure';

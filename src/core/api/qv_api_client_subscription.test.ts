@@ -5,7 +5,7 @@ import { BackendState, type ScriptedReply } from '../../../sim/provider/backend'
 import { startProviderStandIn } from '../../../sim/provider/index';
 import type { ProviderStandIn, StandInReply } from '../../../sim/provider/server';
 import { type PlatformIo, setPlatformIo } from '../../runtime/io';
-import { makeTestIo } from '../../runtime/node/test_support';
+import { makeTestIo } from '../../runtime/node/io.test_support';
 import { base64Encode, utf8Encode } from '../../runtime/text';
 import { overrideBuildConfig, resetBuildConfig } from '../build_config';
 import type { ApiFailure } from './api_failure';

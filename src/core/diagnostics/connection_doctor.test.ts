@@ -8,7 +8,7 @@ import {
 import { ProviderStandIn } from '../../../sim/provider/server';
 import { IoError, setPlatformIo } from '../../runtime/io';
 import type { NodePlatformIo } from '../../runtime/node/io';
-import { makeTestIo } from '../../runtime/node/test_support';
+import { makeTestIo } from '../../runtime/node/io.test_support';
 import { overrideBuildConfig, resetBuildConfig } from '../build_config';
 import {
   aiProviderCheck,
@@ -30,7 +30,7 @@ import {
   tunnelProbeFromVerifier,
   validateFeedbackDomain,
 } from './connection_doctor';
-import { recordingIo } from './test_support';
+import { recordingIo } from './probe.test_support';
 
 function tracked<T>(work: Promise<T>): { promise: Promise<T>; settled: () => boolean } {
   let done = false;

@@ -8,7 +8,7 @@ import {
 import { ProviderStandIn } from '../../../sim/provider/server';
 import { setPlatformIo } from '../../runtime/io';
 import type { NodePlatformIo } from '../../runtime/node/io';
-import { makeTestIo } from '../../runtime/node/test_support';
+import { makeTestIo } from '../../runtime/node/io.test_support';
 import { overrideBuildConfig, resetBuildConfig } from '../build_config';
 import {
   type DiagnosisKind,
@@ -16,7 +16,7 @@ import {
   NetworkDiagnosticProbe,
   sanitizeDiagLog,
 } from './network_probe';
-import { recordingIo } from './test_support';
+import { recordingIo } from './probe.test_support';
 
 // Captured before any test fakes the timers: a deadline that fake time cannot hold back.
 const realSetTimeout = globalThis.setTimeout;

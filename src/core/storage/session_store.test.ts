@@ -1,7 +1,7 @@
 import { readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { IoError, type PlatformIo, setPlatformIo } from '../../runtime/io';
-import { makeTestIo } from '../../runtime/node/test_support';
+import { makeTestIo } from '../../runtime/node/io.test_support';
 import type { JsonObject } from '../api/json_read';
 import { UserRoutingRules } from '../api/qv_api_models';
 import {

@@ -3,7 +3,7 @@ import { ChangeNotifier } from '../../runtime/change_notifier';
 import type { ApiFailure } from '../api/api_failure';
 import { appCallerNames, Diag } from './diag';
 import type { Telemetry } from './telemetry';
-import { makeTelemetryRig, type TelemetryRig } from './telemetry_test_support';
+import { makeTelemetryRig, type TelemetryRig } from './telemetry.test_support';
 
 let rig: TelemetryRig;
 let t: Telemetry;

@@ -4,14 +4,14 @@ import { overrideBuildConfig, resetBuildConfig } from '../build_config';
 import { Diag } from './diag';
 import { sha256Hex } from './sha256';
 import { Telemetry, TelemetryEvent } from './telemetry';
-import { FileTelemetryStore } from './telemetry_store';
 import {
   CountingStore,
   fixedBytes,
   makeTelemetryRig,
   type TelemetryRig,
   until,
-} from './telemetry_test_support';
+} from './telemetry.test_support';
+import { FileTelemetryStore } from './telemetry_store';
 
 let rig: TelemetryRig;
 

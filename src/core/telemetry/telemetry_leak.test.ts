@@ -4,7 +4,7 @@ import { ProviderStandIn } from '../../../sim/provider/server';
 import { TelemetrySink, telemetryRoutes } from '../../../sim/provider/telemetry_routes';
 import { utf8DecodeStrict } from '../../runtime/text';
 import { overrideBuildConfig, resetBuildConfig } from '../build_config';
-import { makeTelemetryRig, type TelemetryRig } from './telemetry_test_support';
+import { makeTelemetryRig, type TelemetryRig } from './telemetry.test_support';
 
 /** Each secret with the fragments of it that must not appear anywhere (a source file's base name may). */
 const SECRETS: ReadonlyArray<readonly [string, ReadonlyArray<string>]> = [

@@ -6,7 +6,7 @@ import { toUtcIso } from '../../runtime/time';
 import { overrideBuildConfig, resetBuildConfig } from '../build_config';
 import { sha256Hex } from './sha256';
 import { IoTelemetrySender, type Telemetry, type TelemetrySender } from './telemetry';
-import { fixedBytes, makeTelemetryRig, type TelemetryRig, until } from './telemetry_test_support';
+import { fixedBytes, makeTelemetryRig, type TelemetryRig, until } from './telemetry.test_support';
 
 const sink = new TelemetrySink();
 let standIn: ProviderStandIn;

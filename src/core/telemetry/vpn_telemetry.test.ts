@@ -4,7 +4,7 @@ import { SimVpnPlugin } from '../../../sim/native/vpn';
 import { EventChannel, MethodChannel } from '../../runtime/channels';
 import { setPlatformIo } from '../../runtime/io';
 import { InProcessBinding } from '../../runtime/node/in_process_binding';
-import { makeTestIo } from '../../runtime/node/test_support';
+import { makeTestIo } from '../../runtime/node/io.test_support';
 import { createPlatformTunnelVerifier, VerifiedVpnEngine } from '../vpn/tunnel_verifier';
 import { ChannelVpnEngine, VPN_EVENT_CHANNEL, VPN_METHOD_CHANNEL } from '../vpn/vpn_engine';
 import { sha256Hex } from './sha256';

@@ -1,7 +1,7 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ProviderStandIn, type StandInReply } from '../../../sim/provider/server';
 import { setPlatformIo } from '../../runtime/io';
-import { makeTestIo } from '../../runtime/node/test_support';
+import { makeTestIo } from '../../runtime/node/io.test_support';
 import { overrideBuildConfig, resetBuildConfig } from '../build_config';
 import { AppUpdateChecker, AppUpdateInfo, compareAppVersions, isValidSha256Hex } from './app_update_checker';
 

@@ -5,7 +5,7 @@ import { SimVpnPlugin } from '../../../sim/native/vpn';
 import { EventChannel, MethodChannel } from '../../runtime/channels';
 import { platformIo, setPlatformIo } from '../../runtime/io';
 import { InProcessBinding } from '../../runtime/node/in_process_binding';
-import { makeTestIo } from '../../runtime/node/test_support';
+import { makeTestIo } from '../../runtime/node/io.test_support';
 import { overrideBuildConfig, resetBuildConfig } from '../build_config';
 import { Telemetry } from '../telemetry/telemetry';
 import { MemoryTelemetryStore } from '../telemetry/telemetry_store';

@@ -9,7 +9,7 @@ import { gzipSync } from 'node:zlib';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { type HttpClient, IoError } from '../io';
 import { NodePlatformIo } from './io';
-import { makeTestIo } from './test_support';
+import { makeTestIo } from './io.test_support';
 
 type Handler = (req: IncomingMessage, res: ServerResponse, body: Buffer) => void;
 

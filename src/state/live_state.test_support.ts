@@ -43,7 +43,7 @@ import { EventChannel, MethodChannel, setChannelBinding } from '../runtime/chann
 import { joinPath, setPlatformIo } from '../runtime/io';
 import { InProcessBinding } from '../runtime/node/in_process_binding';
 import type { NodePlatformIo } from '../runtime/node/io';
-import { makeTestIo } from '../runtime/node/test_support';
+import { makeTestIo } from '../runtime/node/io.test_support';
 import { utf8DecodeStrict } from '../runtime/text';
 import { FakeToolkit, setToolkit } from '../runtime/toolkit';
 import { AppState } from './app_state';

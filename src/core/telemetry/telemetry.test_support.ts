@@ -1,7 +1,7 @@
 // Shared by the telemetry tests: a fresh telemetry over a real folder, and waiting on real time.
 import type { PlatformIo } from '../../runtime/io';
 import { joinPath } from '../../runtime/io';
-import { makeTestIo } from '../../runtime/node/test_support';
+import { makeTestIo } from '../../runtime/node/io.test_support';
 import { utf8DecodeStrict } from '../../runtime/text';
 import { FakeToolkit } from '../../runtime/toolkit';
 import { Telemetry, type TelemetryStartOptions } from './telemetry';
