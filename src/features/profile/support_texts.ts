@@ -16,6 +16,7 @@ import {
   probeStepStatusWireName,
   validateFeedbackDomain,
 } from '../../core/diagnostics/connection_doctor';
+import { dayMonthDigits } from './cabinet_texts';
 
 export const DOMAIN_PLACEHOLDER = 'Домен сайта (например example.com)';
 export const EMPTY_MESSAGE_ERROR = 'Опишите в двух словах, что случилось';
@@ -195,17 +196,11 @@ export function proIpPill(input: ProIpInput): {
   }
 }
 
-/** "05.03.2027": the local day, month and year. */
-function dayMonthYear(date: Date): string {
-  const two = (n: number) => String(n).padStart(2, '0');
-  return `${two(date.getDate())}.${two(date.getMonth() + 1)}.${date.getFullYear()}`;
-}
-
 export function proIpStatusRow(input: ProIpInput): { readonly title: string; readonly subtitle: string } {
   const ip = input.proIp?.ip ?? '';
   const expires = input.proIp?.expiresAt;
   let subtitle: string;
-  if (expires !== undefined) subtitle = `Действует до ${dayMonthYear(expires)}`;
+  if (expires !== undefined) subtitle = `Действует до ${dayMonthDigits(expires)}.${expires.getFullYear()}`;
   else if (input.proIpUnavailable) subtitle = 'Обычный профиль не применяется';
   else subtitle = 'Личный ISP-IP поверх пула';
   return { title: ip.length > 0 ? ip : 'IP не назначен', subtitle };
