@@ -53,6 +53,7 @@ describe('recognizeEntryInput', () => {
     ['/s/<token> over http, upper case', 'http://QUORVEL.APP/S/abcdef', 'ownSubscription'],
     ['empty segments are skipped', 'https://quorvel.app//sub//abcdef', 'ownSubscription'],
     ['/v3/sub/<token>', 'https://kestrane.net/v3/SUB/abcdef', 'ownSubscription'],
+    ['a token escape that is not UTF-8', 'https://quorvel.app/sub/%FF%FE', 'ownSubscription'],
     ['/sub/<token> on a foreign host', 'https://sub.example/sub/abcdef', 'subscription'],
     ['/sub alone', 'https://quorvel.app/sub', 'subscription'],
     ['/v3/sub without a token', 'https://quorvel.app/v3/sub', 'subscription'],

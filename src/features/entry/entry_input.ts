@@ -3,7 +3,7 @@
 // follow from the kind.
 import type { ReferralModel } from '../../core/brand/provider_brand';
 import { isOwnHost, normalizePairDigits, parseDeepLink } from '../../core/links/deep_link_service';
-import { parseUriReference, pathSegments } from '../../core/links/lenient_uri';
+import { parseUriReference, pathSegments, type UriReference } from '../../core/links/lenient_uri';
 
 export const EntryInputKinds = [
   'empty',
@@ -67,12 +67,12 @@ function isJsonObject(text: string): boolean {
   }
 }
 
-function nonEmptySegments(uri: NonNullable<ReturnType<typeof parseUriReference>>): string[] {
+function nonEmptySegments(uri: UriReference): string[] {
   try {
     return pathSegments(uri).filter((s) => s.length > 0);
   } catch {
-    // An escape that is not UTF-8: no path of ours looks like that.
-    return [];
+    // An escape that is not UTF-8 (in a token, say): the raw segments still show the path's shape.
+    return uri.path.split('/').filter((s) => s.length > 0);
   }
 }
 
