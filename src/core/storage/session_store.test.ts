@@ -323,6 +323,8 @@ describe('FileSessionStore on real files', () => {
     ['invalid JSON', '{"session_token":"tok"'],
     ['a JSON array', '[1,2]'],
     ['a flag written as text', '{"device_id":"qv-old","session_token":"tok","ru_direct_enabled":"yes"}'],
+    // Parses as Infinity, which would be saved back as null.
+    ['a pause past the double range', '{"device_id":"qv-old","session_token":"tok","paused_until_ms":1e999}'],
     ['malformed UTF-8', Buffer.from([0x7b, 0x22, 0xc3, 0x28, 0x22, 0x7d])],
   ])('moves a file with %s aside before writing the new snapshot', async (_label, content) => {
     await io.createDirectory(folder);
