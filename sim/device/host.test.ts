@@ -1,5 +1,5 @@
 import { existsSync } from 'node:fs';
-import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readFile, rm, symlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
@@ -299,6 +299,32 @@ describe('device host bridge', () => {
         const page = await fetch(`${host.url}${path}`);
         expect(page.status).toBe(200);
         expect(await page.text()).toBe('<!doctype html><title>app</title>');
+      }
+    });
+
+    it('answers a path that leads out of the build through a link as a missing file', async () => {
+      // The device folder holds the session token; a link to it inside dist/ must not serve it.
+      await mkdir(join(deviceDir, 'files', 'quorvel'), { recursive: true });
+      await writeFile(join(deviceDir, 'files', 'quorvel', 'session.json'), '{"session_token":"qv-secret"}');
+      const links: [string, string][] = [
+        [join(distDir, `device-${testNo}`), deviceDir],
+        [join(distDir, `secret-${testNo}.txt`), join(folder, 'secret.txt')],
+        [join(distDir, 'assets', `alias-${testNo}.js`), join(distDir, 'assets', 'app.js')],
+      ];
+      for (const [link, target] of links) await symlink(target, link);
+      try {
+        const cases: [string, string][] = [
+          [`device-${testNo}/files/quorvel/session.json`, '<!doctype html><title>app</title>'],
+          [`secret-${testNo}.txt`, '<!doctype html><title>app</title>'],
+          // A link that stays inside the build is served.
+          [`assets/alias-${testNo}.js`, 'console.log(1)'],
+        ];
+        for (const [path, body] of cases) {
+          const page = await fetch(`${host.url}${path}`);
+          expect([path, page.status, await page.text()]).toEqual([path, 200, body]);
+        }
+      } finally {
+        for (const [link] of links) await rm(link);
       }
     });
 

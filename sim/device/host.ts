@@ -1,6 +1,6 @@
 // One simulated device: serves the built app, hands the page its build configuration, answers the
 // page's bridge with this device's own files and native side, and offers a loopback control API.
-import { mkdir, readFile, stat } from 'node:fs/promises';
+import { mkdir, readFile, realpath, stat } from 'node:fs/promises';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { extname, resolve, sep } from 'node:path';
@@ -342,6 +342,20 @@ export class DeviceHost implements AppCaller {
     }
   }
 
+  /**
+   * The real path of a file of the build output; undefined when it is missing or lies outside it,
+   * symbolic links followed (a link in dist/ must not serve the device folder).
+   */
+  private async builtFile(path: string): Promise<string | undefined> {
+    try {
+      const [root, real] = await Promise.all([realpath(this.distDir), realpath(path)]);
+      if (!real.startsWith(root + sep) || !(await isFile(real))) return undefined;
+      return real;
+    } catch {
+      return undefined;
+    }
+  }
+
   private async serveStatic(res: ServerResponse, path: string, headOnly: boolean): Promise<void> {
     let decoded: string;
     try {
@@ -349,14 +363,11 @@ export class DeviceHost implements AppCaller {
     } catch {
       decoded = '/';
     }
-    let file = resolve(this.distDir, `.${decoded}`);
-    if (!(file === this.distDir || file.startsWith(this.distDir + sep)) || !(await isFile(file))) {
-      file = resolve(this.distDir, 'index.html');
-    }
-    let content: Buffer;
-    try {
-      content = await readFile(file);
-    } catch {
+    const file =
+      (await this.builtFile(resolve(this.distDir, `.${decoded}`))) ??
+      (await this.builtFile(resolve(this.distDir, 'index.html')));
+    const content = file === undefined ? undefined : await readFile(file).catch(() => undefined);
+    if (file === undefined || content === undefined) {
       res.writeHead(503, { 'Content-Type': 'text/plain; charset=utf-8' });
       res.end('The app is not built: run "npx vite build" first.\n');
       return;
