@@ -277,14 +277,33 @@ describe('device host bridge', () => {
     second.close();
   });
 
-  it('refuses a bridge opened from another origin', async () => {
-    const attempt = connectBridge(bridgeUrlFor(host.url), {
-      socketFactory: wsFactory('http://evil.example'),
+  /** The status the bridge's upgrade answers for a page of this origin. */
+  function upgradeStatus(origin: string): Promise<number> {
+    return new Promise((done, fail) => {
+      const ws = new WebSocket(bridgeUrlFor(host.url), { origin });
+      ws.on('upgrade', (res) => {
+        done(res.statusCode ?? 0);
+        ws.close();
+      });
+      ws.on('unexpected-response', (_req, res) => {
+        done(res.statusCode ?? 0);
+        ws.terminate();
+      });
+      ws.on('error', fail);
     });
-    await expect(attempt).rejects.toThrow();
-    await expect(
-      connectBridge(bridgeUrlFor(host.url), { socketFactory: wsFactory(host.url.replace(/\/$/, '')) }),
-    ).resolves.toBeDefined();
+  }
+
+  it.each<[string, number, (port: number) => string]>([
+    ['the served address', 101, (port) => `http://127.0.0.1:${port}`],
+    ['localhost', 101, (port) => `http://localhost:${port}`],
+    ['another loopback address', 403, (port) => `http://127.0.0.5:${port}`],
+    ['the IPv6 loopback', 403, (port) => `http://[::1]:${port}`],
+    ['another port', 403, (port) => `http://127.0.0.1:${port + 1}`],
+    ['https', 403, (port) => `https://127.0.0.1:${port}`],
+    ['a web site', 403, () => 'http://evil.example'],
+    ['an opaque origin', 403, () => 'null'],
+  ])('a bridge opened from %s is answered %d', async (_label, status, origin) => {
+    expect(await upgradeStatus(origin(host.port))).toBe(status);
   });
 
   describe('HTTP side', () => {

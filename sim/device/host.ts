@@ -248,18 +248,17 @@ export class DeviceHost implements AppCaller {
     }
   }
 
-  /** Browsers name the page's origin; only a page this host served may open the bridge. */
+  /**
+   * Browsers name the page's origin; only a page this host served may open the bridge, under
+   * one of the two names it is reached by. Another loopback address on the same port is
+   * another origin (another device host's page, for one).
+   */
   private trustedOrigin(req: IncomingMessage): boolean {
     const origin = req.headers.origin;
     if (origin === undefined) return true;
-    try {
-      const url = new URL(origin);
-      return (
-        url.protocol === 'http:' && isLoopbackHostname(url.hostname) && url.port === String(this.boundPort)
-      );
-    } catch {
-      return false;
-    }
+    return (
+      origin === `http://${HOST_ADDRESS}:${this.boundPort}` || origin === `http://localhost:${this.boundPort}`
+    );
   }
 
   private async handleHttp(req: IncomingMessage, res: ServerResponse): Promise<void> {
