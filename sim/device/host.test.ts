@@ -349,7 +349,7 @@ describe('device host bridge', () => {
 
     it('answers the control API from its route table', async () => {
       conn.binding.invoke('test/probe', 'echo', 1).catch(() => {});
-      await expect.poll(() => host.status().nativeCalls.length).toBe(1);
+      await expect.poll(() => host.status().nativeCallTotal).toBe(1);
       const status = await fetch(`${host.url}control/status`).then((r) => r.json());
       expect(status).toMatchObject({
         name: 'phone',
@@ -357,6 +357,7 @@ describe('device host bridge', () => {
         folder: host.deviceDir,
         pageConnected: true,
         nativeCalls: [{ seq: 1, channel: 'test/probe', method: 'echo', outcome: 'ok' }],
+        nativeCallTotal: 1,
       });
 
       const echoed = await fetch(`${host.url}control/echo/a%20b`, { method: 'POST', body: '{"k":[1]}' });

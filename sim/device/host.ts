@@ -11,6 +11,7 @@ import { BRIDGE_PATH } from '../../src/runtime/bridge';
 import { type AppCaller, type ChannelValue, MissingPluginError } from '../../src/runtime/channels';
 import type { OsInfo } from '../../src/runtime/io';
 import { NodePlatformIo } from '../../src/runtime/node/io';
+import { BoundedLog } from '../bounded_log';
 import { createNativeDevice, type NativeDevice } from '../native';
 import { BridgeSession, type RecordedCall } from './bridge_session';
 import { ControlBadRequest, type ControlRoute, controlRoutes, matchControlRoute } from './control';
@@ -48,8 +49,10 @@ export interface DeviceStatus {
   folder: string;
   url: string;
   pageConnected: boolean;
-  /** Every native call the page made, in order; channel and method only. */
+  /** The last native calls the page made (at most 5,000), in order; channel and method only. */
   nativeCalls: RecordedCall[];
+  /** Every native call the page made, those no longer kept included. */
+  nativeCallTotal: number;
 }
 
 const HOST_ADDRESS = '127.0.0.1';
@@ -88,8 +91,7 @@ export class DeviceHost implements AppCaller {
   private readonly distDir: string;
   private config: BuildConfigOverride;
   private routes: ControlRoute[];
-  private readonly calls: RecordedCall[] = [];
-  private callSeq = 0;
+  private readonly calls = new BoundedLog<RecordedCall>();
   private session: BridgeSession | undefined;
   private pageWaiters: (() => void)[] = [];
   private server: Server | undefined;
@@ -143,7 +145,8 @@ export class DeviceHost implements AppCaller {
       folder: this.deviceDir,
       url: this.url,
       pageConnected: this.pageConnected,
-      nativeCalls: this.calls.map((c) => ({ ...c })),
+      nativeCalls: this.calls.entries.map((c) => ({ ...c })),
+      nativeCallTotal: this.calls.total,
     };
   }
 
@@ -219,8 +222,9 @@ export class DeviceHost implements AppCaller {
           io: this.io,
           native: this.native,
           device: { name: this.name, kind: this.kind },
-          record: (channel, method, outcome) =>
-            this.calls.push({ seq: ++this.callSeq, channel, method, outcome }),
+          record: (channel, method, outcome) => {
+            this.calls.add((seq) => ({ seq, channel, method, outcome }));
+          },
         });
         // One app per device: a reloaded or second page takes over.
         previous?.close(4000, 'replaced by a newer page');
