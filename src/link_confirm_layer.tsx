@@ -1,0 +1,122 @@
+// The layer that asks before a deep link replaces the account, pairs a device or signs in to
+// another account. Keyed by the confirmation, so a new link always starts a fresh layer.
+import { type CSSProperties, useEffect, useRef, useState } from 'react';
+import { useAppValue } from './app_state_hooks';
+import styles from './link_confirm_layer.module.css';
+import { LINK_CONFIRM_FAILED, linkConfirmTexts } from './link_confirm_texts';
+import type { AppState } from './state/app_state';
+import type { PendingLinkConfirmation } from './state/models';
+import { useMetrics } from './widgets/metrics';
+import { ServiceButton } from './widgets/service_button';
+import { GlassRim } from './widgets/surfaces';
+import { useBackHandler } from './widgets/use_back_handler';
+
+function shownDeviceLimit(state: AppState): number {
+  return state.liveMode ? state.deviceLimit : (state.previewDeviceLimit ?? 5);
+}
+
+export function LinkConfirmLayer(props: { state: AppState; confirmation: PendingLinkConfirmation }) {
+  const { state, confirmation } = props;
+  const [busy, setBusy] = useState(false);
+  const [error, setError] = useState<string | undefined>();
+  const mounted = useRef(true);
+  const busyNow = useRef(false);
+  const card = useRef<HTMLDivElement>(null);
+  const deviceLimit = useAppValue(shownDeviceLimit);
+  const { insets } = useMetrics();
+
+  useEffect(() => {
+    mounted.current = true;
+    // Focus goes into the layer so keys reach it, and back to where it was when it closes.
+    const opener = document.activeElement instanceof HTMLElement ? document.activeElement : undefined;
+    card.current?.focus({ preventScroll: true });
+    return () => {
+      mounted.current = false;
+      opener?.focus?.({ preventScroll: true });
+    };
+  }, []);
+
+  const confirm = async () => {
+    if (busyNow.current) return;
+    busyNow.current = true;
+    setBusy(true);
+    setError(undefined);
+    let result: string | undefined;
+    try {
+      result = await state.confirmPendingLink();
+    } catch {
+      result = LINK_CONFIRM_FAILED;
+    }
+    busyNow.current = false;
+    if (!mounted.current) return;
+    setBusy(false);
+    setError(result);
+  };
+
+  const cancel = () => {
+    if (busyNow.current) return;
+    state.cancelPendingLink();
+  };
+
+  useBackHandler(cancel);
+
+  const texts = linkConfirmTexts(confirmation.kind, confirmation.host, confirmation.payload, deviceLimit);
+  const safe = {
+    '--safe-top': `${insets.top}px`,
+    '--safe-right': `${insets.right}px`,
+    '--safe-bottom': `${insets.bottom}px`,
+    '--safe-left': `${insets.left}px`,
+  } as CSSProperties;
+
+  return (
+    <div className={styles.dim} data-testid="link-confirm-layer" style={safe}>
+      <div className={styles.safe}>
+        <div
+          ref={card}
+          className={styles.card}
+          role="alertdialog"
+          aria-modal="true"
+          aria-labelledby="link-confirm-title"
+          aria-describedby="link-confirm-body"
+          tabIndex={-1}
+        >
+          <h2 id="link-confirm-title" className={styles.title}>
+            {texts.title}
+          </h2>
+          <p id="link-confirm-body" className={styles.body} data-testid="link-confirm-body">
+            {texts.bodyBefore}
+            {texts.bodyHost.length > 0 && (
+              <span className={styles.host} data-testid="link-confirm-host" title={texts.bodyHost}>
+                {texts.bodyHost}
+                {/* The sentence's full stop stays with the host, not at the head of the next line. */}
+                {texts.bodyAfter.startsWith('.') ? '.' : ''}
+              </span>
+            )}
+            {texts.bodyHost.length > 0 && texts.bodyAfter.startsWith('.')
+              ? texts.bodyAfter.slice(1)
+              : texts.bodyAfter}
+          </p>
+          {error !== undefined && (
+            <p className={styles.error} role="alert" data-testid="link-confirm-error">
+              {error}
+            </p>
+          )}
+          <div className={styles.actions}>
+            <ServiceButton
+              primary
+              height={48}
+              label={texts.confirm}
+              busy={busy}
+              testId="link-confirm"
+              onPress={() => {
+                confirm().catch(() => {});
+              }}
+            />
+            <ServiceButton height={48} label="Отмена" testId="link-cancel" onPress={cancel} />
+          </div>
+          <GlassRim radius={22} topOpacity={0.13} bottomOpacity={0.035} />
+        </div>
+      </div>
+    </div>
+  );
+}
