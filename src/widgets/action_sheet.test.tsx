@@ -9,6 +9,7 @@ import {
   confirmServiceAction,
   showActionSheet,
 } from './action_sheet';
+import { handleBack } from './back_stack';
 
 let sheets: ActionSheetController;
 
@@ -59,13 +60,15 @@ describe('action sheets', () => {
 
   it.each([
     ['Escape', () => fireEvent.keyDown(screen.getByTestId('action-sheet'), { key: 'Escape' })],
-    ['the Back key', () => expect(sheets.dismissTop()).toBe(true)],
+    ['the Back key', () => expect(handleBack()).toBe(true)],
   ])('a dismiss by %s answers no', async (_name, dismiss) => {
     const result = open(() => confirmServiceAction('Выйти?', '', 'Выйти', sheets));
     act(dismiss);
     await expect(result).resolves.toBe(false);
     expect(sheets.isOpen).toBe(false);
     expect(sheets.dismissTop()).toBe(false);
+    act(() => vi.advanceTimersByTime(ACTION_SHEET_EXIT_MS));
+    expect(handleBack()).toBe(false);
   });
 
   it('answers the index of the action chosen among several, once', async () => {

@@ -1,0 +1,160 @@
+import {
+  type ReactNode,
+  type UIEvent,
+  useCallback,
+  useEffect,
+  useRef,
+  useState,
+  useSyncExternalStore,
+} from 'react';
+import { useMetrics } from './metrics';
+import styles from './pushed_page.module.css';
+import { ServiceStickyHeader } from './sticky_header';
+import { useBackHandler } from './use_back_handler';
+
+export const PAGE_EXIT_MS = 320;
+/** Scrolled further than this, the header collapses. */
+const COLLAPSE_AT_PX = 24;
+
+export interface PushedPageProps {
+  title: string;
+  /** The back chevron, Escape and the Back key. */
+  onBack: () => void;
+  trailing?: ReactNode;
+  children?: ReactNode;
+  /** Set while the page slides back out. */
+  closing?: boolean;
+  testId?: string;
+}
+
+/**
+ * An iOS-look page over everything below it: it slides in from the right, its sticky header
+ * collapses once the content scrolls, and Back returns.
+ */
+export function PushedPage({ title, onBack, trailing, children, closing = false, testId }: PushedPageProps) {
+  const { insets, reduceMotion } = useMetrics();
+  const [collapsed, setCollapsed] = useState(false);
+  const page = useRef<HTMLDivElement>(null);
+  useBackHandler(onBack, !closing);
+
+  // Focus moves into the page and goes back to whatever opened it.
+  useEffect(() => {
+    const opener = document.activeElement instanceof HTMLElement ? document.activeElement : null;
+    page.current?.focus({ preventScroll: true });
+    return () => {
+      if (opener?.isConnected) opener.focus({ preventScroll: true });
+    };
+  }, []);
+
+  const onScroll = useCallback((event: UIEvent<HTMLDivElement>) => {
+    const next = event.currentTarget.scrollTop > COLLAPSE_AT_PX;
+    setCollapsed((was) => (was === next ? was : next));
+  }, []);
+
+  return (
+    <div
+      ref={page}
+      className={styles.page}
+      role="dialog"
+      aria-modal="true"
+      aria-label={title}
+      tabIndex={-1}
+      inert={closing}
+      data-closing={closing || undefined}
+      data-reduce-motion={reduceMotion || undefined}
+      data-testid={closing ? undefined : testId}
+      onScroll={onScroll}
+    >
+      <div className={styles.column}>
+        <ServiceStickyHeader title={title} collapsed={collapsed} trailing={trailing} onBack={onBack} />
+        <div className={styles.body} style={{ paddingBottom: insets.bottom + 28 }}>
+          {children}
+        </div>
+      </div>
+    </div>
+  );
+}
+
+export interface PageOptions {
+  title: string;
+  /** The page's content, or a function of the page's close. */
+  content: ReactNode | ((close: () => void) => ReactNode);
+  trailing?: ReactNode;
+  testId?: string;
+}
+
+interface PageEntry {
+  readonly id: number;
+  readonly options: PageOptions;
+  readonly closing: boolean;
+  readonly done: () => void;
+}
+
+/** The pushed pages, topmost last. */
+export class PageStackController {
+  private entries: readonly PageEntry[] = [];
+  private nextId = 1;
+  private readonly listeners = new Set<() => void>();
+
+  readonly subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  };
+
+  readonly snapshot = (): readonly PageEntry[] => this.entries;
+
+  /** Pushes a page; settles once it has been popped. */
+  push(options: PageOptions): Promise<void> {
+    return new Promise((resolve) => {
+      const id = this.nextId++;
+      this.set([...this.entries, { id, options, closing: false, done: resolve }]);
+    });
+  }
+
+  pop(id: number): void {
+    const entry = this.entries.find((e) => e.id === id);
+    if (!entry || entry.closing) return;
+    this.set(this.entries.map((e) => (e.id === id ? { ...e, closing: true } : e)));
+    entry.done();
+    setTimeout(() => this.set(this.entries.filter((e) => e.id !== id)), PAGE_EXIT_MS);
+  }
+
+  get depth(): number {
+    return this.entries.filter((e) => !e.closing).length;
+  }
+
+  private set(entries: readonly PageEntry[]): void {
+    this.entries = entries;
+    for (const l of [...this.listeners]) l();
+  }
+}
+
+export const pages = new PageStackController();
+
+export function pushPage(options: PageOptions, controller: PageStackController = pages): Promise<void> {
+  return controller.push(options);
+}
+
+export function PageHost({ controller = pages }: { controller?: PageStackController }) {
+  const entries = useSyncExternalStore(controller.subscribe, controller.snapshot, controller.snapshot);
+  return (
+    <>
+      {entries.map((entry) => {
+        const close = () => controller.pop(entry.id);
+        const { title, content, trailing, testId } = entry.options;
+        return (
+          <PushedPage
+            key={entry.id}
+            title={title}
+            trailing={trailing}
+            testId={testId}
+            closing={entry.closing}
+            onBack={close}
+          >
+            {typeof content === 'function' ? content(close) : content}
+          </PushedPage>
+        );
+      })}
+    </>
+  );
+}
