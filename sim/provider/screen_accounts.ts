@@ -123,7 +123,8 @@ function init(name: ScreenAccountName, now: number): { brand: Brand; fields: Par
       });
     case 'devices-full':
     case 'devices-two': {
-      const count = name === 'devices-full' ? 5 : 1;
+      // The signing-in device takes the last seat: 5 of 5, or 2 of 5 with this device among them.
+      const count = name === 'devices-full' ? 4 : 1;
       return quorvel({
         ...days(now, 42),
         devices: Array.from({ length: count }, (_, i) => ({
