@@ -89,12 +89,22 @@ describe('action sheets', () => {
     await expect(result).resolves.toBe(1);
   });
 
-  it('returns focus to the control that opened it', async () => {
+  it('keeps focus inside while open and returns it to the control that opened it', async () => {
     const opener = document.createElement('button');
     document.body.append(opener);
     opener.focus();
     const result = open(() => confirmServiceAction('Выйти?', '', 'Выйти', sheets));
+    expect(document.activeElement).toBe(screen.getByTestId('action-sheet'));
+    // Focus walks the sheet's buttons and wraps, never leaving it.
+    const sheet = screen.getByTestId('action-sheet');
+    act(() => fireEvent.keyDown(sheet, { key: 'ArrowDown' }));
     expect(document.activeElement).toBe(screen.getByTestId('action-sheet-action-0'));
+    act(() => fireEvent.keyDown(sheet, { key: 'Tab' }));
+    expect(document.activeElement).toBe(screen.getByTestId('action-sheet-cancel'));
+    act(() => fireEvent.keyDown(sheet, { key: 'Tab' }));
+    expect(document.activeElement).toBe(screen.getByTestId('action-sheet-action-0'));
+    act(() => fireEvent.keyDown(sheet, { key: 'ArrowUp' }));
+    expect(document.activeElement).toBe(screen.getByTestId('action-sheet-cancel'));
     act(() => fireEvent.click(screen.getByTestId('action-sheet-cancel')));
     await result;
     act(() => vi.advanceTimersByTime(ACTION_SHEET_EXIT_MS));

@@ -147,7 +147,7 @@ function SheetView({
   // Focus moves into the sheet and goes back to whatever opened it.
   useEffect(() => {
     const opener = document.activeElement instanceof HTMLElement ? document.activeElement : null;
-    panel.current?.querySelector<HTMLElement>('button')?.focus({ preventScroll: true });
+    panel.current?.focus({ preventScroll: true });
     return () => {
       if (opener?.isConnected) opener.focus({ preventScroll: true });
     };
@@ -164,18 +164,16 @@ function SheetView({
       event.stopPropagation();
       event.preventDefault();
       onClose(null);
-    } else if (event.key === 'Tab') {
+    } else if (event.key === 'Tab' || event.key === 'ArrowDown' || event.key === 'ArrowUp') {
+      // Focus stays inside the sheet and wraps around; the arrows move it too (a remote has no Tab).
       const buttons = [...(panel.current?.querySelectorAll<HTMLElement>('button') ?? [])];
-      const first = buttons[0];
-      const last = buttons[buttons.length - 1];
-      if (!first || !last) return;
-      if (event.shiftKey && document.activeElement === first) {
-        event.preventDefault();
-        last.focus();
-      } else if (!event.shiftKey && document.activeElement === last) {
-        event.preventDefault();
-        first.focus();
-      }
+      if (buttons.length === 0) return;
+      event.preventDefault();
+      const back = event.key === 'ArrowUp' || (event.key === 'Tab' && event.shiftKey);
+      const at = buttons.indexOf(document.activeElement as HTMLElement);
+      const next =
+        at < 0 ? (back ? buttons.length - 1 : 0) : (at + (back ? -1 : 1) + buttons.length) % buttons.length;
+      buttons[next]?.focus();
     }
   };
 
@@ -202,6 +200,7 @@ function SheetView({
         ref={panel}
         className={styles.panel}
         role="dialog"
+        tabIndex={-1}
         aria-modal="true"
         aria-label={title ?? message}
         data-testid={sheet.closing ? undefined : 'action-sheet'}

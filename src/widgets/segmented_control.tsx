@@ -46,7 +46,13 @@ export function SegmentedControl<T>({
             if (i !== index) onChange(segment.value);
           }}
         >
-          <span className={styles.label}>{segment.label}</span>
+          <span className={styles.label}>
+            {typeof segment.label === 'string' ? (
+              <span className={styles.text}>{segment.label}</span>
+            ) : (
+              segment.label
+            )}
+          </span>
         </button>
       ))}
     </fieldset>
