@@ -1,6 +1,7 @@
-import { type CSSProperties, type KeyboardEvent, useEffect, useRef, useSyncExternalStore } from 'react';
+import { type CSSProperties, type KeyboardEvent, useEffect, useRef } from 'react';
 import { QvHaptics } from '../core/haptics/qv_haptics';
 import styles from './action_sheet.module.css';
+import { type LayerEntry, LayerStore, useLayer } from './layer_store';
 import { useMetrics } from './metrics';
 import { useBackHandler } from './use_back_handler';
 
@@ -18,10 +19,8 @@ export interface ActionSheetOptions {
   actions: readonly ActionSheetAction[];
 }
 
-export interface OpenActionSheet {
-  readonly id: number;
+export interface OpenActionSheet extends LayerEntry {
   readonly options: ActionSheetOptions;
-  readonly closing: boolean;
 }
 
 interface Entry extends OpenActionSheet {
@@ -29,49 +28,29 @@ interface Entry extends OpenActionSheet {
 }
 
 /** The open action sheets, topmost last. Opening answers the chosen action's index, or null. */
-export class ActionSheetController {
-  private entries: readonly Entry[] = [];
-  private nextId = 1;
-  private readonly listeners = new Set<() => void>();
-
-  readonly subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
-
-  readonly snapshot = (): readonly OpenActionSheet[] => this.entries;
-
+export class ActionSheetController extends LayerStore<Entry> {
   open(options: ActionSheetOptions): Promise<number | null> {
     return new Promise((resolve) => {
-      const id = this.nextId++;
-      this.set([...this.entries, { id, options, closing: false, answer: resolve }]);
+      this.add((id) => ({ id, options, closing: false, answer: resolve }));
     });
   }
 
   /** Closes one sheet with its answer (null: cancelled or dismissed). A second close does nothing. */
   close(id: number, index: number | null): void {
-    const entry = this.entries.find((e) => e.id === id);
-    if (!entry || entry.closing) return;
-    this.set(this.entries.map((e) => (e.id === id ? { ...e, closing: true } : e)));
-    entry.answer(index);
-    setTimeout(() => this.set(this.entries.filter((e) => e.id !== id)), ACTION_SHEET_EXIT_MS);
+    const entry = this.find(id);
+    if (entry && this.retire(id, ACTION_SHEET_EXIT_MS)) entry.answer(index);
   }
 
   /** Dismisses the topmost open sheet (the Back key); false when none is open. */
   dismissTop(): boolean {
-    const top = [...this.entries].reverse().find((e) => !e.closing);
+    const top = this.active.at(-1);
     if (!top) return false;
     this.close(top.id, null);
     return true;
   }
 
   get isOpen(): boolean {
-    return this.entries.some((e) => !e.closing);
-  }
-
-  private set(entries: readonly Entry[]): void {
-    this.entries = entries;
-    for (const l of [...this.listeners]) l();
+    return this.active.length > 0;
   }
 }
 
@@ -115,7 +94,7 @@ export interface ActionSheetHostProps {
 }
 
 export function ActionSheetHost({ controller = actionSheets }: ActionSheetHostProps) {
-  const sheets = useSyncExternalStore(controller.subscribe, controller.snapshot, controller.snapshot);
+  const sheets = useLayer(controller);
   return (
     <>
       {sheets.map((sheet, i) => (

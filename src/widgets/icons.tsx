@@ -5,14 +5,14 @@ interface GlyphProps {
   size?: number;
 }
 
-export function ChevronRightGlyph({ size = 14 }: GlyphProps) {
+function Chevron({ size, path, width }: { size: number; path: string; width: number }) {
   return (
     <svg width={size} height={size} viewBox="0 0 24 24" aria-hidden="true" focusable="false">
       <path
-        d="M9 4.5 16.5 12 9 19.5"
+        d={path}
         fill="none"
         stroke="currentColor"
-        strokeWidth="2.4"
+        strokeWidth={width}
         strokeLinecap="round"
         strokeLinejoin="round"
       />
@@ -20,19 +20,12 @@ export function ChevronRightGlyph({ size = 14 }: GlyphProps) {
   );
 }
 
+export function ChevronRightGlyph({ size = 14 }: GlyphProps) {
+  return <Chevron size={size} path="M9 4.5 16.5 12 9 19.5" width={2.4} />;
+}
+
 export function ChevronBackGlyph({ size = 24 }: GlyphProps) {
-  return (
-    <svg width={size} height={size} viewBox="0 0 24 24" aria-hidden="true" focusable="false">
-      <path
-        d="M15 4.5 7.5 12 15 19.5"
-        fill="none"
-        stroke="currentColor"
-        strokeWidth="2.2"
-        strokeLinecap="round"
-        strokeLinejoin="round"
-      />
-    </svg>
-  );
+  return <Chevron size={size} path="M15 4.5 7.5 12 15 19.5" width={2.2} />;
 }
 
 export function QrCodeGlyph({ size = 19 }: GlyphProps) {

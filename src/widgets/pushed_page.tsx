@@ -1,12 +1,5 @@
-import {
-  type ReactNode,
-  type UIEvent,
-  useCallback,
-  useEffect,
-  useRef,
-  useState,
-  useSyncExternalStore,
-} from 'react';
+import { type ReactNode, type UIEvent, useCallback, useEffect, useRef, useState } from 'react';
+import { type LayerEntry, LayerStore, useLayer } from './layer_store';
 import { useMetrics } from './metrics';
 import styles from './pushed_page.module.css';
 import { ServiceStickyHeader } from './sticky_header';
@@ -83,49 +76,27 @@ export interface PageOptions {
   testId?: string;
 }
 
-interface PageEntry {
-  readonly id: number;
+interface PageEntry extends LayerEntry {
   readonly options: PageOptions;
-  readonly closing: boolean;
   readonly done: () => void;
 }
 
 /** The pushed pages, topmost last. */
-export class PageStackController {
-  private entries: readonly PageEntry[] = [];
-  private nextId = 1;
-  private readonly listeners = new Set<() => void>();
-
-  readonly subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
-
-  readonly snapshot = (): readonly PageEntry[] => this.entries;
-
+export class PageStackController extends LayerStore<PageEntry> {
   /** Pushes a page; settles once it has been popped. */
   push(options: PageOptions): Promise<void> {
     return new Promise((resolve) => {
-      const id = this.nextId++;
-      this.set([...this.entries, { id, options, closing: false, done: resolve }]);
+      this.add((id) => ({ id, options, closing: false, done: resolve }));
     });
   }
 
   pop(id: number): void {
-    const entry = this.entries.find((e) => e.id === id);
-    if (!entry || entry.closing) return;
-    this.set(this.entries.map((e) => (e.id === id ? { ...e, closing: true } : e)));
-    entry.done();
-    setTimeout(() => this.set(this.entries.filter((e) => e.id !== id)), PAGE_EXIT_MS);
+    const entry = this.find(id);
+    if (entry && this.retire(id, PAGE_EXIT_MS)) entry.done();
   }
 
   get depth(): number {
-    return this.entries.filter((e) => !e.closing).length;
-  }
-
-  private set(entries: readonly PageEntry[]): void {
-    this.entries = entries;
-    for (const l of [...this.listeners]) l();
+    return this.active.length;
   }
 }
 
@@ -136,7 +107,7 @@ export function pushPage(options: PageOptions, controller: PageStackController =
 }
 
 export function PageHost({ controller = pages }: { controller?: PageStackController }) {
-  const entries = useSyncExternalStore(controller.subscribe, controller.snapshot, controller.snapshot);
+  const entries = useLayer(controller);
   return (
     <>
       {entries.map((entry) => {

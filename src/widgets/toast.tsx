@@ -1,4 +1,5 @@
-import { type CSSProperties, useSyncExternalStore } from 'react';
+import type { CSSProperties } from 'react';
+import { type LayerEntry, LayerStore, useLayer } from './layer_store';
 import { useMetrics } from './metrics';
 import styles from './toast.module.css';
 
@@ -6,31 +7,18 @@ export const TOAST_MS = 2400;
 /** How long a dismissed toast takes to leave. */
 export const TOAST_EXIT_MS = 220;
 
-export interface ToastEntry {
-  readonly id: number;
+export interface ToastEntry extends LayerEntry {
   readonly text: string;
-  readonly leaving: boolean;
 }
 
 /** The toasts on screen: at most one showing, plus the ones still on their way out. */
-export class ToastController {
-  private entries: readonly ToastEntry[] = [];
-  private nextId = 1;
+export class ToastController extends LayerStore<ToastEntry> {
   private readonly timers = new Map<number, ReturnType<typeof setTimeout>>();
-  private readonly listeners = new Set<() => void>();
-
-  readonly subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
-
-  readonly snapshot = (): readonly ToastEntry[] => this.entries;
 
   /** Dismisses the toast shown, if any, and shows this one for its full time. */
   show(text: string): void {
-    for (const entry of this.entries) if (!entry.leaving) this.dismiss(entry.id);
-    const id = this.nextId++;
-    this.set([...this.entries, { id, text, leaving: false }]);
+    for (const entry of this.active) this.dismiss(entry.id);
+    const { id } = this.add((id) => ({ id, text, closing: false }));
     this.timers.set(
       id,
       setTimeout(() => this.dismiss(id), TOAST_MS),
@@ -39,29 +27,16 @@ export class ToastController {
 
   /** Starts the exit of one toast; it is gone once the exit has run. */
   dismiss(id: number): void {
-    const entry = this.entries.find((e) => e.id === id);
-    if (!entry || entry.leaving) return;
     clearTimeout(this.timers.get(id));
-    this.set(this.entries.map((e) => (e.id === id ? { ...e, leaving: true } : e)));
-    this.timers.set(
-      id,
-      setTimeout(() => {
-        this.timers.delete(id);
-        this.set(this.entries.filter((e) => e.id !== id));
-      }, TOAST_EXIT_MS),
-    );
+    this.timers.delete(id);
+    this.retire(id, TOAST_EXIT_MS);
   }
 
   /** Removes everything at once (tests, sign-out). */
   clear(): void {
     for (const timer of this.timers.values()) clearTimeout(timer);
     this.timers.clear();
-    this.set([]);
-  }
-
-  private set(entries: readonly ToastEntry[]): void {
-    this.entries = entries;
-    for (const l of [...this.listeners]) l();
+    this.clearAll();
   }
 }
 
@@ -78,7 +53,7 @@ export interface ToastHostProps {
 }
 
 export function ToastHost({ controller = serviceToasts }: ToastHostProps) {
-  const entries = useSyncExternalStore(controller.subscribe, controller.snapshot, controller.snapshot);
+  const entries = useLayer(controller);
   const { insets, keyboardInset, reduceMotion } = useMetrics();
   const style = { '--toast-bottom': `${14 + Math.max(insets.bottom, keyboardInset)}px` } as CSSProperties;
   return (
@@ -89,9 +64,9 @@ export function ToastHost({ controller = serviceToasts }: ToastHostProps) {
           className={styles.toast}
           role="status"
           aria-live="polite"
-          data-testid={entry.leaving ? undefined : 'service-toast'}
-          data-leaving={entry.leaving || undefined}
-          aria-hidden={entry.leaving || undefined}
+          data-testid={entry.closing ? undefined : 'service-toast'}
+          data-leaving={entry.closing || undefined}
+          aria-hidden={entry.closing || undefined}
         >
           {entry.text}
         </div>
