@@ -56,7 +56,9 @@ export class DeviceToolkit extends BrowserToolkit {
 
   override onLifecycleChange(listener: (state: AppLifecycleState) => void): () => void {
     this.listeners.add(listener);
-    this.unhookPage ??= super.onLifecycleChange((state) => this.deliver(state));
+    if (typeof document !== 'undefined') {
+      this.unhookPage ??= super.onLifecycleChange((state) => this.deliver(state));
+    }
     return () => {
       this.listeners.delete(listener);
     };
