@@ -1,14 +1,12 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { QvHaptics } from '../core/haptics/qv_haptics';
+import { recordCues, tap } from './kit.test_support';
 import { ServiceButton } from './service_button';
 
-let medium: ReturnType<typeof vi.spyOn>;
-let light: ReturnType<typeof vi.spyOn>;
+let cues: ReturnType<typeof recordCues>;
 
 beforeEach(() => {
-  medium = vi.spyOn(QvHaptics, 'medium').mockResolvedValue();
-  light = vi.spyOn(QvHaptics, 'light').mockResolvedValue();
+  cues = recordCues();
 });
 
 afterEach(() => {
@@ -16,25 +14,16 @@ afterEach(() => {
   vi.restoreAllMocks();
 });
 
-function tap(el: HTMLElement) {
-  fireEvent.pointerDown(el, { pointerType: 'touch' });
-  fireEvent.pointerUp(el, { pointerType: 'touch' });
-  fireEvent.click(el);
-}
-
 describe('ServiceButton', () => {
   it.each([
     ['a primary button gives the medium cue', true, 'medium'],
     ['a secondary button gives the light cue', false, 'light'],
   ] as const)('%s, then runs its action', (_name, primary, cue) => {
-    const order: string[] = [];
-    medium.mockImplementation(async () => void order.push('medium'));
-    light.mockImplementation(async () => void order.push('light'));
     render(
-      <ServiceButton label="Готово" primary={primary} onPress={() => order.push('action')} testId="b" />,
+      <ServiceButton label="Готово" primary={primary} onPress={() => cues.order.push('action')} testId="b" />,
     );
     tap(screen.getByTestId('b'));
-    expect(order).toEqual([cue, 'action']);
+    expect(cues.order).toEqual([cue, 'action']);
   });
 
   it('is pressed between touch down and touch up, and a cancelled touch runs nothing', () => {
@@ -46,7 +35,7 @@ describe('ServiceButton', () => {
     fireEvent.pointerCancel(button, { pointerType: 'touch' });
     expect(button.hasAttribute('data-pressed')).toBe(false);
     expect(action).not.toHaveBeenCalled();
-    expect(medium).not.toHaveBeenCalled();
+    expect(cues.medium).not.toHaveBeenCalled();
   });
 
   it.each([true, false])('a busy button (primary %s) gives no press, no cue and no action', (primary) => {
@@ -67,8 +56,8 @@ describe('ServiceButton', () => {
     fireEvent.pointerUp(button, { pointerType: 'touch' });
     fireEvent.click(button);
     expect(action).not.toHaveBeenCalled();
-    expect(medium).not.toHaveBeenCalled();
-    expect(light).not.toHaveBeenCalled();
+    expect(cues.medium).not.toHaveBeenCalled();
+    expect(cues.light).not.toHaveBeenCalled();
     // The spinner stands where the leading icon was.
     expect(screen.getByTestId('spinner')).toBeTruthy();
     expect(screen.queryByTestId('icon')).toBeNull();

@@ -1,17 +1,15 @@
 import { cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { useState } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { QvHaptics } from '../core/haptics/qv_haptics';
+import { recordCues, tap } from './kit.test_support';
 import { ServiceRow, ServiceSwitchRow } from './service_row';
 import { Switch } from './switch';
 import type { QvTone } from './tone';
 
-let light: ReturnType<typeof vi.spyOn>;
-let medium: ReturnType<typeof vi.spyOn>;
+let cues: ReturnType<typeof recordCues>;
 
 beforeEach(() => {
-  light = vi.spyOn(QvHaptics, 'light').mockResolvedValue();
-  medium = vi.spyOn(QvHaptics, 'medium').mockResolvedValue();
+  cues = recordCues();
 });
 
 afterEach(() => {
@@ -19,25 +17,17 @@ afterEach(() => {
   vi.restoreAllMocks();
 });
 
-function tap(el: Element) {
-  fireEvent.pointerDown(el, { pointerType: 'touch' });
-  fireEvent.pointerUp(el, { pointerType: 'touch' });
-  fireEvent.click(el);
-}
-
 describe('ServiceRow', () => {
   it('a row with an action is pressed while touched, then gives the light cue and runs it', () => {
-    const order: string[] = [];
-    light.mockImplementation(async () => void order.push('light'));
-    render(<ServiceRow title="Устройства" chevron onPress={() => order.push('action')} testId="row" />);
+    render(<ServiceRow title="Устройства" chevron onPress={() => cues.order.push('action')} testId="row" />);
     const row = screen.getByTestId('row');
     fireEvent.pointerDown(row, { pointerType: 'touch' });
     expect(row.hasAttribute('data-pressed')).toBe(true);
     fireEvent.pointerUp(row, { pointerType: 'touch' });
     expect(row.hasAttribute('data-pressed')).toBe(false);
     fireEvent.click(row);
-    expect(order).toEqual(['light', 'action']);
-    expect(medium).not.toHaveBeenCalled();
+    expect(cues.order).toEqual(['light', 'action']);
+    expect(cues.medium).not.toHaveBeenCalled();
   });
 
   it('a row without an action shows no pressed state and gives no cue', () => {
@@ -47,7 +37,7 @@ describe('ServiceRow', () => {
     expect(row.hasAttribute('data-pressed')).toBe(false);
     expect(row.getAttribute('role')).toBeNull();
     tap(row);
-    expect(light).not.toHaveBeenCalled();
+    expect(cues.light).not.toHaveBeenCalled();
   });
 
   it('Enter on a focused row runs its action like a tap', () => {
@@ -55,7 +45,7 @@ describe('ServiceRow', () => {
     render(<ServiceRow title="Устройства" onPress={action} testId="row" />);
     fireEvent.keyDown(screen.getByTestId('row'), { key: 'Enter' });
     expect(action).toHaveBeenCalledTimes(1);
-    expect(light).toHaveBeenCalledTimes(1);
+    expect(cues.light).toHaveBeenCalledTimes(1);
   });
 
   it.each<[string, QvTone | undefined, boolean]>([
@@ -99,7 +89,7 @@ describe('switches', () => {
     tap(target(row));
     expect(row.getAttribute('aria-checked')).toBe('false');
     expect(changes).toEqual([true, false]);
-    expect(light).toHaveBeenCalledTimes(2);
+    expect(cues.light).toHaveBeenCalledTimes(2);
   });
 
   it('a plain switch reports the opposite of its value, and a disabled one nothing', () => {
