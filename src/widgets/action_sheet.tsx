@@ -1,6 +1,7 @@
-import { type CSSProperties, type KeyboardEvent, useEffect, useRef } from 'react';
+import { type CSSProperties, type KeyboardEvent, useRef } from 'react';
 import { QvHaptics } from '../core/haptics/qv_haptics';
 import styles from './action_sheet.module.css';
+import { keepFocusWithin, useLayerFocus } from './focus_layer';
 import { type LayerEntry, LayerStore, useLayer } from './layer_store';
 import { useMetrics } from './metrics';
 import { useBackHandler } from './use_back_handler';
@@ -123,14 +124,7 @@ function SheetView({
   const { title, message, actions } = sheet.options;
   useBackHandler(() => onClose(null), !sheet.closing);
 
-  // Focus moves into the sheet and goes back to whatever opened it.
-  useEffect(() => {
-    const opener = document.activeElement instanceof HTMLElement ? document.activeElement : null;
-    panel.current?.focus({ preventScroll: true });
-    return () => {
-      if (opener?.isConnected) opener.focus({ preventScroll: true });
-    };
-  }, []);
+  useLayerFocus(panel);
 
   const choose = (index: number | null) => {
     if (sheet.closing) return;
@@ -143,16 +137,8 @@ function SheetView({
       event.stopPropagation();
       event.preventDefault();
       onClose(null);
-    } else if (event.key === 'Tab' || event.key === 'ArrowDown' || event.key === 'ArrowUp') {
-      // Focus stays inside the sheet and wraps around; the arrows move it too (a remote has no Tab).
-      const buttons = [...(panel.current?.querySelectorAll<HTMLElement>('button') ?? [])];
-      if (buttons.length === 0) return;
-      event.preventDefault();
-      const back = event.key === 'ArrowUp' || (event.key === 'Tab' && event.shiftKey);
-      const at = buttons.indexOf(document.activeElement as HTMLElement);
-      const next =
-        at < 0 ? (back ? buttons.length - 1 : 0) : (at + (back ? -1 : 1) + buttons.length) % buttons.length;
-      buttons[next]?.focus();
+    } else {
+      keepFocusWithin(event, panel.current, true);
     }
   };
 

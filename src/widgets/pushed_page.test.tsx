@@ -35,6 +35,24 @@ describe('pushed pages', () => {
     expect(handleBack()).toBe(false);
   });
 
+  it('a page pushed over another leaves the lower one inert, and Back pops the top one only', async () => {
+    const stack = new PageStackController();
+    render(<PageHost controller={stack} />);
+    act(() => {
+      void stack.push({ title: 'Маршрутизация', content: <p>Правила</p>, testId: 'routing' });
+      void stack.push({ title: 'Приложения', content: <p>Список</p>, testId: 'apps' });
+    });
+    expect(screen.getByTestId('routing').hasAttribute('inert')).toBe(true);
+    expect(screen.getByTestId('apps').hasAttribute('inert')).toBe(false);
+    await act(async () => handleBack());
+    expect(screen.queryByTestId('apps')).toBeNull();
+    expect(screen.getByTestId('routing').hasAttribute('inert')).toBe(false);
+    expect(stack.depth).toBe(1);
+    await act(async () => handleBack());
+    act(() => vi.advanceTimersByTime(PAGE_EXIT_MS));
+    expect(screen.queryByRole('dialog')).toBeNull();
+  });
+
   it('gives the content its own close', async () => {
     const stack = new PageStackController();
     render(<PageHost controller={stack} />);

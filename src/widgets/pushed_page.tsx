@@ -1,4 +1,5 @@
-import { type ReactNode, type UIEvent, useCallback, useEffect, useRef, useState } from 'react';
+import { type ReactNode, type UIEvent, useCallback, useRef, useState } from 'react';
+import { keepFocusWithin, useLayerFocus } from './focus_layer';
 import { type LayerEntry, LayerStore, useLayer } from './layer_store';
 import { useMetrics } from './metrics';
 import styles from './pushed_page.module.css';
@@ -17,6 +18,8 @@ export interface PushedPageProps {
   children?: ReactNode;
   /** Set while the page slides back out. */
   closing?: boolean;
+  /** Another page lies over this one. */
+  covered?: boolean;
   testId?: string;
 }
 
@@ -24,20 +27,21 @@ export interface PushedPageProps {
  * An iOS-look page over everything below it: it slides in from the right, its sticky header
  * collapses once the content scrolls, and Back returns.
  */
-export function PushedPage({ title, onBack, trailing, children, closing = false, testId }: PushedPageProps) {
+export function PushedPage({
+  title,
+  onBack,
+  trailing,
+  children,
+  closing = false,
+  covered = false,
+  testId,
+}: PushedPageProps) {
   const { insets, reduceMotion } = useMetrics();
   const [collapsed, setCollapsed] = useState(false);
   const page = useRef<HTMLDivElement>(null);
   useBackHandler(onBack, !closing);
 
-  // Focus moves into the page and goes back to whatever opened it.
-  useEffect(() => {
-    const opener = document.activeElement instanceof HTMLElement ? document.activeElement : null;
-    page.current?.focus({ preventScroll: true });
-    return () => {
-      if (opener?.isConnected) opener.focus({ preventScroll: true });
-    };
-  }, []);
+  useLayerFocus(page);
 
   const onScroll = useCallback((event: UIEvent<HTMLDivElement>) => {
     const next = event.currentTarget.scrollTop > COLLAPSE_AT_PX;
@@ -52,11 +56,13 @@ export function PushedPage({ title, onBack, trailing, children, closing = false,
       aria-modal="true"
       aria-label={title}
       tabIndex={-1}
-      inert={closing}
+      inert={closing || covered}
+      aria-hidden={covered || undefined}
       data-closing={closing || undefined}
       data-reduce-motion={reduceMotion || undefined}
       data-testid={closing ? undefined : testId}
       onScroll={onScroll}
+      onKeyDown={(event) => keepFocusWithin(event, page.current)}
     >
       <div className={styles.column}>
         <ServiceStickyHeader title={title} collapsed={collapsed} trailing={trailing} onBack={onBack} />
@@ -108,6 +114,7 @@ export function pushPage(options: PageOptions, controller: PageStackController =
 
 export function PageHost({ controller = pages }: { controller?: PageStackController }) {
   const entries = useLayer(controller);
+  const top = entries.findLast((e) => !e.closing);
   return (
     <>
       {entries.map((entry) => {
@@ -120,6 +127,7 @@ export function PageHost({ controller = pages }: { controller?: PageStackControl
             trailing={trailing}
             testId={testId}
             closing={entry.closing}
+            covered={!entry.closing && entry !== top}
             onBack={close}
           >
             {typeof content === 'function' ? content(close) : content}
