@@ -159,6 +159,7 @@ export function loginLink(world: World, account: DemoAccount): string {
 
 /**
  * A device signed in to the account (a screen account by name, or any account) in one call: the
+ * device starts as a fresh install (its folder emptied, its recorded calls forgotten), and the
  * brand's login link is the link that opens the app, so no sign-in screen is involved.
  */
 export async function openSignedIn(
@@ -168,6 +169,7 @@ export async function openSignedIn(
   options: OpenOptions = {},
 ): Promise<OpenedPage> {
   const target = typeof account === 'string' ? world.provider.state.screenAccount(account) : account;
+  await host.reset();
   host.native.plugin(LinksPlugin).initialLink = loginLink(world, target);
   try {
     const opened = await openDevice(host, world.browser, options);
