@@ -84,17 +84,24 @@ export function LinkConfirmLayer(props: { state: AppState; confirmation: Pending
             {texts.title}
           </h2>
           <p id="link-confirm-body" className={styles.body} data-testid="link-confirm-body">
-            {texts.bodyBefore}
-            {texts.bodyHost.length > 0 && (
-              <span className={styles.host} data-testid="link-confirm-host" title={texts.bodyHost}>
-                {texts.bodyHost}
-                {/* The sentence's full stop stays with the host, not at the head of the next line. */}
-                {texts.bodyAfter.startsWith('.') ? '.' : ''}
-              </span>
+            {texts.body.map((run) =>
+              run.kind === 'host' ? (
+                <span
+                  key={`host:${run.text}`}
+                  className={styles.host}
+                  data-testid="link-confirm-host"
+                  title={run.text}
+                >
+                  {run.text}
+                </span>
+              ) : run.kind === 'keep' ? (
+                <span key={`keep:${run.text}`} className={styles.keep}>
+                  {run.text}
+                </span>
+              ) : (
+                run.text
+              ),
             )}
-            {texts.bodyHost.length > 0 && texts.bodyAfter.startsWith('.')
-              ? texts.bodyAfter.slice(1)
-              : texts.bodyAfter}
           </p>
           {error !== undefined && (
             <p className={styles.error} role="alert" data-testid="link-confirm-error">
