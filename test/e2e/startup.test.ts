@@ -66,6 +66,19 @@ describe('start-up', () => {
     ]);
   });
 
+  it('hands the native lifecycle states to the central state, each once', async () => {
+    const phone = world.devices.phone!;
+    opened = await openDevice(phone, world.browser);
+    for (const state of ['inactive', 'paused', 'paused', 'resumed']) {
+      expect((await control(phone, 'POST', 'lifecycle', { state })).status).toBe(200);
+    }
+    await expect
+      .poll(async () =>
+        (await storedEvents()).filter((e) => e.code === 'app.lifecycle').map((e) => e.attrs?.state),
+      )
+      .toEqual(['inactive', 'paused', 'resumed']);
+  });
+
   it('sends an error thrown by the page to telemetry as one platform crash, and it still shows as a page error', async () => {
     const sink = world.provider.telemetrySink!;
     sink.reset();
