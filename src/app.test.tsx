@@ -167,6 +167,8 @@ describe('the link-confirmation layer', () => {
     change((s) => {
       s.pendingLinkConfirmation = new PendingLinkConfirmation('pair', '482915', 'quorvel');
     });
+    // Focus and input stay in the layer: everything beneath it is inert while it asks.
+    expect(pane('home').parentElement?.closest('[inert]')).not.toBeNull();
     expect(screen.getByTestId('link-confirm-body').textContent).toContain('цифры 482 915. ');
     expect(screen.getByTestId('link-confirm-body').textContent).toContain('займёт 1 место из 5.');
     await act(async () => fireEvent.click(confirm()));
@@ -179,6 +181,7 @@ describe('the link-confirmation layer', () => {
       s.pendingLinkConfirmation = undefined;
     });
     expect(screen.queryByTestId('link-confirm-layer')).toBeNull();
+    expect(pane('home').closest('[inert]')).toBeNull();
     expect(handleBack()).toBe(false);
   });
 });

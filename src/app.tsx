@@ -107,44 +107,47 @@ export function RootShell(props: { state: AppState }) {
 
   return (
     <div className={styles.root} data-route={route}>
-      <div className={styles.column} data-narrowed={narrowed || undefined}>
-        <MetricsOverride
-          insets={{ bottom: navShown ? barHeight : metrics.insets.bottom }}
-          width={narrowed ? READABLE_WIDTH : metrics.width}
+      {/* While the layer asks, nothing beneath it takes focus or input: focus stays in the layer. */}
+      <div className={styles.base} inert={pending !== undefined}>
+        <div className={styles.column} data-narrowed={narrowed || undefined}>
+          <MetricsOverride
+            insets={{ bottom: navShown ? barHeight : metrics.insets.bottom }}
+            width={narrowed ? READABLE_WIDTH : metrics.width}
+          >
+            {AppRoutes.map((r) => (
+              <SpatialPane key={r} route={r} active={r === route}>
+                {content[r]}
+              </SpatialPane>
+            ))}
+          </MetricsOverride>
+        </div>
+        <div
+          className={styles.navBar}
+          data-shown={navShown}
+          inert={!navShown}
+          aria-hidden={!navShown || undefined}
+          style={{ height: barHeight, '--bar-height': `${barHeight}px` } as CSSProperties}
         >
-          {AppRoutes.map((r) => (
-            <SpatialPane key={r} route={r} active={r === route}>
-              {content[r]}
-            </SpatialPane>
-          ))}
-        </MetricsOverride>
-      </div>
-      <div
-        className={styles.navBar}
-        data-shown={navShown}
-        inert={!navShown}
-        aria-hidden={!navShown || undefined}
-        style={{ height: barHeight, '--bar-height': `${barHeight}px` } as CSSProperties}
-      >
-        <NavBarPlaceholder
-          route={route}
-          badge={badge}
-          ombrelEnabled={ombrelEnabled}
-          onSelect={(r) => state.setRoute(r)}
-        />
-      </div>
-      <div
-        className={styles.wordmark}
-        data-shown={wordmarkShown}
-        inert={!wordmarkShown}
-        aria-hidden={!wordmarkShown || undefined}
-        style={{ top: metrics.insets.top + mark.top, transform: `scale(${mark.scale})` }}
-      >
-        <WordmarkPlaceholder
-          title={brand.title}
-          subtitle={route === 'home' ? brand.subtitle : ''}
-          glow={route === 'home'}
-        />
+          <NavBarPlaceholder
+            route={route}
+            badge={badge}
+            ombrelEnabled={ombrelEnabled}
+            onSelect={(r) => state.setRoute(r)}
+          />
+        </div>
+        <div
+          className={styles.wordmark}
+          data-shown={wordmarkShown}
+          inert={!wordmarkShown}
+          aria-hidden={!wordmarkShown || undefined}
+          style={{ top: metrics.insets.top + mark.top, transform: `scale(${mark.scale})` }}
+        >
+          <WordmarkPlaceholder
+            title={brand.title}
+            subtitle={route === 'home' ? brand.subtitle : ''}
+            glow={route === 'home'}
+          />
+        </div>
       </div>
       {pending && <LinkConfirmLayer key={keyOf(pending)} state={state} confirmation={pending} />}
     </div>

@@ -5,11 +5,12 @@ import { IoHttpTransport } from '../../src/core/api/http_transport';
 import { QvApiClient } from '../../src/core/api/qv_api_client';
 import { overrideBuildConfig, resetBuildConfig } from '../../src/core/build_config';
 import { isOwnHost } from '../../src/core/links/deep_link_service';
+import { AppUpdateChecker } from '../../src/core/updates/app_update_checker';
 import { setPlatformIo } from '../../src/runtime/io';
 import { makeTestIo } from '../../src/runtime/node/io.test_support';
 import { FOREIGN_HOST_NAME, ForeignSubscriptionHost, foreignPaths } from './foreign_host';
 import { type RunningProviderStandIn, startProviderStandIn } from './index';
-import { ScreenAccountNames } from './screen_accounts';
+import { publishNewerRelease, ScreenAccountNames } from './screen_accounts';
 
 let foreign: ForeignSubscriptionHost;
 let provider: RunningProviderStandIn;
@@ -84,6 +85,13 @@ describe('the screen accounts', () => {
     expect([full.devices.length, full.devicesMax]).toEqual([5, 5]);
     const token = provider.state.issueLoginToken(full);
     await expect(client.activateLink('device-sixth', token, 'quorvel')).rejects.toThrow();
+  });
+
+  it('offers a newer release once one is published, and none before', async () => {
+    const checker = new AppUpdateChecker(provider.standIn.origins.kestrane);
+    expect(await checker.checkForUpdate('1.0.0+186')).toBeUndefined();
+    publishNewerRelease(provider.state, 'kestrane');
+    expect((await checker.checkForUpdate('1.0.0+186'))?.fullVersion).toBe('1.1.0+204');
   });
 
   it('stays out of the demo codes people are shown', () => {

@@ -225,6 +225,11 @@ export function seedScreenAccounts(state: BackendState, now = Date.now()): void 
   }
 }
 
+/** Publishes a release newer than the running app on the brand, so the app offers the update. */
+export function publishNewerRelease(state: BackendState, brand: Brand): void {
+  state.manifest[brand] = newerManifest(brand);
+}
+
 /** A release newer than the running app, for the update offer. */
 export function newerManifest(brand: Brand): Record<string, unknown> {
   const host = brand === 'quorvel' ? '127.0.0.2' : '127.0.0.3';
