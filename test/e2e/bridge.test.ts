@@ -2,23 +2,15 @@
 // its session in the device's own folder.
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { activePane, openDevice, openSignedIn, restartApp, startWorld, type World } from './harness';
+import { describe, expect, it } from 'vitest';
+import { activePane, openDevice, openSignedIn, restartApp, worldPerFile } from './harness';
 
 describe('the app on a simulated phone', () => {
-  let world: World;
-
-  beforeAll(async () => {
-    world = await startWorld();
-  });
-
-  afterAll(async () => {
-    await world?.stop();
-  });
+  const files = worldPerFile();
 
   it('connects to its device and shows the sign-in pane; a deep path serves the app too', async () => {
-    const phone = world.devices.phone!;
-    const { page, pageErrors, consoleErrors } = await openDevice(phone, world.browser);
+    const phone = files.device();
+    const { page, pageErrors, consoleErrors } = await openDevice(phone, files.world.browser);
     expect(await activePane(page).getAttribute('data-pane')).toBe('entry');
     expect(phone.status().pageConnected).toBe(true);
     await page.goto(`${phone.url}some/inner/route`);
@@ -30,17 +22,16 @@ describe('the app on a simulated phone', () => {
   });
 
   it('signs in by login link, writes the session into the device folder and keeps it over a restart', async () => {
-    const phone = world.devices.phone!;
-    const account = world.provider.state.account('quorvel', 'active');
-    const { page, pageErrors } = await openSignedIn(world, phone, account);
+    const phone = files.device();
+    const account = files.world.provider.state.account('quorvel', 'active');
+    const { page } = files.track(await openSignedIn(files.world, phone, account));
     const sessionFile = join(phone.deviceDir, 'files', 'quorvel', 'session.json');
     const saved = async () => JSON.parse(await readFile(sessionFile, 'utf8')) as Record<string, unknown>;
     // Saved before the home pane showed; the access code arrives with the account sync after it.
     expect((await saved()).session_token).toBe(account.sessionTokens[0]);
     await expect.poll(async () => (await saved()).access_code).toBe(account.code);
     await restartApp(page);
-    expect(await activePane(page).getAttribute('data-pane')).toBe('home');
-    expect(pageErrors).toEqual([]);
-    await page.close();
+    // The sign-in pane shows until the session is read back, then home.
+    await page.locator('[data-pane="home"][data-active="true"]').waitFor();
   });
 });

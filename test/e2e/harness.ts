@@ -6,9 +6,11 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
-import { expect } from 'vitest';
+import { afterAll, afterEach, beforeAll, expect } from 'vitest';
 import { type DeviceHost, startDeviceHost } from '../../sim/device/host';
 import { LINKS_EVENTS_CHANNEL, LinksPlugin } from '../../sim/native/links';
+import { SystemUiPlugin } from '../../sim/native/system_ui';
+import { ToolkitPlugin } from '../../sim/native/toolkit';
 import { beaconProbeEndpoints, type RunningProviderStandIn, startProviderStandIn } from '../../sim/provider';
 import type { DemoAccount } from '../../sim/provider/backend_state';
 import { ForeignSubscriptionHost } from '../../sim/provider/foreign_host';
@@ -67,6 +69,63 @@ export async function startWorld(options: { devices?: readonly ('phone' | 'tv')[
       await rm(folder, { recursive: true, force: true });
     },
   };
+}
+
+export interface FileWorld {
+  /** The file's world; read it inside tests and hooks (it starts in `beforeAll`). */
+  readonly world: World;
+  /** A device host by name ("phone" unless given). */
+  device(name?: 'phone' | 'tv'): DeviceHost;
+  /** Closes the page after the test and fails the test on any page error it saw. */
+  track(opened: OpenedPage): OpenedPage;
+}
+
+/**
+ * The usual frame of a browser test file: one fresh world for the file, every tracked page closed
+ * after its test (which fails if the page threw), each device a fresh install again (folder,
+ * recorded calls, imposed metrics, system UI answers, foreign host holds), and the world stopped at
+ * the end. Tunnels stay as they are.
+ */
+export function worldPerFile(options: { devices?: readonly ('phone' | 'tv')[] } = {}): FileWorld {
+  let current: World | undefined;
+  const pages: OpenedPage[] = [];
+  beforeAll(async () => {
+    current = await startWorld(options);
+  });
+  afterEach(async () => {
+    const closing = pages.splice(0);
+    for (const opened of closing) await opened.page.close().catch(() => {});
+    if (current) {
+      for (const host of Object.values(current.devices)) {
+        await host.reset();
+        host.native.plugin(ToolkitPlugin).reset();
+        const ui = host.native.plugin(SystemUiPlugin);
+        ui.orientationMode = 'apply';
+        ui.failBarStyle = false;
+      }
+      current.foreign.clear();
+    }
+    for (const opened of closing) expect(opened.pageErrors, 'page errors').toEqual([]);
+  });
+  afterAll(async () => {
+    await current?.stop();
+  });
+  const file: FileWorld = {
+    get world() {
+      if (!current) throw new Error('The world starts in beforeAll');
+      return current;
+    },
+    device(name = 'phone') {
+      const host = file.world.devices[name];
+      if (!host) throw new Error(`No device "${name}" in this world`);
+      return host;
+    },
+    track(opened) {
+      pages.push(opened);
+      return opened;
+    },
+  };
+  return file;
 }
 
 export interface OpenedPage {

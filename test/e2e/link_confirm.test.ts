@@ -2,49 +2,29 @@
 // error states over real replies of the foreign subscription host and the stand-in, and the ways
 // out of it (Отмена, Escape, the native Back key) even for a payload of thousands of characters.
 import type { Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { foreignPaths } from '../../sim/provider/foreign_host';
 import {
   activePane,
   control,
   injectLink,
-  type OpenedPage,
   openDevice,
   openSignedIn,
   screenshot,
-  startWorld,
-  type World,
+  worldPerFile,
 } from './harness';
 
 const subLink = (address: string) => `quorvel://sub?url=${encodeURIComponent(address)}`;
 
 describe('the link-confirmation layer', () => {
-  let world: World;
-  let opened: OpenedPage | undefined;
-
-  beforeAll(async () => {
-    world = await startWorld();
-  });
-
-  afterEach(async () => {
-    if (opened) expect(opened.pageErrors).toEqual([]);
-    await opened?.page.close();
-    opened = undefined;
-    world.foreign.clear();
-    await control(world.devices.phone!, 'POST', 'reset');
-  });
-
-  afterAll(async () => {
-    await world?.stop();
-  });
+  const files = worldPerFile();
 
   const layer = (page: Page) => page.getByTestId('link-confirm-layer');
 
   it('asks before a foreign subscription, names its host, and Отмена contacts nobody', async () => {
-    const phone = world.devices.phone!;
-    opened = await openDevice(phone, world.browser);
-    const { page } = opened;
-    await injectLink(phone, subLink(world.foreign.url(foreignPaths.linksOne)));
+    const phone = files.device();
+    const { page } = files.track(await openDevice(phone, files.world.browser));
+    await injectLink(phone, subLink(files.world.foreign.url(foreignPaths.linksOne)));
     await expect.poll(() => layer(page).isVisible()).toBe(true);
     expect(await layer(page).getByRole('heading').textContent()).toBe('Подключить чужую подписку?');
     expect(await page.getByTestId('link-confirm-body').textContent()).toBe(
@@ -56,18 +36,17 @@ describe('the link-confirmation layer', () => {
     await page.getByTestId('link-cancel').click();
     await layer(page).waitFor({ state: 'detached' });
     expect(await activePane(page).getAttribute('data-pane')).toBe('entry');
-    expect(world.foreign.requests).toEqual([]);
+    expect(files.world.foreign.requests).toEqual([]);
   });
 
   it('shows busy while the reply is held, keeps a 404 on the card, clears it on the next try, and connects a valid one', async () => {
-    const phone = world.devices.phone!;
-    opened = await openDevice(phone, world.browser);
-    const { page } = opened;
+    const phone = files.device();
+    const { page } = files.track(await openDevice(phone, files.world.browser));
     const confirm = page.getByTestId('link-confirm');
     const error = page.getByTestId('link-confirm-error');
 
-    let hold = world.foreign.hold(foreignPaths.missing);
-    await injectLink(phone, subLink(world.foreign.url(foreignPaths.missing)));
+    let hold = files.world.foreign.hold(foreignPaths.missing);
+    await injectLink(phone, subLink(files.world.foreign.url(foreignPaths.missing)));
     await confirm.click();
     await hold.whenArrived();
     expect(await confirm.getAttribute('aria-busy')).toBe('true');
@@ -83,7 +62,7 @@ describe('the link-confirmation layer', () => {
     expect(await layer(page).isVisible()).toBe(true);
     await screenshot(page, 'link-error-phone');
 
-    hold = world.foreign.hold(foreignPaths.missing);
+    hold = files.world.foreign.hold(foreignPaths.missing);
     await confirm.click();
     await hold.whenArrived();
     expect(await error.count()).toBe(0);
@@ -92,11 +71,11 @@ describe('the link-confirmation layer', () => {
     await page.getByTestId('link-cancel').click();
     await layer(page).waitFor({ state: 'detached' });
 
-    await injectLink(phone, subLink(world.foreign.url(foreignPaths.jsonThree)));
+    await injectLink(phone, subLink(files.world.foreign.url(foreignPaths.jsonThree)));
     await confirm.click();
     await layer(page).waitFor({ state: 'detached' });
     await page.locator('[data-pane="home"][data-active="true"]').waitFor();
-    expect(world.foreign.requests.map((r) => r.path)).toEqual([
+    expect(files.world.foreign.requests.map((r) => r.path)).toEqual([
       foreignPaths.missing,
       foreignPaths.missing,
       foreignPaths.jsonThree,
@@ -104,10 +83,9 @@ describe('the link-confirmation layer', () => {
   });
 
   it('signed in, shows a pairing code as two groups of three with the seat line and sends the digits', async () => {
-    const phone = world.devices.phone!;
-    opened = await openSignedIn(world, phone, 'devices-two');
-    const { page } = opened;
-    world.provider.standIn.clearLog();
+    const phone = files.device();
+    const { page } = files.track(await openSignedIn(files.world, phone, 'devices-two'));
+    files.world.provider.standIn.clearLog();
     await injectLink(phone, 'quorvel://pair?c=482-915');
     await layer(page).waitFor();
     expect(await layer(page).getByRole('heading').textContent()).toBe('Подключить новое устройство?');
@@ -118,14 +96,13 @@ describe('the link-confirmation layer', () => {
     await screenshot(page, 'link-pair-phone');
     await page.getByTestId('link-confirm').click();
     await expect
-      .poll(() => world.provider.standIn.requests.find((r) => r.target === '/v3/tv/pair/confirm')?.body)
+      .poll(() => files.world.provider.standIn.requests.find((r) => r.target === '/v3/tv/pair/confirm')?.body)
       .toBe('{"user_code":"482915"}');
   });
 
   it('asks before a login link while signed in', async () => {
-    const phone = world.devices.phone!;
-    opened = await openSignedIn(world, phone, 'active-8d');
-    const { page } = opened;
+    const phone = files.device();
+    const { page } = files.track(await openSignedIn(files.world, phone, 'active-8d'));
     await injectLink(phone, 'quorvel://login?t=some-other-token');
     await layer(page).waitFor();
     expect(await layer(page).getByRole('heading').textContent()).toBe('Войти в другой аккаунт?');
@@ -142,9 +119,8 @@ describe('the link-confirmation layer', () => {
   ])(
     'keeps Отмена on screen for a 4,000-character payload without a host on %s, and Escape cancels',
     async (name, viewport) => {
-      const phone = world.devices.phone!;
-      opened = await openDevice(phone, world.browser, { viewport });
-      const { page } = opened;
+      const phone = files.device();
+      const { page } = files.track(await openDevice(phone, files.world.browser, { viewport }));
       await control(phone, 'POST', 'metrics', { safeArea: { top: 47, right: 0, bottom: 34, left: 0 } });
       await injectLink(phone, subLink('x'.repeat(4000)));
       const cancel = page.getByTestId('link-cancel');
@@ -158,7 +134,6 @@ describe('the link-confirmation layer', () => {
       await screenshot(page, `link-long-payload-${name === 'a TV' ? 'tv' : 'phone'}`);
       await page.keyboard.press('Escape');
       await layer(page).waitFor({ state: 'detached' });
-      await control(phone, 'POST', 'metrics', null);
     },
   );
 });

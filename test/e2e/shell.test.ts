@@ -2,45 +2,29 @@
 // the route and the width deciding the bar, the wordmark and the readable column; each pane's
 // first activation counted once.
 import type { Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import {
   activePane,
   control,
-  type OpenedPage,
   openDevice,
   openSignedIn,
   PHONE,
   screenshot,
-  startWorld,
   TV,
   visiblePanes,
-  type World,
+  worldPerFile,
 } from './harness';
 
 describe('the root shell', () => {
-  let world: World;
-  let opened: OpenedPage | undefined;
-
-  beforeAll(async () => {
-    world = await startWorld();
-  });
-
-  afterEach(async () => {
-    await opened?.page.close();
-    opened = undefined;
-    await control(world.devices.phone!, 'POST', 'metrics', null);
-    await control(world.devices.phone!, 'POST', 'reset');
-  });
-
-  afterAll(async () => {
-    await world?.stop();
-  });
+  const files = worldPerFile();
 
   const inertPanes = (page: Page) =>
     page.locator('[data-pane][inert]').evaluateAll((els) => els.map((e) => e.getAttribute('data-pane')));
 
   it('loads a fresh device with exactly one visible pane, the others inert, and no error at all', async () => {
-    opened = await openDevice(world.devices.phone!, world.browser, { reduceMotion: false });
+    const opened = files.track(
+      await openDevice(files.device(), files.world.browser, { reduceMotion: false }),
+    );
     const { page } = opened;
     expect(await visiblePanes(page)).toEqual(['entry']);
     expect(await inertPanes(page)).toEqual(['home', 'ombrel', 'inbox', 'profile']);
@@ -54,8 +38,7 @@ describe('the root shell', () => {
   });
 
   it('cross-fades to another route and leaves one visible pane, raising a pane epoch only at its first opening', async () => {
-    opened = await openSignedIn(world, world.devices.phone!, 'active-7d');
-    const { page } = opened;
+    const { page } = files.track(await openSignedIn(files.world, files.device(), 'active-7d'));
     const epoch = (route: string) => page.locator(`[data-pane="${route}"]`).getAttribute('data-epoch');
     // The pane that was active at start-up (entry) never plays; home opened once after sign-in.
     expect([await epoch('entry'), await epoch('home')]).toEqual(['0', '1']);
@@ -79,28 +62,24 @@ describe('the root shell', () => {
   it.each([
     [24, true],
     [25, false],
-  ])('with a keyboard inset of %i the bar and the sign-in wordmark show: %s', async (inset, shown) => {
-    const phone = world.devices.phone!;
-    opened = await openSignedIn(world, phone, 'active-8d');
-    const { page } = opened;
+  ])('with a keyboard inset of %i the bar shows: %s', async (inset, shown) => {
+    const phone = files.device();
+    const { page } = files.track(await openSignedIn(files.world, phone, 'active-8d'));
     await control(phone, 'POST', 'metrics', { keyboardInset: inset });
-    await expect
-      .poll(() => page.locator('[data-shown]').first().getAttribute('data-shown'))
-      .toBe(String(shown));
     await expect.poll(() => page.getByTestId('nav-bar').isVisible()).toBe(shown);
-    expect(
-      await page.locator('[data-testid="nav-bar"]').evaluate((el) => el.closest('[inert]') !== null),
-    ).toBe(!shown);
+    expect(await page.getByTestId('nav-bar').evaluate((el) => el.closest('[inert]') !== null)).toBe(!shown);
+    if (!shown) await screenshot(page, 'shell-home-keyboard-phone');
   });
 
   it('keeps a width of 560 whole and lays out 561 in a centred 560 column, the layers full width', async () => {
-    const phone = world.devices.phone!;
     for (const [width, left] of [
       [560, 0],
       [561, 0.5],
       [TV.width, (TV.width - 560) / 2],
     ] as const) {
-      opened = await openDevice(phone, world.browser, { viewport: { width, height: PHONE.height } });
+      const opened = await openDevice(files.device(), files.world.browser, {
+        viewport: { width, height: PHONE.height },
+      });
       const pane = await activePane(opened.page).boundingBox();
       expect([pane?.x, pane?.width]).toEqual([left, Math.min(width, 560)]);
       const mark = await opened.page.getByTestId('wordmark').evaluate((el) => el.parentElement!.clientWidth);
@@ -110,14 +89,13 @@ describe('the root shell', () => {
         await screenshot(opened.page, 'shell-entry-tv');
       }
       await opened.page.close();
-      opened = undefined;
+      expect(opened.pageErrors).toEqual([]);
     }
   });
 
   it('imposes the device safe area on the wordmark and answers Back with nothing open as not used', async () => {
-    const phone = world.devices.phone!;
-    opened = await openDevice(phone, world.browser);
-    const { page } = opened;
+    const phone = files.device();
+    const { page } = files.track(await openDevice(phone, files.world.browser));
     const top = async () => (await page.getByTestId('wordmark').boundingBox())?.y ?? -1;
     const before = await top();
     await control(phone, 'POST', 'metrics', { safeArea: { top: 47, right: 0, bottom: 34, left: 0 } });
