@@ -1,4 +1,4 @@
-import type { ReactNode } from 'react';
+import type { CSSProperties, ReactNode } from 'react';
 import { useMetrics } from '../widgets/metrics';
 import styles from './placeholder_screen.module.css';
 
@@ -9,11 +9,12 @@ export function PlaceholderScreen(props: {
   testId: string;
   children?: ReactNode;
 }) {
-  const { insets } = useMetrics();
+  const { insets, keyboardInset } = useMetrics();
+  // Content stays above the on-screen keyboard as well as the bar.
   const style = {
     '--pane-top': `${insets.top}px`,
-    '--pane-bottom': `${insets.bottom}px`,
-  } as React.CSSProperties;
+    '--pane-bottom': `${Math.max(insets.bottom, keyboardInset)}px`,
+  } as CSSProperties;
   return (
     <section className={styles.screen} style={style} data-testid={props.testId} aria-label={props.title}>
       <h1 className={styles.title}>{props.title}</h1>

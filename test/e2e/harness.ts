@@ -2,7 +2,7 @@
 // per file, device hosts serving the production build over it, Chromium pages that record every
 // page and console error, and one-call helpers for the device's control API and signed-in devices.
 import { existsSync } from 'node:fs';
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdir, mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
@@ -247,8 +247,10 @@ export async function restartApp(page: Page): Promise<void> {
   await activePane(page).waitFor({ state: 'visible', timeout: 20_000 });
 }
 
-/** A screenshot into .tmp/screens/ for a person to look at. */
+/** A screenshot into .tmp/screens/ for a person to look at, taken only with QUORVEL_SCREENS=1. */
 export async function screenshot(page: Page, name: string): Promise<void> {
   if (!process.env.QUORVEL_SCREENS) return;
-  await page.screenshot({ path: join(process.cwd(), '.tmp', 'screens', `${name}.png`) });
+  const folder = join(process.cwd(), '.tmp', 'screens');
+  await mkdir(folder, { recursive: true });
+  await page.screenshot({ path: join(folder, `${name}.png`) });
 }
