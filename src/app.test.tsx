@@ -1,9 +1,10 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { RootShell } from './app';
+import { QuorvelApp, RootShell } from './app';
 import { AppStateProvider } from './app_state_hooks';
 import { QvHaptics } from './core/haptics/qv_haptics';
+import { FakeToolkit, setToolkit } from './runtime/toolkit';
 import { AppState } from './state/app_state';
 import { type AppRoute, type EntryFailure, PendingLinkConfirmation } from './state/models';
 import { handleBack, installEscapeKey } from './widgets/back_stack';
@@ -19,8 +20,8 @@ beforeEach(() => {
 
 afterEach(() => {
   cleanup();
-  state.dispose();
   vi.restoreAllMocks();
+  state.dispose();
 });
 
 function shell(metrics: Partial<MetricsValue> = {}) {
@@ -45,6 +46,32 @@ function change(update: (s: AppState) => void) {
 const pane = (route: AppRoute) => document.querySelector(`[data-pane="${route}"]`) as HTMLElement;
 const shown = (testId: string) =>
   screen.getByTestId(testId).closest('[data-shown]')?.getAttribute('data-shown');
+
+describe('the root view', () => {
+  it('owns one state: bootstraps it, forwards lifecycle changes, checks the pause on resume, disposes it last', () => {
+    const toolkit = new FakeToolkit();
+    setToolkit(toolkit);
+    const made = vi.spyOn(AppState, 'live').mockReturnValue(state);
+    const calls: string[] = [];
+    vi.spyOn(state, 'bootstrap').mockImplementation(async () => {
+      calls.push('bootstrap');
+    });
+    vi.spyOn(state, 'noteLifecycle').mockImplementation((name) => calls.push(`lifecycle ${name}`));
+    vi.spyOn(state, 'checkPauseDeadline').mockImplementation(() => calls.push('pause check'));
+    vi.spyOn(state, 'dispose').mockImplementation(() => calls.push('dispose'));
+    const view = render(<QuorvelApp />);
+    view.rerender(<QuorvelApp />);
+    act(() => {
+      toolkit.emitLifecycle('paused');
+      toolkit.emitLifecycle('resumed');
+    });
+    view.unmount();
+    // Unregistered before the disposal: a late lifecycle change reaches nothing.
+    toolkit.emitLifecycle('hidden');
+    expect(made).toHaveBeenCalledTimes(1);
+    expect(calls).toEqual(['bootstrap', 'lifecycle paused', 'lifecycle resumed', 'pause check', 'dispose']);
+  });
+});
 
 describe('the root shell', () => {
   it('marks exactly the active pane live; the others are inert and hidden from assistive tech', () => {
