@@ -194,8 +194,13 @@ describe('the link-confirmation layer', () => {
     change((s) => {
       s.pendingLinkConfirmation = new PendingLinkConfirmation('pair', '482915', 'quorvel');
     });
-    // Focus and input stay in the layer: everything beneath it is inert while it asks.
+    // Focus and input stay in the layer: everything beneath it is inert while it asks, and Tab wraps.
     expect(pane('home').parentElement?.closest('[inert]')).not.toBeNull();
+    const layer = screen.getByTestId('link-confirm-layer');
+    expect(layer.contains(document.activeElement)).toBe(true);
+    screen.getByTestId('link-cancel').focus();
+    fireEvent.keyDown(document.activeElement!, { key: 'Tab' });
+    expect(document.activeElement).toBe(confirm());
     expect(screen.getByTestId('link-confirm-body').textContent).toContain('цифры 482 915. ');
     expect(screen.getByTestId('link-confirm-body').textContent).toContain('займёт 1 место из 5.');
     await act(async () => fireEvent.click(confirm()));

@@ -1,5 +1,6 @@
 // The root view and the root shell: the one central state for the life of the app, the five route
-// panes (all mounted, one active), the navigation bar, the wordmark and the link-confirmation layer.
+// panes (all mounted, one active), the navigation bar, the wordmark, the link-confirmation layer,
+// and over them the kit's pages, action sheets and toasts.
 import { type CSSProperties, type ReactNode, useEffect, useState } from 'react';
 import './app_tokens.css';
 import styles from './app.module.css';
@@ -15,6 +16,7 @@ import { AppState } from './state/app_state';
 import { type AppRoute, AppRoutes, type PendingLinkConfirmation } from './state/models';
 import { useMetrics } from './widgets/metrics';
 import { NAV_BAR_HEIGHT, NavBarPlaceholder } from './widgets/nav_bar_placeholder';
+import { OverlayHosts } from './widgets/overlay_hosts';
 import { MetricsOverride } from './widgets/page_metrics';
 import { PaneActivation } from './widgets/pane_activation';
 import { WordmarkPlaceholder } from './widgets/wordmark_placeholder';
@@ -150,6 +152,7 @@ export function RootShell(props: { state: AppState }) {
         </div>
       </div>
       {pending && <LinkConfirmLayer key={keyOf(pending)} state={state} confirmation={pending} />}
+      <OverlayHosts />
     </div>
   );
 }

@@ -6,6 +6,7 @@ import styles from './link_confirm_layer.module.css';
 import { LINK_CONFIRM_FAILED, linkConfirmTexts } from './link_confirm_texts';
 import type { AppState } from './state/app_state';
 import type { PendingLinkConfirmation } from './state/models';
+import { keepFocusWithin, useLayerFocus } from './widgets/focus_layer';
 import { useMetrics } from './widgets/metrics';
 import { ServiceButton } from './widgets/service_button';
 import { GlassRim } from './widgets/surfaces';
@@ -27,14 +28,11 @@ export function LinkConfirmLayer(props: { state: AppState; confirmation: Pending
 
   useEffect(() => {
     mounted.current = true;
-    // Focus goes into the layer so keys reach it, and back to where it was when it closes.
-    const opener = document.activeElement instanceof HTMLElement ? document.activeElement : undefined;
-    card.current?.focus({ preventScroll: true });
     return () => {
       mounted.current = false;
-      opener?.focus?.({ preventScroll: true });
     };
   }, []);
+  useLayerFocus(card);
 
   const confirm = async () => {
     if (busyNow.current) return;
@@ -79,6 +77,7 @@ export function LinkConfirmLayer(props: { state: AppState; confirmation: Pending
           aria-labelledby="link-confirm-title"
           aria-describedby="link-confirm-body"
           tabIndex={-1}
+          onKeyDown={(event) => keepFocusWithin(event, card.current, true)}
         >
           <h2 id="link-confirm-title" className={styles.title}>
             {texts.title}
