@@ -36,6 +36,8 @@ export default defineConfig({
           testTimeout: 60_000,
           hookTimeout: 60_000,
           fileParallelism: false,
+          // A page waits on real replies and timers (telemetry writes every 2 s): poll for longer.
+          expect: { poll: { timeout: 15_000 } },
         },
       },
     ],

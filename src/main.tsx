@@ -1,11 +1,26 @@
+// The entry point: the start-up steps in their order, inside a guarded scope whose failures are
+// recorded and printed.
 import { createRoot } from 'react-dom/client';
+import './widgets/theme.css';
+import { QuorvelApp } from './app';
 import { type BuildConfigOverride, overrideBuildConfig } from './core/build_config';
-import { Placeholder } from './placeholder';
+import { PasteRouter } from './core/platform/paste_router';
+import { Telemetry } from './core/telemetry/telemetry';
 import { bridgeUrlFor } from './runtime/bridge';
-import { type BridgeConnection, connectBridge } from './runtime/bridge_binding';
+import { connectBridge } from './runtime/bridge_binding';
 import { setChannelBinding } from './runtime/channels';
+import { DeviceToolkit } from './runtime/device_toolkit';
 import { setPlatformIo } from './runtime/io';
-import { BrowserToolkit, setToolkit } from './runtime/toolkit';
+import { setToolkit } from './runtime/toolkit';
+import {
+  frameworkErrorHook,
+  installErrorReporting,
+  lockPortrait,
+  runGuarded,
+  setLightSystemBars,
+} from './startup';
+import { handleBack, installEscapeKey } from './widgets/back_stack';
+import { PageMetricsProvider, setDeviceMetrics } from './widgets/page_metrics';
 
 /** The device host hands the page its build values (backend origins, probe endpoints) at load. */
 async function loadBuildConfig(): Promise<void> {
@@ -18,17 +33,39 @@ async function loadBuildConfig(): Promise<void> {
   overrideBuildConfig(value as BuildConfigOverride);
 }
 
-async function connectDevice(): Promise<BridgeConnection> {
+/** The toolkit's binding: build values, the bridge to the device, and the toolkit over it. */
+async function initialiseBinding(): Promise<void> {
   await loadBuildConfig();
   const connection = await connectBridge(bridgeUrlFor(window.location.origin));
   setChannelBinding(connection.binding);
   setPlatformIo(connection.io);
-  return connection;
+  const device = new DeviceToolkit({ onBack: handleBack, onMetrics: setDeviceMetrics });
+  setToolkit(device);
+  setDeviceMetrics(await device.initialMetrics());
+  installEscapeKey();
 }
 
-setToolkit(new BrowserToolkit());
-const device = connectDevice();
-device.catch(() => {});
+async function main(): Promise<void> {
+  await initialiseBinding();
+  const telemetry = Telemetry.start();
+  installErrorReporting();
+  PasteRouter.install();
+  await lockPortrait();
+  setLightSystemBars();
+  const container = document.getElementById('root');
+  if (!container) throw new Error('No #root element');
+  createRoot(container, {
+    onUncaughtError: frameworkErrorHook,
+    onCaughtError: frameworkErrorHook,
+  }).render(
+    <PageMetricsProvider>
+      <QuorvelApp
+        onFirstFrame={() => {
+          telemetry.initialize().catch(() => {});
+        }}
+      />
+    </PageMetricsProvider>,
+  );
+}
 
-const root = document.getElementById('root');
-if (root) createRoot(root).render(<Placeholder device={device} />);
+runGuarded(main).catch(() => {});

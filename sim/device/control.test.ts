@@ -11,6 +11,8 @@ import { NativeDevice } from '../native';
 import { CLIPBOARD_CHANNEL } from '../native/clipboard';
 import { LINKS_CHANNEL, LINKS_EVENTS_CHANNEL } from '../native/links';
 import { PUSH_CHANNEL } from '../native/push';
+import { SYSTEM_UI_CHANNEL, SystemUiPlugin } from '../native/system_ui';
+import { TOOLKIT_CHANNEL } from '../native/toolkit';
 import { SIM_VPN_EVENT_CHANNEL, SIM_VPN_METHOD_CHANNEL } from '../native/vpn';
 import { redactedAddress } from './control';
 import { type DeviceHost, startDeviceHost } from './host';
@@ -312,6 +314,115 @@ describe('device control API', () => {
     });
   });
 
+  describe('the device around the app', () => {
+    it('hands metrics, the Back key and lifecycle states to the app, and says whether Back was used', async () => {
+      const seen: [string, ChannelValue][] = [];
+      expect((await post('metrics', { keyboardInset: 300 })).body).toEqual({ ok: true, delivered: false });
+      expect((await post('back')).status).toBe(409);
+      conn.binding.setMethodCallHandler(TOOLKIT_CHANNEL, (method, args) => {
+        seen.push([method, args]);
+        return method === 'backPressed' ? seen.length > 3 : null;
+      });
+      // What a page finds at start: the last metrics set while it was away.
+      expect(await conn.binding.invoke(TOOLKIT_CHANNEL, 'getMetrics', null)).toEqual({ keyboardInset: 300 });
+      const metrics = { safeArea: { top: 47, bottom: 34 }, textScale: 1.3, reduceMotion: true };
+      expect((await post('metrics', metrics)).body).toEqual({ ok: true, delivered: true });
+      expect((await post('lifecycle', { state: 'paused' })).status).toBe(200);
+      expect((await post('back')).body).toEqual({ handled: false });
+      expect((await post('back')).body).toEqual({ handled: true });
+      await post('metrics', null);
+      expect(seen).toEqual([
+        [
+          'metrics',
+          { safeArea: { top: 47, right: 0, bottom: 34, left: 0 }, textScale: 1.3, reduceMotion: true },
+        ],
+        ['lifecycle', 'paused'],
+        ['backPressed', null],
+        ['backPressed', null],
+        ['metrics', null],
+      ]);
+      expect(await conn.binding.invoke(TOOLKIT_CHANNEL, 'getMetrics', null)).toBeNull();
+    });
+
+    it('makes the orientation lock apply, fail or never answer, and the bar style fail', async () => {
+      const lock = () =>
+        conn.binding.invoke(SYSTEM_UI_CHANNEL, 'setPreferredOrientations', { orientations: ['portraitUp'] });
+      await lock();
+      expect((await control('GET', 'system-ui')).body).toEqual({
+        mode: 'apply',
+        orientations: ['portraitUp'],
+      });
+      await post('system-ui', { mode: 'fail', barStyleFails: true });
+      await expect(lock()).rejects.toMatchObject({ code: 'orientation_refused' });
+      await expect(
+        conn.binding.invoke(SYSTEM_UI_CHANNEL, 'setSystemUIOverlayStyle', {}),
+      ).rejects.toMatchObject({
+        code: 'style_refused',
+      });
+      await post('system-ui', { mode: 'hang' });
+      let answered = false;
+      const hanging = lock().then(() => {
+        answered = true;
+      });
+      // The call has reached the native side (the next one queues behind nothing) and waits there.
+      await expect.poll(() => host.native.plugin(SystemUiPlugin).calls.length).toBe(3);
+      await conn.binding.invoke(SYSTEM_UI_CHANNEL, 'setSystemUIOverlayStyle', {}).catch(() => {});
+      expect(answered).toBe(false);
+      await host.native.plugin(SystemUiPlugin).close();
+      await hanging;
+    });
+
+    it('keeps the toolkit clipboard apart from the clipboard channel', async () => {
+      await post('clipboard/text', { text: 'channel text' });
+      await post('toolkit/clipboard', { text: 'toolkit text' });
+      expect(await conn.binding.invoke(TOOLKIT_CHANNEL, 'clipboardRead', null)).toBe('toolkit text');
+      await conn.binding.invoke(TOOLKIT_CHANNEL, 'clipboardWrite', { text: 'copied by the app' });
+      expect((await control('GET', 'toolkit/clipboard')).body).toEqual({ text: 'copied by the app' });
+      expect(await conn.binding.invoke(CLIPBOARD_CHANNEL, 'readText', null)).toBe('channel text');
+    });
+
+    it('shows the configuration last handed to connect or reload with the secret masked', async () => {
+      expect((await control('GET', 'vpn/config')).body).toEqual({ method: null, config: null });
+      const port = await freePort();
+      await conn.binding.invoke(SIM_VPN_METHOD_CHANNEL, 'connect', {
+        config: tunnelConfig(port),
+        killSwitch: false,
+      });
+      const reloaded = JSON.parse(tunnelConfig(port)) as { outbounds: { tag: string }[] };
+      reloaded.outbounds[1]!.tag = 'nl-2';
+      await expect.poll(async () => (await control('GET', 'vpn')).body.state).toBe('connected');
+      await conn.binding.invoke(SIM_VPN_METHOD_CHANNEL, 'reload', { config: JSON.stringify(reloaded) });
+      const shown = (await control('GET', 'vpn/config')).body as {
+        method: string;
+        config: typeof reloaded & {
+          experimental: { clash_api: { secret: string } };
+        };
+      };
+      expect(shown.method).toBe('reload');
+      expect(shown.config.outbounds[1]!.tag).toBe('nl-2');
+      expect(shown.config.experimental.clash_api.secret).toBe('<masked>');
+    });
+
+    it('resets the device folder and the recorded calls while the tunnel stays up', async () => {
+      const port = await freePort();
+      await conn.binding.invoke(SIM_VPN_METHOD_CHANNEL, 'connect', {
+        config: tunnelConfig(port),
+        killSwitch: false,
+      });
+      await conn.io.createDirectory(join(host.deviceDir, 'files', 'quorvel'));
+      await conn.io.writeFile(join(host.deviceDir, 'files', 'quorvel', 'session.json'), '{}');
+      await expect.poll(async () => (await control('GET', 'vpn')).body.state).toBe('connected');
+      expect((await post('reset')).status).toBe(200);
+      expect(await conn.io.exists(join(host.deviceDir, 'files'))).toBe(false);
+      expect(await conn.io.exists(join(host.deviceDir, 'cache'))).toBe(true);
+      expect([host.status().nativeCalls, (await control('GET', 'native/calls')).body.calls]).toEqual([
+        [],
+        [],
+      ]);
+      expect((await control('GET', 'vpn')).body.state).toBe('connected');
+    });
+  });
+
   it.each([
     ['POST', 'links/event', { link: 5 }, 400],
     ['POST', 'links/event', '{oops', 400],
@@ -328,6 +439,11 @@ describe('device control API', () => {
     ['GET', 'vpn/drop', undefined, 405],
     ['POST', 'vpn', {}, 405],
     ['POST', 'vpn/unknown', {}, 404],
+    ['POST', 'metrics', { safeArea: { top: -1 } }, 400],
+    ['POST', 'metrics', { textScale: 'big' }, 400],
+    ['POST', 'lifecycle', { state: 'asleep' }, 400],
+    ['POST', 'system-ui', { mode: 'later' }, 400],
+    ['POST', 'toolkit/clipboard', { text: 3 }, 400],
   ])('%s %s %j answers %i', async (method, path, body, status) => {
     const reply = await control(method, path, body);
     expect(reply.status).toBe(status);

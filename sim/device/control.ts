@@ -6,6 +6,8 @@ import { ClipboardPlugin } from '../native/clipboard';
 import { LINKS_EVENTS_CHANNEL, LinksPlugin } from '../native/links';
 import type { NativePlugin } from '../native/plugin';
 import { PushPlugin } from '../native/push';
+import { OrientationModes, SystemUiPlugin } from '../native/system_ui';
+import { type DeviceMetricsOverride, LifecycleStates, ToolkitPlugin } from '../native/toolkit';
 import { type ConnectFailure, SimVpnPlugin } from '../native/vpn';
 import type { DeviceHost } from './host';
 
@@ -300,9 +302,150 @@ const vpnRoutes: readonly ControlRoute[] = [
     vpnOf(host).setLockdown(enabled);
     return ok();
   }),
+  /**
+   * The configuration last handed to connect or reload, as JSON with the controller secret
+   * masked; {"config": null} before any.
+   */
+  get('vpn/config', (_req, host) => {
+    const last = vpnOf(host)
+      .calls.filter((c) => c.method === 'connect' || c.method === 'reload')
+      .at(-1);
+    const args = last?.args as Record<string, unknown> | undefined;
+    const text = typeof args?.config === 'string' ? args.config : undefined;
+    return ok({ method: last?.method ?? null, config: text === undefined ? null : maskedConfig(text) });
+  }),
   /** {"text": text or null}: what "diagLog" answers; null gives the tunnel's own log back. */
   post('vpn/diag-log', (req, host) => {
     vpnOf(host).setDiagLog(optionalText(jsonObject(req), 'text'));
+    return ok();
+  }),
+];
+
+/** The configuration with the controller secret replaced, so a test can show or compare it. */
+export function maskedConfig(text: string): unknown {
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(text);
+  } catch {
+    return { unreadable: true, length: text.length };
+  }
+  const api = (parsed as { experimental?: { clash_api?: Record<string, unknown> } } | null)?.experimental
+    ?.clash_api;
+  if (api && typeof api === 'object' && typeof api.secret === 'string') api.secret = MASKED_SECRET;
+  return parsed;
+}
+
+export const MASKED_SECRET = '<masked>';
+
+// ---- the device around the app: metrics, keys, lifecycle, system UI, the toolkit's clipboard
+
+function toolkitOf(host: DeviceHost): ToolkitPlugin {
+  return pluginOf(host, ToolkitPlugin, 'toolkit');
+}
+
+function insetsField(body: Record<string, unknown>): DeviceMetricsOverride['safeArea'] {
+  const v = body.safeArea;
+  if (v === undefined) return undefined;
+  if (typeof v !== 'object' || v === null || Array.isArray(v)) {
+    throw new ControlBadRequest('"safeArea" must be {"top", "right", "bottom", "left"}');
+  }
+  const o = v as Record<string, unknown>;
+  const side = (key: string) => {
+    const n = o[key] ?? 0;
+    if (typeof n !== 'number' || !Number.isFinite(n) || n < 0) {
+      throw new ControlBadRequest(`"safeArea.${key}" must be a number of at least 0`);
+    }
+    return n;
+  };
+  return { top: side('top'), right: side('right'), bottom: side('bottom'), left: side('left') };
+}
+
+function pageFailure(error: unknown, what: string): never {
+  if (error instanceof ControlFailure) throw error;
+  if (error instanceof MissingPluginError) throw new ControlFailure(409, `No app takes ${what} now`);
+  const code = error instanceof PlatformError ? error.code : 'error';
+  throw new ControlFailure(502, `The app failed on ${what} (${code})`);
+}
+
+const deviceRoutes: readonly ControlRoute[] = [
+  /**
+   * {"safeArea"?: {top, right, bottom, left}, "keyboardInset"?: n, "textScale"?: n,
+   * "reduceMotion"?: bool} or null: what the page takes over its own readings (null: its own again).
+   */
+  post('metrics', async (req, host) => {
+    const body = req.json();
+    let metrics: DeviceMetricsOverride | undefined;
+    if (body !== null && body !== undefined) {
+      const o = jsonObject(req);
+      metrics = {};
+      const safeArea = insetsField(o);
+      if (safeArea) metrics.safeArea = safeArea;
+      for (const key of ['keyboardInset', 'textScale'] as const) {
+        const n = o[key];
+        if (n === undefined) continue;
+        if (typeof n !== 'number' || !Number.isFinite(n) || n < 0) {
+          throw new ControlBadRequest(`"${key}" must be a number of at least 0`);
+        }
+        metrics[key] = n;
+      }
+      const reduceMotion = optionalBool(o, 'reduceMotion');
+      if (reduceMotion !== undefined) metrics.reduceMotion = reduceMotion;
+    }
+    try {
+      return ok({ ok: true, delivered: await toolkitOf(host).setMetrics(metrics) });
+    } catch (error) {
+      pageFailure(error, 'metrics');
+    }
+  }),
+  /** The native Back key; answers whether the app used it. */
+  post('back', async (_req, host) => {
+    try {
+      return ok({ handled: await toolkitOf(host).pressBack() });
+    } catch (error) {
+      pageFailure(error, 'the Back key');
+    }
+  }),
+  /** {"state": "resumed" | "inactive" | "hidden" | "paused" | "detached"}. */
+  post('lifecycle', async (req, host) => {
+    const state = textField(jsonObject(req), 'state');
+    if (!(LifecycleStates as readonly string[]).includes(state)) {
+      throw new ControlBadRequest(`"state" must be one of ${LifecycleStates.join(', ')}`);
+    }
+    try {
+      await toolkitOf(host).sendLifecycle(state);
+    } catch (error) {
+      pageFailure(error, 'a lifecycle state');
+    }
+    return ok();
+  }),
+  /** {"mode": "apply" | "fail" | "hang", "barStyleFails"?: bool}: how the next start's system UI calls answer. */
+  post('system-ui', (req, host) => {
+    const body = jsonObject(req);
+    const ui = pluginOf(host, SystemUiPlugin, 'system UI channel');
+    if (body.mode !== undefined) {
+      if (!(OrientationModes as readonly unknown[]).includes(body.mode)) {
+        throw new ControlBadRequest('"mode" must be "apply", "fail" or "hang"');
+      }
+      ui.orientationMode = body.mode as SystemUiPlugin['orientationMode'];
+    }
+    const barFails = optionalBool(body, 'barStyleFails');
+    if (barFails !== undefined) ui.failBarStyle = barFails;
+    return ok();
+  }),
+  get('system-ui', (_req, host) => {
+    const ui = pluginOf(host, SystemUiPlugin, 'system UI channel');
+    return ok({ mode: ui.orientationMode, orientations: ui.orientations ?? null });
+  }),
+  /** The toolkit's clipboard: what the app copied (the clipboard channel's "readText" is apart). */
+  get('toolkit/clipboard', (_req, host) => ok({ text: toolkitOf(host).clipboard ?? null })),
+  /** {"text": text or null}: what the app reads from the toolkit's clipboard. */
+  post('toolkit/clipboard', (req, host) => {
+    toolkitOf(host).clipboard = optionalText(jsonObject(req), 'text');
+    return ok();
+  }),
+  /** Empties the device folder and forgets every recorded call; the tunnel and the page stay. */
+  post('reset', async (_req, host) => {
+    await host.reset();
     return ok();
   }),
 ];
@@ -329,6 +472,7 @@ export const controlRoutes: readonly ControlRoute[] = [
   ...pushRoutes,
   ...vpnRoutes,
   ...nativeRoutes,
+  ...deviceRoutes,
 ];
 
 export interface RouteMatch {

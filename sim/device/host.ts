@@ -1,6 +1,6 @@
 // One simulated device: serves the built app, hands the page its build configuration, answers the
 // page's bridge with this device's own files and native side, and offers a loopback control API.
-import { mkdir, readFile, realpath, stat } from 'node:fs/promises';
+import { mkdir, readdir, readFile, realpath, rm, stat } from 'node:fs/promises';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { extname, resolve, sep } from 'node:path';
@@ -152,6 +152,19 @@ export class DeviceHost implements AppCaller {
 
   get buildConfig(): BuildConfigOverride {
     return this.config;
+  }
+
+  /**
+   * Empties the device folder (a fresh install's files) and forgets the recorded calls; the
+   * native side keeps running, so a tunnel that is up stays up.
+   */
+  async reset(): Promise<void> {
+    for (const entry of await readdir(this.deviceDir)) {
+      await rm(`${this.deviceDir}/${entry}`, { recursive: true, force: true });
+    }
+    await mkdir(`${this.deviceDir}/cache`, { recursive: true });
+    this.calls.clear();
+    for (const plugin of this.native.plugins) plugin.clearCalls();
   }
 
   /** What the next page load gets. */

@@ -5,6 +5,7 @@ import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 import type { BuildConfigOverride } from '../../src/core/build_config';
 import { beaconProbeEndpoints, type RunningProviderStandIn, startProviderStandIn } from '../provider';
+import { ForeignSubscriptionHost, foreignPaths } from '../provider/foreign_host';
 import { type DeviceHost, startDeviceHost } from './host';
 
 const projectDir = fileURLToPath(new URL('../..', import.meta.url));
@@ -31,6 +32,7 @@ async function main(): Promise<void> {
   const devicesDir = resolve(values['devices-dir'] ?? `${projectDir}/.tmp/devices`);
 
   const provider = await startProviderStandIn();
+  const foreign = await ForeignSubscriptionHost.start();
   const { standIn } = provider;
   const buildConfig = deviceBuildConfig(provider);
   const hosts: DeviceHost[] = [];
@@ -44,6 +46,7 @@ async function main(): Promise<void> {
         port: preferredPorts[name],
         fallbackToFreePort: true,
         buildConfig,
+        dnsTable: foreign.dnsTable,
       }),
     );
   }
@@ -56,6 +59,7 @@ async function main(): Promise<void> {
   lines.push(
     `  Provider stand-in: ${standIn.origins.quorvel} (Quorvel), ${standIn.origins.kestrane} (Kestrane)`,
   );
+  lines.push(`  A third party's subscription: ${foreign.url(foreignPaths.linksThree)}`);
   lines.push('  Demo access codes:');
   for (const { brand, kind, code } of provider.state.demoCodes()) {
     lines.push(`    ${brand.padEnd(8)} ${kind.padEnd(7)} ${code}`);
@@ -67,7 +71,7 @@ async function main(): Promise<void> {
   const stop = () => {
     if (stopping) return;
     stopping = true;
-    Promise.all([...hosts.map((h) => h.stop()), provider.stop()]).then(
+    Promise.all([...hosts.map((h) => h.stop()), foreign.stop(), provider.stop()]).then(
       () => process.exit(0),
       () => process.exit(1),
     );

@@ -4,6 +4,8 @@ import { NativeDevice } from './device';
 import { HapticsPlugin } from './haptics';
 import { LinksPlugin } from './links';
 import { PushPlugin } from './push';
+import { SystemUiPlugin } from './system_ui';
+import { ToolkitPlugin } from './toolkit';
 import { SimVpnPlugin } from './vpn';
 
 export function createNativeDevice(): NativeDevice {
@@ -13,6 +15,8 @@ export function createNativeDevice(): NativeDevice {
     new ClipboardPlugin(),
     new HapticsPlugin(),
     new SimVpnPlugin(),
+    new SystemUiPlugin(),
+    new ToolkitPlugin(),
   ]);
 }
 

@@ -1,6 +1,7 @@
 // The provider stand-in's accounts and everything the backend remembers, in memory. Tests and the
 // control API change it directly; `reset()` brings back the seeded demo accounts.
 import { randomBytes, randomInt } from 'node:crypto';
+import { type ScreenAccountName, seedScreenAccounts } from './screen_accounts';
 import type { Brand, StandInReply, StandInRequest } from './server';
 
 export const BRANDS: readonly Brand[] = ['quorvel', 'kestrane'];
@@ -89,6 +90,8 @@ export interface DemoAccount {
   brand: Brand;
   /** What the demo account shows off. */
   kind: DemoKind | 'custom';
+  /** The screen state this account stands for (see screen_accounts.ts); demo accounts have none. */
+  screen?: string;
   /** The access code as shown to people: groups of four joined by "-". */
   code: string;
   /** Every live session of the account; the first is the demo one. */
@@ -278,6 +281,7 @@ export class BackendState {
   reset(): void {
     const now = Date.now();
     this.accounts = { quorvel: seedAccounts('quorvel', now), kestrane: seedAccounts('kestrane', now) };
+    seedScreenAccounts(this, now);
     this.pairings.clear();
     this.feedback.length = 0;
     this.pushTokens.length = 0;
@@ -295,6 +299,15 @@ export class BackendState {
     const found = this.accounts[brand].find((a) => a.kind === kind);
     if (!found) throw new Error(`No ${kind} account for ${brand}`);
     return found;
+  }
+
+  /** The account seeded for a screen state. */
+  screenAccount(name: ScreenAccountName): DemoAccount {
+    for (const brand of BRANDS) {
+      const found = this.accounts[brand].find((a) => a.screen === name);
+      if (found) return found;
+    }
+    throw new Error(`No screen account ${name}`);
   }
 
   byCode(brand: Brand, code: string): DemoAccount | undefined {
@@ -424,7 +437,9 @@ export class BackendState {
   /** The access codes of the seeded accounts, for people trying the app. */
   demoCodes(): { brand: Brand; kind: DemoKind | 'custom'; code: string }[] {
     return BRANDS.flatMap((brand) =>
-      this.accounts[brand].map((a) => ({ brand, kind: a.kind, code: a.code })),
+      this.accounts[brand]
+        .filter((a) => a.screen === undefined)
+        .map((a) => ({ brand, kind: a.kind, code: a.code })),
     );
   }
 }

@@ -1,81 +1,37 @@
-import { existsSync } from 'node:fs';
-import { mkdtemp, readFile, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+// The app on a simulated phone: it reaches its device over the bridge and, after a sign-in, keeps
+// its session in the device's own folder.
+import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import type { Browser } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type DeviceHost, startDeviceHost } from '../../sim/device/host';
-import { ProviderStandIn } from '../../sim/provider/server';
-import { launchBrowser } from './browser';
+import { describe, expect, it } from 'vitest';
+import { activePane, openDevice, openSignedIn, restartApp, worldPerFile } from './harness';
 
-describe('the page on a simulated phone', () => {
-  let browser: Browser;
-  let standIn: ProviderStandIn;
-  let host: DeviceHost;
-  let folder: string;
+describe('the app on a simulated phone', () => {
+  const files = worldPerFile();
 
-  beforeAll(async () => {
-    if (!existsSync(new URL('../../dist/index.html', import.meta.url))) {
-      throw new Error('dist/ is missing: run "npx vite build" before the browser tests');
-    }
-    folder = await mkdtemp(join(tmpdir(), 'quorvel-e2e-'));
-    standIn = await ProviderStandIn.start();
-    host = await startDeviceHost({
-      name: 'phone',
-      deviceDir: join(folder, 'phone'),
-      buildConfig: { origins: { ...standIn.origins } },
-      os: { name: 'android', version: '15' },
-    });
-    browser = await launchBrowser();
-  });
-
-  afterAll(async () => {
-    await browser?.close();
-    await host?.stop();
-    await standIn?.stop();
-    if (folder) await rm(folder, { recursive: true, force: true });
-  });
-
-  it('reaches its device over the bridge: reads the OS and writes into the app data folder', async () => {
-    const page = await browser.newPage();
-    const problems: string[] = [];
-    page.on('pageerror', (error) => problems.push(error.message));
-    await page.goto(host.url);
-
-    await expect
-      .poll(
-        async () =>
-          page
-            .getByTestId('file')
-            .textContent()
-            .catch(() => null),
-        { timeout: 15_000 },
-      )
-      .toBe('Файл hello.txt записан');
-    expect(await page.getByTestId('os').textContent()).toBe('Система: android 15');
-    expect(await readFile(join(host.deviceDir, 'files', 'quorvel', 'hello.txt'), 'utf8')).toBe(
-      'Привет, Quorvel!\n',
-    );
-    expect(host.status().pageConnected).toBe(true);
-    expect(problems).toEqual([]);
-
+  it('connects to its device and shows the sign-in pane; a deep path serves the app too', async () => {
+    const phone = files.device();
+    const { page, pageErrors, consoleErrors } = await openDevice(phone, files.world.browser);
+    expect(await activePane(page).getAttribute('data-pane')).toBe('entry');
+    expect(phone.status().pageConnected).toBe(true);
+    await page.goto(`${phone.url}some/inner/route`);
+    await activePane(page).waitFor();
+    expect(await activePane(page).getAttribute('data-pane')).toBe('entry');
+    expect([pageErrors, consoleErrors]).toEqual([[], []]);
     await page.close();
-    await expect.poll(() => host.status().pageConnected).toBe(false);
+    await expect.poll(() => phone.status().pageConnected).toBe(false);
   });
 
-  it('serves the app for a deep path too', async () => {
-    const page = await browser.newPage();
-    await page.goto(`${host.url}some/inner/route`);
-    await expect
-      .poll(
-        async () =>
-          page
-            .getByTestId('os')
-            .textContent()
-            .catch(() => null),
-        { timeout: 15_000 },
-      )
-      .toBe('Система: android 15');
-    await page.close();
+  it('signs in by login link, writes the session into the device folder and keeps it over a restart', async () => {
+    const phone = files.device();
+    const account = files.world.provider.state.account('quorvel', 'active');
+    const { page } = files.track(await openSignedIn(files.world, phone, account));
+    const sessionFile = join(phone.deviceDir, 'files', 'quorvel', 'session.json');
+    const saved = async () => JSON.parse(await readFile(sessionFile, 'utf8')) as Record<string, unknown>;
+    // Saved before the home pane showed; the access code arrives with the account sync after it.
+    expect((await saved()).session_token).toBe(account.sessionTokens[0]);
+    await expect.poll(async () => (await saved()).access_code).toBe(account.code);
+    await restartApp(page);
+    // The sign-in pane shows until the session is read back, then home.
+    await page.locator('[data-pane="home"][data-active="true"]').waitFor();
   });
 });

@@ -1,0 +1,190 @@
+// The root view and the root shell: the one central state for the life of the app, the five route
+// panes (all mounted, one active), the navigation bar, the wordmark, the link-confirmation layer,
+// and over them the kit's pages, action sheets and toasts.
+import { type CSSProperties, type ReactNode, useEffect, useState } from 'react';
+import './app_tokens.css';
+import styles from './app.module.css';
+import { AppStateProvider, useAppValue } from './app_state_hooks';
+import { EntryScreen } from './features/entry/entry_screen';
+import { HomeScreen } from './features/home/home_screen';
+import { InboxScreen } from './features/inbox/inbox_screen';
+import { OmbrelScreen } from './features/ombrel/ombrel_screen';
+import { ProfileScreen } from './features/profile/profile_screen';
+import { LinkConfirmLayer } from './link_confirm_layer';
+import { toolkit } from './runtime/toolkit';
+import { AppState } from './state/app_state';
+import { type AppRoute, AppRoutes, type PendingLinkConfirmation } from './state/models';
+import { useMetrics } from './widgets/metrics';
+import { NAV_BAR_HEIGHT, NavBarPlaceholder } from './widgets/nav_bar_placeholder';
+import { OverlayHosts } from './widgets/overlay_hosts';
+import { MetricsOverride } from './widgets/page_metrics';
+import { PaneActivation } from './widgets/pane_activation';
+import { WordmarkPlaceholder } from './widgets/wordmark_placeholder';
+
+/** A keyboard inset above this counts as the keyboard being up. */
+const KEYBOARD_UP_ABOVE = 24;
+/** Wider than this, the panes are laid out in a centred column this wide. */
+export const READABLE_WIDTH = 560;
+
+const WORDMARK: Readonly<Record<AppRoute, { top: number; scale: number }>> = {
+  entry: { top: 148, scale: 1.06 },
+  home: { top: 36, scale: 1.0 },
+  ombrel: { top: 8, scale: 0.92 },
+  inbox: { top: 8, scale: 0.92 },
+  profile: { top: 8, scale: 0.92 },
+};
+
+/** The root view: owns the central state, follows the app lifecycle, disposes the state at the end. */
+export function QuorvelApp(props: { onFirstFrame?: () => void } = {}) {
+  const [state] = useState(() => AppState.live());
+  const { onFirstFrame } = props;
+
+  useEffect(() => {
+    state.bootstrap().catch(() => {});
+    const stop = toolkit().onLifecycleChange((name) => {
+      state.noteLifecycle(name);
+      if (name === 'resumed') state.checkPauseDeadline();
+    });
+    return () => {
+      stop();
+      state.dispose();
+    };
+  }, [state]);
+
+  useEffect(() => {
+    if (!onFirstFrame) return;
+    const frame = requestAnimationFrame(() => onFirstFrame());
+    return () => cancelAnimationFrame(frame);
+  }, [onFirstFrame]);
+
+  return (
+    <AppStateProvider state={state}>
+      <RootShell state={state} />
+    </AppStateProvider>
+  );
+}
+
+// A new pending confirmation is a new object: it gets a new key, so its layer starts fresh.
+const confirmationKeys = new WeakMap<PendingLinkConfirmation, number>();
+let nextConfirmationKey = 0;
+function keyOf(confirmation: PendingLinkConfirmation): number {
+  let key = confirmationKeys.get(confirmation);
+  if (key === undefined) {
+    key = ++nextConfirmationKey;
+    confirmationKeys.set(confirmation, key);
+  }
+  return key;
+}
+
+export function RootShell(props: { state: AppState }) {
+  const { state } = props;
+  const route = useAppValue((s) => s.route);
+  const brand = useAppValue((s) => s.brand);
+  const pending = useAppValue((s) => s.pendingLinkConfirmation);
+  const entryPrefill = useAppValue((s) => s.entryPrefill);
+  const entryFailure = useAppValue((s) => s.entryFailure);
+  const badge = useAppValue((s) => s.unreadNewsCount >= 1);
+  const ombrelEnabled = useAppValue((s) => s.ombrelEnabled);
+  const metrics = useMetrics();
+
+  const keyboardUp = metrics.keyboardInset > KEYBOARD_UP_ABOVE;
+  const barHeight = NAV_BAR_HEIGHT;
+  const navShown = route !== 'entry' && route !== 'inbox' && !keyboardUp;
+  const wordmarkShown = route === 'home' || (route === 'entry' && !keyboardUp);
+  const mark = WORDMARK[route];
+  const narrowed = metrics.width > READABLE_WIDTH;
+  const entryKey = JSON.stringify([route === 'entry', entryPrefill ?? null, entryFailure ?? null]);
+
+  const content: Record<AppRoute, ReactNode> = {
+    entry: <EntryScreen key={entryKey} />,
+    home: (
+      <div className={styles.homePad} style={{ paddingBottom: barHeight }}>
+        <HomeScreen />
+      </div>
+    ),
+    ombrel: <OmbrelScreen />,
+    inbox: <InboxScreen />,
+    profile: <ProfileScreen />,
+  };
+
+  return (
+    <div className={styles.root} data-route={route}>
+      {/* While the layer asks, nothing beneath it takes focus or input: focus stays in the layer. */}
+      <div className={styles.base} inert={pending !== undefined}>
+        <div className={styles.column} data-narrowed={narrowed || undefined}>
+          <MetricsOverride
+            insets={{ bottom: navShown ? barHeight : metrics.insets.bottom }}
+            width={narrowed ? READABLE_WIDTH : metrics.width}
+          >
+            {AppRoutes.map((r) => (
+              <SpatialPane key={r} route={r} active={r === route}>
+                {content[r]}
+              </SpatialPane>
+            ))}
+          </MetricsOverride>
+        </div>
+        <div
+          className={styles.navBar}
+          data-shown={navShown}
+          inert={!navShown}
+          aria-hidden={!navShown || undefined}
+          style={{ height: barHeight, '--bar-height': `${barHeight}px` } as CSSProperties}
+        >
+          <NavBarPlaceholder
+            route={route}
+            badge={badge}
+            ombrelEnabled={ombrelEnabled}
+            onSelect={(r) => state.setRoute(r)}
+          />
+        </div>
+        <div
+          className={styles.wordmark}
+          data-shown={wordmarkShown}
+          inert={!wordmarkShown}
+          aria-hidden={!wordmarkShown || undefined}
+          style={{ top: metrics.insets.top + mark.top, transform: `scale(${mark.scale})` }}
+        >
+          <WordmarkPlaceholder
+            title={brand.title}
+            subtitle={route === 'home' ? brand.subtitle : ''}
+            glow={route === 'home'}
+          />
+        </div>
+      </div>
+      {pending && <LinkConfirmLayer key={keyOf(pending)} state={state} confirmation={pending} />}
+      <OverlayHosts />
+    </div>
+  );
+}
+
+interface PaneTrack {
+  active: boolean;
+  opened: boolean;
+  epoch: number;
+}
+
+/** One route pane: cross-fades with its route and counts its first activation as epoch 1. */
+function SpatialPane(props: { route: AppRoute; active: boolean; children: ReactNode }) {
+  const { active } = props;
+  const [track, setTrack] = useState<PaneTrack>(() => ({ active, opened: active, epoch: 0 }));
+  let current = track;
+  if (track.active !== active) {
+    current =
+      active && !track.opened
+        ? { active, opened: true, epoch: track.epoch + 1 }
+        : { active, opened: track.opened, epoch: track.epoch };
+    setTrack(current);
+  }
+  return (
+    <div
+      className={styles.pane}
+      data-pane={props.route}
+      data-active={active}
+      data-epoch={current.epoch}
+      inert={!active}
+      aria-hidden={!active || undefined}
+    >
+      <PaneActivation.Provider value={current.epoch}>{props.children}</PaneActivation.Provider>
+    </div>
+  );
+}

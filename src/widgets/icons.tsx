@@ -1,0 +1,47 @@
+// The few glyphs the kit draws itself; screens pass their own icons as elements. Each takes the
+// current text colour and fills the box it is given.
+
+interface GlyphProps {
+  size?: number;
+}
+
+function Chevron({ size, path, width }: { size: number; path: string; width: number }) {
+  return (
+    <svg width={size} height={size} viewBox="0 0 24 24" aria-hidden="true" focusable="false">
+      <path
+        d={path}
+        fill="none"
+        stroke="currentColor"
+        strokeWidth={width}
+        strokeLinecap="round"
+        strokeLinejoin="round"
+      />
+    </svg>
+  );
+}
+
+export function ChevronRightGlyph({ size = 14 }: GlyphProps) {
+  return <Chevron size={size} path="M9 4.5 16.5 12 9 19.5" width={2.4} />;
+}
+
+export function ChevronBackGlyph({ size = 24 }: GlyphProps) {
+  return <Chevron size={size} path="M15 4.5 7.5 12 15 19.5" width={2.2} />;
+}
+
+export function QrCodeGlyph({ size = 19 }: GlyphProps) {
+  return (
+    <svg
+      width={size}
+      height={size}
+      viewBox="0 0 24 24"
+      aria-hidden="true"
+      focusable="false"
+      fill="currentColor"
+    >
+      <path
+        fillRule="evenodd"
+        d="M3 3h8v8H3V3Zm2 2v4h4V5H5Zm8-2h8v8h-8V3Zm2 2v4h4V5h-4ZM3 13h8v8H3v-8Zm2 2v4h4v-4H5Zm1-9h2v2H6V6Zm10 0h2v2h-2V6ZM6 16h2v2H6v-2Zm7-3h2v2h-2v-2Zm2 2h2v2h-2v-2Zm2-2h2v2h-2v-2Zm2 2h2v2h-2v-2Zm-6 2h2v2h-2v-2Zm4 0h2v2h-2v-2Zm-2 2h2v2h-2v-2Zm4 0h2v2h-2v-2Z"
+      />
+    </svg>
+  );
+}

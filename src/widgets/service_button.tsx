@@ -1,0 +1,69 @@
+import type { CSSProperties, ReactNode } from 'react';
+import { QvHaptics } from '../core/haptics/qv_haptics';
+import { FitText } from './fit_text';
+import { usePress } from './press';
+import styles from './service_button.module.css';
+import { Spinner } from './spinner';
+import { Hairline } from './surfaces';
+
+export interface ServiceButtonProps {
+  label: string;
+  /** Runs on release, after the cue; without it a tap only sounds the cue. */
+  onPress?: () => void;
+  leadingIcon?: ReactNode;
+  trailingIcon?: ReactNode;
+  /** A light filled pill with the medium cue; otherwise an outlined one with the light cue. */
+  primary?: boolean;
+  height?: number;
+  /** Shows a spinner and ignores every touch: no pressed state, no cue, no action. */
+  busy?: boolean;
+  testId?: string;
+  ariaLabel?: string;
+  className?: string;
+}
+
+export function ServiceButton({
+  label,
+  onPress,
+  leadingIcon,
+  trailingIcon,
+  primary = false,
+  height = 52,
+  busy = false,
+  testId,
+  ariaLabel,
+  className,
+}: ServiceButtonProps) {
+  const { pressed, handlers } = usePress(!busy, () => {
+    if (primary) QvHaptics.medium();
+    else QvHaptics.light();
+    onPress?.();
+  });
+  const style = { height, borderRadius: height / 2 } as CSSProperties;
+  return (
+    <button
+      type="button"
+      className={[styles.button, primary ? styles.primary : styles.secondary, className]
+        .filter(Boolean)
+        .join(' ')}
+      style={style}
+      data-pressed={pressed || undefined}
+      data-testid={testId}
+      aria-busy={busy || undefined}
+      aria-disabled={busy || undefined}
+      aria-label={ariaLabel}
+      {...handlers}
+    >
+      {!primary && <Hairline outlined radius={height / 2} />}
+      {busy ? (
+        <span className={styles.spinner}>
+          <Spinner size={16} stroke={2} />
+        </span>
+      ) : (
+        leadingIcon && <span className={styles.leading}>{leadingIcon}</span>
+      )}
+      <FitText className={styles.label}>{label}</FitText>
+      {trailingIcon && <span className={styles.trailing}>{trailingIcon}</span>}
+    </button>
+  );
+}

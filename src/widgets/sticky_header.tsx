@@ -1,0 +1,54 @@
+import type { CSSProperties, ReactNode } from 'react';
+import { FitText } from './fit_text';
+import { ChevronBackGlyph } from './icons';
+import { useMetrics } from './metrics';
+import styles from './sticky_header.module.css';
+
+/** Larger system text grows the title only this far. */
+export const HEADER_TEXT_SCALE_CAP = 1.3;
+
+export interface ServiceStickyHeaderProps {
+  title: string;
+  collapsed?: boolean;
+  trailing?: ReactNode;
+  onBack?: () => void;
+  testId?: string;
+}
+
+/** A black bar on top of a page: a large title that shrinks when the page scrolls, an optional back chevron. */
+export function ServiceStickyHeader({
+  title,
+  collapsed = false,
+  trailing,
+  onBack,
+  testId,
+}: ServiceStickyHeaderProps) {
+  const { insets, width, textScale } = useMetrics();
+  const scale = Math.min(Math.max(textScale, 0), HEADER_TEXT_SCALE_CAP);
+  const style = {
+    paddingTop: insets.top + 10,
+    '--title-scale': scale,
+    '--trailing-max': `${Math.round(width * 0.4)}px`,
+  } as CSSProperties;
+  return (
+    <header className={styles.bar} style={style} data-collapsed={collapsed || undefined} data-testid={testId}>
+      {onBack && (
+        <button
+          type="button"
+          className={styles.back}
+          aria-label="Назад"
+          onClick={onBack}
+          data-testid="header-back"
+        >
+          <ChevronBackGlyph size={24} />
+        </button>
+      )}
+      <h1 className={styles.title}>{title}</h1>
+      {trailing && (
+        <div className={styles.trailing}>
+          <FitText align="end">{trailing}</FitText>
+        </div>
+      )}
+    </header>
+  );
+}
