@@ -2,6 +2,7 @@ import { type CSSProperties, type KeyboardEvent, useEffect, useRef, useSyncExter
 import { QvHaptics } from '../core/haptics/qv_haptics';
 import styles from './action_sheet.module.css';
 import { useMetrics } from './metrics';
+import { useBackHandler } from './use_back_handler';
 
 export const ACTION_SHEET_EXIT_MS = 260;
 
@@ -141,6 +142,8 @@ function SheetView({
   const { insets, reduceMotion } = useMetrics();
   const panel = useRef<HTMLDivElement>(null);
   const { title, message, actions } = sheet.options;
+  // On the one back stack, so Back over a sheet closes this confirmation first.
+  useBackHandler(() => onClose(null), !sheet.closing);
 
   // Focus moves into the sheet and goes back to whatever opened it.
   useEffect(() => {

@@ -2,6 +2,7 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { QvHaptics } from '../core/haptics/qv_haptics';
+import { ActionSheetController, ActionSheetHost, confirmServiceAction } from './action_sheet';
 import { backStackDepth, handleBack, installEscapeKey } from './back_stack';
 import { defaultMetrics, Metrics, type MetricsValue } from './metrics';
 import {
@@ -156,6 +157,27 @@ describe('the sheet frame', () => {
     });
     await lower.promise;
     expect(handleBack()).toBe(false);
+  });
+
+  it('leaves Back to a confirmation opened over it, then takes it itself', async () => {
+    const confirmations = new ActionSheetController();
+    render(<ActionSheetHost controller={confirmations} />);
+    mount();
+    const sheet = open('Устройства', () => <p>Тело</p>);
+    let answer!: Promise<boolean>;
+    act(() => {
+      answer = confirmServiceAction('Отключить?', 'Устройство выйдет.', 'Отключить', confirmations);
+    });
+    act(() => {
+      handleBack();
+    });
+    expect(confirmations.isOpen).toBe(false);
+    await expect(answer).resolves.toBe(false);
+    expect(sheet.settled()).toBe(false);
+    act(() => {
+      handleBack();
+    });
+    await sheet.promise;
   });
 
   it('takes focus from its opener, keeps Tab inside and gives focus back when it closes', async () => {
