@@ -13,13 +13,11 @@ import { LinkConfirmLayer } from './link_confirm_layer';
 import { toolkit } from './runtime/toolkit';
 import { AppState } from './state/app_state';
 import { type AppRoute, AppRoutes, type PendingLinkConfirmation } from './state/models';
-import { ActionSheetHost } from './widgets/action_sheet';
 import { useMetrics } from './widgets/metrics';
 import { NAV_BAR_HEIGHT, NavBarPlaceholder } from './widgets/nav_bar_placeholder';
-import { ObsidianSheetHost } from './widgets/obsidian_sheet';
+import { OverlayHosts } from './widgets/overlay_hosts';
 import { MetricsOverride } from './widgets/page_metrics';
 import { PaneActivation } from './widgets/pane_activation';
-import { ToastHost } from './widgets/toast';
 import { WordmarkPlaceholder } from './widgets/wordmark_placeholder';
 
 /** A keyboard inset above this counts as the keyboard being up. */
@@ -150,9 +148,7 @@ export function RootShell(props: { state: AppState }) {
         />
       </div>
       {pending && <LinkConfirmLayer key={keyOf(pending)} state={state} confirmation={pending} />}
-      <ObsidianSheetHost />
-      <ActionSheetHost />
-      <ToastHost />
+      <OverlayHosts />
     </div>
   );
 }

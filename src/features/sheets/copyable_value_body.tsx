@@ -6,6 +6,7 @@ import type { SheetHandle } from '../../widgets/obsidian_sheet';
 import { QrMatrixView } from '../../widgets/qr_matrix_view';
 import { ServiceButton } from '../../widgets/service_button';
 import { CheckGlyph, CopyGlyph } from '../../widgets/sheet_glyphs';
+import '../../widgets/sheet_tokens.css';
 import styles from './common_sheets.module.css';
 import { COPIED_LABEL, copyableSubtitle, SIMULATE_ADD_LABEL } from './sheet_texts';
 

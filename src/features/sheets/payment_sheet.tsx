@@ -6,6 +6,7 @@ import { ServiceCard, ServiceDivider, ServiceSectionLabel } from '../../widgets/
 import { ServiceRow } from '../../widgets/service_row';
 import { ArrowUpRightGlyph } from '../../widgets/sheet_glyphs';
 import { showServiceToast } from '../../widgets/toast';
+import '../../widgets/sheet_tokens.css';
 import styles from './common_sheets.module.css';
 import {
   BILLING_FAILED_TOAST,

@@ -7,6 +7,7 @@ import { usePress } from '../../widgets/press';
 import { ServiceCard, ServiceDivider } from '../../widgets/service_kit';
 import { ServiceRow } from '../../widgets/service_row';
 import { CheckCircleFilledGlyph, RingGlyph, SparklesGlyph } from '../../widgets/sheet_glyphs';
+import '../../widgets/sheet_tokens.css';
 import styles from './route_list.module.css';
 import { AUTO_ROUTE_TITLE, singleRouteTitle } from './sheet_texts';
 
