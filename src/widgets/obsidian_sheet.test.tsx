@@ -180,19 +180,37 @@ describe('the sheet frame', () => {
     await sheet.promise;
   });
 
-  it('takes focus from its opener, keeps Tab inside and gives focus back when it closes', async () => {
+  it('takes focus from its opener, keeps Tab and the remote arrows inside, and gives focus back', async () => {
     mount();
     const opener = screen.getByTestId('opener');
     opener.focus();
-    const sheet = open('Доступ', twoButtons);
+    const sheet = open('Доступ', () => (
+      <>
+        <button type="button">Первая</button>
+        <input aria-label="Поле" />
+        <button type="button">Вторая</button>
+      </>
+    ));
     const dialog = screen.getByRole('dialog', { name: 'Доступ' });
     expect(document.activeElement).toBe(dialog);
     const [first, second] = [...dialog.querySelectorAll('button')];
-    second?.focus();
-    fireEvent.keyDown(second!, { key: 'Tab' });
-    expect(document.activeElement).toBe(first);
-    fireEvent.keyDown(first!, { key: 'Tab', shiftKey: true });
-    expect(document.activeElement).toBe(second);
+    const field = screen.getByRole('textbox', { name: 'Поле' });
+    const steps: [string, boolean, HTMLElement][] = [
+      ['ArrowDown', false, first!],
+      ['Tab', false, field],
+      ['Tab', false, second!],
+      ['Tab', false, first!],
+      ['Tab', true, second!],
+      ['ArrowUp', false, field],
+      // In a text field the arrows stay the field's own.
+      ['ArrowUp', false, field],
+      ['Tab', true, first!],
+      ['ArrowUp', false, second!],
+    ];
+    for (const [key, shiftKey, expected] of steps) {
+      fireEvent.keyDown(document.activeElement!, { key, shiftKey });
+      expect(document.activeElement, `${key}${shiftKey ? ' with Shift' : ''}`).toBe(expected);
+    }
     act(() => sheet.handle().close());
     expect(document.activeElement).toBe(opener);
   });

@@ -140,7 +140,8 @@ export function ObsidianSheetHost({ controller = obsidianSheets }: ObsidianSheet
   );
 }
 
-const FOCUSABLE = 'button, [href], input, textarea, select, [tabindex]:not([tabindex="-1"])';
+const FOCUSABLE =
+  'button:not([disabled]), [href], input:not([disabled]), textarea:not([disabled]), select:not([disabled]), [tabindex]:not([tabindex="-1"])';
 
 interface Drag {
   pointer: number;
@@ -171,23 +172,21 @@ function SheetView({ sheet, top, onClose }: { sheet: OpenSheet; top: boolean; on
     if (closing) returnFocus(opener.current, panel.current);
   }, [closing]);
 
+  // Tab, and on a remote the up and down arrows, walk the sheet's controls in a ring.
   const onKeyDown = (event: KeyboardEvent) => {
-    if (event.key !== 'Tab') return;
-    const focusable = [...(panel.current?.querySelectorAll<HTMLElement>(FOCUSABLE) ?? [])];
-    const first = focusable[0];
-    const last = focusable[focusable.length - 1];
-    if (!first || !last) {
-      event.preventDefault();
-      return;
-    }
     const at = document.activeElement;
-    if (event.shiftKey && (at === first || at === panel.current)) {
-      event.preventDefault();
-      last.focus();
-    } else if (!event.shiftKey && at === last) {
-      event.preventDefault();
-      first.focus();
-    }
+    const arrow = event.key === 'ArrowDown' || event.key === 'ArrowUp';
+    if (event.key !== 'Tab' && !(arrow && !isTextField(at))) return;
+    const backward = event.key === 'Tab' ? event.shiftKey : event.key === 'ArrowUp';
+    const ring = [...(panel.current?.querySelectorAll<HTMLElement>(FOCUSABLE) ?? [])].filter(
+      (el) => !el.closest('[inert]'),
+    );
+    event.preventDefault();
+    if (ring.length === 0) return;
+    const from = ring.indexOf(at as HTMLElement);
+    const next =
+      from < 0 ? (backward ? ring.length - 1 : 0) : (from + (backward ? -1 : 1) + ring.length) % ring.length;
+    ring[next]?.focus();
   };
 
   // The drag runs outside React: the panel follows the finger through its inline transform.
@@ -285,6 +284,12 @@ function SheetLoading() {
     <div className={styles.loading}>
       <Spinner size={20} stroke={2} label="Загрузка" />
     </div>
+  );
+}
+
+function isTextField(el: Element | null): boolean {
+  return (
+    el instanceof HTMLInputElement || el instanceof HTMLTextAreaElement || el instanceof HTMLSelectElement
   );
 }
 
