@@ -1,0 +1,90 @@
+// The web-payment sheet: the brand's yearly and monthly prices and a button to its billing page.
+import type { AppState } from '../../state/app_state';
+import { type SheetController, type SheetHandle, showObsidianSheet } from '../../widgets/obsidian_sheet';
+import { ServiceButton } from '../../widgets/service_button';
+import { ServiceCard, ServiceDivider, ServiceSectionLabel } from '../../widgets/service_kit';
+import { ServiceRow } from '../../widgets/service_row';
+import { ArrowUpRightGlyph } from '../../widgets/sheet_glyphs';
+import { showServiceToast } from '../../widgets/toast';
+import '../../widgets/sheet_tokens.css';
+import styles from './common_sheets.module.css';
+import {
+  BILLING_FAILED_TOAST,
+  BILLING_PREVIEW_TOAST,
+  PAYMENT_BUTTON_LABEL,
+  PAYMENT_CAPTION,
+  PAYMENT_SHEET_TITLE,
+  type PaymentSheetTexts,
+  paymentSheetTexts,
+} from './sheet_texts';
+
+export interface PaymentSheetOptions {
+  /** Whether the view that opened the sheet is still shown (its follow-up toast is skipped if not). */
+  openerShown?: () => boolean;
+  controller?: SheetController;
+}
+
+/** Opens the payment sheet; opens nothing for a provider without prices. Settles when it closes. */
+export function showPaymentSheet(state: AppState, options: PaymentSheetOptions = {}): Promise<void> {
+  const texts = paymentSheetTexts(state.brand);
+  if (texts === undefined) return Promise.resolve();
+  const openerShown = options.openerShown ?? (() => true);
+  return showObsidianSheet(
+    PAYMENT_SHEET_TITLE,
+    (sheet) => (
+      <PaymentBody
+        texts={texts}
+        onPay={() => {
+          pay(state, sheet, openerShown).catch(() => {});
+        }}
+      />
+    ),
+    { testId: 'payment-sheet', controller: options.controller },
+  );
+}
+
+/** The sheet closes first; then the billing page opens in the browser (live) or a toast says it would. */
+async function pay(state: AppState, sheet: SheetHandle, openerShown: () => boolean): Promise<void> {
+  sheet.close();
+  if (!state.liveMode) {
+    showServiceToast(BILLING_PREVIEW_TOAST);
+    return;
+  }
+  // Every brand provider has a signed-in billing page, the second brand's too.
+  const opened = await state.openBillingInBrowser();
+  if (!opened && openerShown()) showServiceToast(BILLING_FAILED_TOAST);
+}
+
+function PaymentBody({ texts, onPay }: { texts: PaymentSheetTexts; onPay: () => void }) {
+  return (
+    <div className={styles.column}>
+      {texts.sectionLabel !== undefined && <ServiceSectionLabel title={texts.sectionLabel} />}
+      <ServiceCard testId="payment-prices">
+        <ServiceRow
+          title={texts.year.title}
+          subtitle={texts.year.subtitle}
+          paddingX={16}
+          testId="payment-year"
+        />
+        <ServiceDivider indent={16} />
+        <ServiceRow
+          title={texts.month.title}
+          subtitle={texts.month.subtitle}
+          paddingX={16}
+          testId="payment-month"
+        />
+      </ServiceCard>
+      <div className={styles.gap14} />
+      <ServiceButton
+        primary
+        label={PAYMENT_BUTTON_LABEL}
+        height={48}
+        trailingIcon={<ArrowUpRightGlyph size={15} />}
+        testId="payment-go"
+        onPress={onPay}
+      />
+      <div className={styles.gap10} />
+      <p className={styles.caption}>{PAYMENT_CAPTION}</p>
+    </div>
+  );
+}

@@ -1,0 +1,301 @@
+// The one bottom-sheet frame every sheet of the app opens through: the open cue, the dim, the glass
+// surface with its rim, the grab handle, the title and a body that scrolls within what is left.
+// Opening answers a promise that settles when the sheet closes.
+import {
+  type CSSProperties,
+  type KeyboardEvent,
+  type PointerEvent,
+  type ReactNode,
+  Suspense,
+  useEffect,
+  useId,
+  useRef,
+  useSyncExternalStore,
+} from 'react';
+import { QvHaptics } from '../core/haptics/qv_haptics';
+import './sheet_tokens.css';
+import { useMetrics } from './metrics';
+import styles from './obsidian_sheet.module.css';
+import { Spinner } from './spinner';
+import { GlassRim } from './surfaces';
+import { useBackHandler } from './use_back_handler';
+
+/** How long a closing sheet takes to leave before it is removed. */
+export const SHEET_EXIT_MS = 260;
+/** A downward drag this far (or a third of the sheet, when that is less) closes the sheet. */
+const DRAG_CLOSE_PX = 140;
+/** A flick at this speed (px/ms) closes it after a shorter drag. */
+const FLICK_PX_PER_MS = 0.7;
+
+/** What a sheet's body gets to close its own sheet and to ask whether it is still shown. */
+export interface SheetHandle {
+  /** Starts closing the sheet; a second call does nothing. */
+  close(): void;
+  /** True until the sheet starts to close. */
+  readonly isOpen: boolean;
+}
+
+export type SheetBody = ReactNode | ((sheet: SheetHandle) => ReactNode);
+
+export interface OpenSheet {
+  readonly id: number;
+  readonly title: string;
+  readonly body: SheetBody;
+  readonly testId: string | undefined;
+  readonly closing: boolean;
+  readonly handle: SheetHandle;
+}
+
+interface Entry extends OpenSheet {
+  readonly settle: () => void;
+}
+
+/** The open sheets, topmost last. */
+export class SheetController {
+  private entries: readonly Entry[] = [];
+  private nextId = 1;
+  private readonly listeners = new Set<() => void>();
+
+  readonly subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  };
+
+  readonly snapshot = (): readonly OpenSheet[] => this.entries;
+
+  open(title: string, body: SheetBody, testId?: string): Promise<void> {
+    return new Promise((settle) => {
+      const id = this.nextId++;
+      const controller = this;
+      const handle: SheetHandle = {
+        close: () => this.close(id),
+        get isOpen() {
+          return controller.isShown(id);
+        },
+      };
+      this.set([...this.entries, { id, title, body, testId, closing: false, handle, settle }]);
+    });
+  }
+
+  /** Starts closing one sheet; its promise settles now, the view leaves after its exit. */
+  close(id: number): void {
+    const entry = this.entries.find((e) => e.id === id);
+    if (!entry || entry.closing) return;
+    this.set(this.entries.map((e) => (e.id === id ? { ...e, closing: true } : e)));
+    entry.settle();
+    setTimeout(() => this.set(this.entries.filter((e) => e.id !== id)), SHEET_EXIT_MS);
+  }
+
+  /** Whether the sheet is open and not closing. */
+  isShown(id: number): boolean {
+    return this.entries.some((e) => e.id === id && !e.closing);
+  }
+
+  /** How many sheets are open (not closing). */
+  get openCount(): number {
+    return this.entries.filter((e) => !e.closing).length;
+  }
+
+  private set(entries: readonly Entry[]): void {
+    this.entries = entries;
+    for (const l of [...this.listeners]) l();
+  }
+}
+
+/** The app's sheets; the root shell mounts one `ObsidianSheetHost` over them. */
+export const obsidianSheets = new SheetController();
+
+export interface SheetOptions {
+  /** The sheet surface's test id (the body's own views carry theirs). */
+  testId?: string;
+  controller?: SheetController;
+}
+
+/**
+ * Opens a sheet with the title over the body (a view, or a function of the sheet's handle for bodies
+ * that close their own sheet). Settles when the sheet closes, by its own action, a tap on the dim, a
+ * downward drag, Escape or Back.
+ */
+export function showObsidianSheet(title: string, body: SheetBody, options: SheetOptions = {}): Promise<void> {
+  QvHaptics.light().catch(() => {});
+  return (options.controller ?? obsidianSheets).open(title, body, options.testId);
+}
+
+export interface ObsidianSheetHostProps {
+  controller?: SheetController;
+}
+
+export function ObsidianSheetHost({ controller = obsidianSheets }: ObsidianSheetHostProps) {
+  const sheets = useSyncExternalStore(controller.subscribe, controller.snapshot, controller.snapshot);
+  let top = -1;
+  sheets.forEach((s, i) => {
+    if (!s.closing) top = i;
+  });
+  return (
+    <>
+      {sheets.map((sheet, i) => (
+        <SheetView key={sheet.id} sheet={sheet} top={i === top} onClose={() => controller.close(sheet.id)} />
+      ))}
+    </>
+  );
+}
+
+const FOCUSABLE =
+  'button:not([disabled]), [href], input:not([disabled]), textarea:not([disabled]), select:not([disabled]), [tabindex]:not([tabindex="-1"])';
+
+interface Drag {
+  pointer: number;
+  startY: number;
+  lastY: number;
+  lastTime: number;
+  speed: number;
+}
+
+function SheetView({ sheet, top, onClose }: { sheet: OpenSheet; top: boolean; onClose: () => void }) {
+  const { insets, keyboardInset, reduceMotion } = useMetrics();
+  const panel = useRef<HTMLDivElement>(null);
+  const opener = useRef<HTMLElement | null>(null);
+  const drag = useRef<Drag | null>(null);
+  const titleId = useId();
+  const { closing } = sheet;
+
+  useBackHandler(onClose, !closing);
+
+  // Focus moves into the sheet when it opens and back to its opener as soon as it starts to close.
+  useEffect(() => {
+    opener.current = document.activeElement instanceof HTMLElement ? document.activeElement : null;
+    const node = panel.current;
+    node?.focus({ preventScroll: true });
+    return () => returnFocus(opener.current, node);
+  }, []);
+  useEffect(() => {
+    if (closing) returnFocus(opener.current, panel.current);
+  }, [closing]);
+
+  // Tab, and on a remote the up and down arrows, walk the sheet's controls in a ring.
+  const onKeyDown = (event: KeyboardEvent) => {
+    const at = document.activeElement;
+    const arrow = event.key === 'ArrowDown' || event.key === 'ArrowUp';
+    if (event.key !== 'Tab' && !(arrow && !isTextField(at))) return;
+    const backward = event.key === 'Tab' ? event.shiftKey : event.key === 'ArrowUp';
+    const ring = [...(panel.current?.querySelectorAll<HTMLElement>(FOCUSABLE) ?? [])].filter(
+      (el) => !el.closest('[inert]'),
+    );
+    event.preventDefault();
+    if (ring.length === 0) return;
+    const from = ring.indexOf(at as HTMLElement);
+    const next =
+      from < 0 ? (backward ? ring.length - 1 : 0) : (from + (backward ? -1 : 1) + ring.length) % ring.length;
+    ring[next]?.focus();
+  };
+
+  // The drag runs outside React: the panel follows the finger through its inline transform.
+  const onPointerDown = (event: PointerEvent<HTMLDivElement>) => {
+    if (closing || (event.pointerType === 'mouse' && event.button !== 0)) return;
+    try {
+      event.currentTarget.setPointerCapture(event.pointerId);
+    } catch {
+      // Capture is a nicety; the drag still works while the pointer stays over the grab area.
+    }
+    const now = performance.now();
+    drag.current = {
+      pointer: event.pointerId,
+      startY: event.clientY,
+      lastY: event.clientY,
+      lastTime: now,
+      speed: 0,
+    };
+    panel.current?.setAttribute('data-dragging', '');
+  };
+  const onPointerMove = (event: PointerEvent<HTMLDivElement>) => {
+    const d = drag.current;
+    if (!d || d.pointer !== event.pointerId) return;
+    const now = performance.now();
+    if (now > d.lastTime) d.speed = (event.clientY - d.lastY) / (now - d.lastTime);
+    d.lastY = event.clientY;
+    d.lastTime = now;
+    const node = panel.current;
+    if (node) node.style.transform = `translateY(${Math.max(0, event.clientY - d.startY)}px)`;
+  };
+  const endDrag = (event: PointerEvent<HTMLDivElement>, cancelled: boolean) => {
+    const d = drag.current;
+    if (!d || d.pointer !== event.pointerId) return;
+    drag.current = null;
+    const node = panel.current;
+    const pulled = Math.max(0, event.clientY - d.startY);
+    const far = Math.min(DRAG_CLOSE_PX, (node?.offsetHeight || Number.POSITIVE_INFINITY) / 3);
+    node?.removeAttribute('data-dragging');
+    if (node) node.style.transform = '';
+    if (!cancelled && (pulled >= far || (pulled > 12 && d.speed >= FLICK_PX_PER_MS))) onClose();
+  };
+
+  const style = {
+    '--sheet-top': `${insets.top}px`,
+    '--sheet-keyboard': `${keyboardInset}px`,
+    '--sheet-bottom': `${(keyboardInset > 0 ? 0 : insets.bottom) + 22}px`,
+  } as CSSProperties;
+
+  return (
+    <div
+      className={styles.layer}
+      style={style}
+      data-closing={closing || undefined}
+      data-reduce-motion={reduceMotion || undefined}
+      inert={closing || !top}
+    >
+      <div className={styles.scrim} data-testid="sheet-scrim" onClick={onClose} aria-hidden="true" />
+      <div
+        ref={panel}
+        className={styles.panel}
+        role="dialog"
+        aria-modal="true"
+        aria-labelledby={titleId}
+        tabIndex={-1}
+        data-testid={closing ? undefined : (sheet.testId ?? 'obsidian-sheet')}
+        data-sheet=""
+        onKeyDown={onKeyDown}
+      >
+        <GlassRim radius={28} topOpacity={0.16} bottomOpacity={0} />
+        <div
+          className={styles.grab}
+          data-testid="sheet-grab"
+          onPointerDown={onPointerDown}
+          onPointerMove={onPointerMove}
+          onPointerUp={(e) => endDrag(e, false)}
+          onPointerCancel={(e) => endDrag(e, true)}
+        >
+          <div className={styles.handle} aria-hidden="true" />
+          <div id={titleId} className={styles.title}>
+            {sheet.title}
+          </div>
+        </div>
+        <div className={styles.body} data-testid="sheet-body">
+          <Suspense fallback={<SheetLoading />}>
+            {typeof sheet.body === 'function' ? sheet.body(sheet.handle) : sheet.body}
+          </Suspense>
+        </div>
+      </div>
+    </div>
+  );
+}
+
+function SheetLoading() {
+  return (
+    <div className={styles.loading}>
+      <Spinner size={20} stroke={2} label="Загрузка" />
+    </div>
+  );
+}
+
+function isTextField(el: Element | null): boolean {
+  return (
+    el instanceof HTMLInputElement || el instanceof HTMLTextAreaElement || el instanceof HTMLSelectElement
+  );
+}
+
+/** Back to the opener, unless focus has already moved on to something outside this sheet. */
+function returnFocus(opener: HTMLElement | null, panel: HTMLElement | null): void {
+  const at = document.activeElement;
+  const lost = at === null || at === document.body || (panel?.contains(at) ?? false);
+  if (lost && opener?.isConnected) opener.focus({ preventScroll: true });
+}
