@@ -71,6 +71,11 @@ describe('the navigation bar and the wordmark', () => {
       const { page } = opened;
       expect(await slots(page).allTextContents()).toEqual(['Сеть', 'Друзья', 'Кабинет']);
       expect(await selectedSlots(page)).toEqual(['Сеть']);
+      // The sign-in title has faded out under the brand's own.
+      await expect.poll(() => page.getByTestId('wordmark').locator('[data-leaving]').count()).toBe(0);
+      expect(await page.getByTestId('wordmark').textContent()).toBe(
+        account === 'second-brand-friends' ? 'KESTRANEQUORVEL' : 'QUORVEL',
+      );
       await screenshot(page, `nav-home-${account}-phone`);
       for (const [label, pane] of [
         ['Друзья', 'ombrel'],
