@@ -34,10 +34,13 @@ describe('the app on a simulated phone', () => {
     const account = world.provider.state.account('quorvel', 'active');
     const { page, pageErrors } = await openSignedIn(world, phone, account);
     const sessionFile = join(phone.deviceDir, 'files', 'quorvel', 'session.json');
-    const saved = JSON.parse(await readFile(sessionFile, 'utf8')) as Record<string, unknown>;
-    expect(saved.access_code).toBe(account.code);
+    const saved = async () => JSON.parse(await readFile(sessionFile, 'utf8')) as Record<string, unknown>;
+    // Saved before the home pane showed; the access code arrives with the account sync after it.
+    expect((await saved()).session_token).toBe(account.sessionTokens[0]);
+    await expect.poll(async () => (await saved()).access_code).toBe(account.code);
     await restartApp(page);
-    expect(await activePane(page).getAttribute('data-pane')).toBe('home');
+    // The sign-in pane shows until the session is read back, then home.
+    await page.locator('[data-pane="home"][data-active="true"]').waitFor();
     expect(pageErrors).toEqual([]);
     await page.close();
   });
