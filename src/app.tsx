@@ -1,7 +1,7 @@
 // The root view and the root shell: the one central state for the life of the app, the five route
 // panes (all mounted, one active), the navigation bar, the wordmark, the link-confirmation layer,
-// and over them the kit's pages, action sheets and toasts.
-import { type CSSProperties, type ReactNode, useEffect, useState } from 'react';
+// and over them the sheets, pages, action sheets and toasts.
+import { type CSSProperties, type ReactNode, useCallback, useEffect, useState } from 'react';
 import './app_tokens.css';
 import styles from './app.module.css';
 import { AppStateProvider, useAppValue } from './app_state_hooks';
@@ -14,25 +14,17 @@ import { LinkConfirmLayer } from './link_confirm_layer';
 import { toolkit } from './runtime/toolkit';
 import { AppState } from './state/app_state';
 import { type AppRoute, AppRoutes, type PendingLinkConfirmation } from './state/models';
+import { GlowingWordmark } from './widgets/glowing_wordmark';
 import { useMetrics } from './widgets/metrics';
-import { NAV_BAR_HEIGHT, NavBarPlaceholder } from './widgets/nav_bar_placeholder';
+import { navBarShown } from './widgets/nav_bar_model';
 import { OverlayHosts } from './widgets/overlay_hosts';
 import { MetricsOverride } from './widgets/page_metrics';
 import { PaneActivation } from './widgets/pane_activation';
-import { WordmarkPlaceholder } from './widgets/wordmark_placeholder';
+import { wordmarkGlowOn, wordmarkPlacement, wordmarkSubtitle } from './widgets/wordmark_model';
+import { ZeroNavBar } from './widgets/zero_nav_bar';
 
-/** A keyboard inset above this counts as the keyboard being up. */
-const KEYBOARD_UP_ABOVE = 24;
 /** Wider than this, the panes are laid out in a centred column this wide. */
 export const READABLE_WIDTH = 560;
-
-const WORDMARK: Readonly<Record<AppRoute, { top: number; scale: number }>> = {
-  entry: { top: 148, scale: 1.06 },
-  home: { top: 36, scale: 1.0 },
-  ombrel: { top: 8, scale: 0.92 },
-  inbox: { top: 8, scale: 0.92 },
-  profile: { top: 8, scale: 0.92 },
-};
 
 /** The root view: owns the central state, follows the app lifecycle, disposes the state at the end. */
 export function QuorvelApp(props: { onFirstFrame?: () => void } = {}) {
@@ -85,13 +77,13 @@ export function RootShell(props: { state: AppState }) {
   const entryFailure = useAppValue((s) => s.entryFailure);
   const badge = useAppValue((s) => s.unreadNewsCount >= 1);
   const ombrelEnabled = useAppValue((s) => s.ombrelEnabled);
+  const setRoute = useCallback((r: AppRoute) => state.setRoute(r), [state]);
   const metrics = useMetrics();
 
-  const keyboardUp = metrics.keyboardInset > KEYBOARD_UP_ABOVE;
-  const barHeight = NAV_BAR_HEIGHT;
-  const navShown = route !== 'entry' && route !== 'inbox' && !keyboardUp;
-  const wordmarkShown = route === 'home' || (route === 'entry' && !keyboardUp);
-  const mark = WORDMARK[route];
+  const barHeight = ZeroNavBar.heightFor(metrics.insets.bottom);
+  const navShown = navBarShown(route, metrics.keyboardInset);
+  const mark = wordmarkPlacement(route, metrics.insets.top, metrics.keyboardInset);
+  const wordmarkShown = mark.shown;
   const narrowed = metrics.width > READABLE_WIDTH;
   const entryKey = JSON.stringify([route === 'entry', entryPrefill ?? null, entryFailure ?? null]);
 
@@ -130,24 +122,20 @@ export function RootShell(props: { state: AppState }) {
           aria-hidden={!navShown || undefined}
           style={{ height: barHeight, '--bar-height': `${barHeight}px` } as CSSProperties}
         >
-          <NavBarPlaceholder
-            route={route}
-            badge={badge}
-            ombrelEnabled={ombrelEnabled}
-            onSelect={(r) => state.setRoute(r)}
-          />
+          <ZeroNavBar route={route} badge={badge} ombrelEnabled={ombrelEnabled} onSelect={setRoute} />
         </div>
         <div
           className={styles.wordmark}
           data-shown={wordmarkShown}
           inert={!wordmarkShown}
           aria-hidden={!wordmarkShown || undefined}
-          style={{ top: metrics.insets.top + mark.top, transform: `scale(${mark.scale})` }}
+          style={{ top: mark.top, transform: `scale(${mark.scale})` }}
         >
-          <WordmarkPlaceholder
+          <GlowingWordmark
             title={brand.title}
-            subtitle={route === 'home' ? brand.subtitle : ''}
-            glow={route === 'home'}
+            subtitle={wordmarkSubtitle(route, brand)}
+            glow={wordmarkGlowOn(route)}
+            paused={!wordmarkShown}
           />
         </div>
       </div>

@@ -9,6 +9,7 @@ const DAY_MS = 86_400_000;
 export const ScreenAccountNames = [
   'trial-1d',
   'trial-4d',
+  'trial-no-news',
   'active-7d',
   'active-8d',
   'expired',
@@ -90,8 +91,11 @@ function init(name: ScreenAccountName, now: number): { brand: Brand; fields: Par
   switch (name) {
     case 'trial-1d':
     case 'trial-4d':
+    case 'trial-no-news':
       return quorvel({
         ...days(now, name === 'trial-1d' ? 1 : 4),
+        // A trial has no renewal row either, so this one has nothing unread at all.
+        ...(name === 'trial-no-news' ? { news: [] } : {}),
         isTrial: true,
         plan: 'trial',
         devicesMax: 3,
