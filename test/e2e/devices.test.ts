@@ -27,8 +27,9 @@ describe('devices on one stand-in', () => {
     await expect.poll(() => sessionCode(tv.deviceDir)).toBe(state.screenAccount('second-brand-friends').code);
     expect([phone.status().kind, tv.status().kind]).toEqual(['phone', 'tv']);
     // The second brand's wordmark, with its subtitle on the home route.
-    expect(await onTv.page.getByTestId('wordmark').textContent()).toBe('KESTRANEQUORVEL');
-    expect(await onPhone.page.getByTestId('wordmark').textContent()).toBe('QUORVEL');
+    // Polled: the sign-in title cross-fades out after the home pane shows.
+    await expect.poll(() => onTv.page.getByTestId('wordmark').textContent()).toBe('KESTRANEQUORVEL');
+    await expect.poll(() => onPhone.page.getByTestId('wordmark').textContent()).toBe('QUORVEL');
   });
 
   it('finds the tunnel still up after an app restart, and shows what it was handed with the secret masked', async () => {

@@ -52,11 +52,8 @@ describe('the root shell', () => {
     await page.getByTestId('nav-profile').click();
     await expect.poll(() => visiblePanes(page)).toEqual(['profile']);
     expect([await epoch('home'), await epoch('profile'), await epoch('inbox')]).toEqual(['1', '1', '0']);
-    await page.getByTestId('nav-inbox').click();
-    await expect.poll(() => visiblePanes(page)).toEqual(['inbox']);
-    // No bar on the inbox route, keyboard or not.
-    await expect.poll(() => page.getByTestId('nav-bar').isVisible()).toBe(false);
-    await screenshot(page, 'shell-inbox-phone');
+    // The inbox is no slot of the bar: it opens from the cabinet and the network sheet.
+    expect(await page.getByTestId('nav-inbox').count()).toBe(0);
   });
 
   it.each([
