@@ -324,6 +324,7 @@ describe('the help buttons', () => {
     expect(shownHelp()).toEqual(HELP_KEYS);
     act(() => state.setProvider('external'));
     expect(shownHelp()).toEqual([]);
+    expect(byId('network-source-row').textContent).toBe('ИсточникПоставщик подписки');
     cleanup();
 
     act(() => state.setProvider('quorvel'));
