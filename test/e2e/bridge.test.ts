@@ -39,7 +39,8 @@ describe('the app on a simulated phone', () => {
     expect((await saved()).session_token).toBe(account.sessionTokens[0]);
     await expect.poll(async () => (await saved()).access_code).toBe(account.code);
     await restartApp(page);
-    expect(await activePane(page).getAttribute('data-pane')).toBe('home');
+    // The restarted app shows the entry pane until it has read the session back.
+    await expect.poll(() => activePane(page).getAttribute('data-pane')).toBe('home');
     expect(pageErrors).toEqual([]);
     await page.close();
   });
