@@ -118,9 +118,12 @@ describe('the frame ticker', () => {
     view.rerender(<SilenceRing {...props} status="connecting" onTap={view.onTap} muted />);
     const stopped = view.paints();
     view.frames(1000);
+    // A new status off the home pane waits for the pane to come back.
+    view.rerender(<SilenceRing {...props} status="connected" onTap={view.onTap} muted />);
+    view.frames(1000);
     expect(view.paints()).toBe(stopped);
     expect(vi.getTimerCount()).toBe(0);
-    view.rerender(<SilenceRing {...props} status="connecting" onTap={view.onTap} />);
+    view.rerender(<SilenceRing {...props} status="connected" onTap={view.onTap} />);
     view.frames(200);
     expect(view.paints()).toBeGreaterThan(stopped + 5);
   });
