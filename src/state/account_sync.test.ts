@@ -7,6 +7,7 @@ import { CustomSubscription } from '../core/storage/session_store';
 import { isHttpSubscription, syncLiveData } from './account_sync';
 import { AppState } from './app_state';
 import {
+  arrange,
   demoConfig,
   demoSession,
   type LiveStateRig,
@@ -459,7 +460,7 @@ describe('the subscription download', () => {
     await connectAndWait(rig);
     const asked = rig.requestsTo('/v3/where').length;
 
-    state.geoHint = 'unknown';
+    arrange(state, { geoHint: 'unknown' });
     await syncLiveData(ctx);
     expect(rig.requestsTo('/v3/where')).toHaveLength(asked);
 
@@ -629,7 +630,7 @@ describe('the explicit refresh', () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
     const state = new AppState();
     try {
-      state.route = 'home';
+      arrange(state, { route: 'home' });
       const refresh = state.refreshSubscription();
       await vi.advanceTimersByTimeAsync(799);
       expect(state.refreshingSubscription).toBe(true);
@@ -637,7 +638,7 @@ describe('the explicit refresh', () => {
       expect(await refresh).toBe(true);
       expect(state.refreshingSubscription).toBe(false);
 
-      state.cabinetOffline = true;
+      arrange(state, { cabinetOffline: true });
       const retry = state.retryCabinet();
       await vi.advanceTimersByTimeAsync(699);
       expect(state.cabinetOffline).toBe(true);

@@ -8,6 +8,7 @@ import { BroadcastController } from '../runtime/broadcast';
 import { AppState } from './app_state';
 import { formattedDuration, handleVpnEvent } from './connection';
 import {
+  arrange,
   contextOf,
   demoConfig,
   demoSession,
@@ -245,7 +246,7 @@ describe('connect and disconnect through the engine chain', () => {
       dispose: () => {},
     };
     const state = new AppState({ vpnEngine: engine });
-    state.status = 'failed';
+    arrange(state, { status: 'failed' });
     await state.stopAfterFailure();
     expect(state.status).toBe('disconnected');
     expect(disconnects).toBe(0);
@@ -398,7 +399,7 @@ describe('status events', () => {
 
   it.each(rows)('$what', async (row) => {
     const r = await signedIn();
-    Object.assign(r.state, {
+    arrange(r.state, {
       status: row.before,
       failureCount: 2,
       connectedSeconds: 7,
@@ -455,7 +456,7 @@ describe('status events', () => {
 
   it('a connected event during a running resume is held for it', async () => {
     const r = await signedIn();
-    r.state.status = 'reconnecting';
+    arrange(r.state, { status: 'reconnecting' });
     r.ctx.resumePending = true;
     r.ctx.resumeRunning = true;
     const event = new VpnStatusEvent({ status: 'connected', latencyMs: 40 });
@@ -638,7 +639,7 @@ describe('routes', () => {
     { provider: 'quorvel', ids: ['eu'], label: 'Авто · Европа' },
   ] as const)('sample routes for $provider', ({ provider, ids, label }) => {
     const state = new AppState();
-    state.provider = provider;
+    arrange(state, { provider: provider });
     expect(state.servers.map((s) => s.id)).toEqual(ids);
     expect(state.routeLabel).toBe(label);
     expect(state.pathCount).toBe(ids.length);
@@ -664,23 +665,24 @@ describe('getters', () => {
     { set: { deviceLimitHit: true }, block: 'deviceLimit' },
     { set: { deviceLimitHit: true, provider: 'external' }, block: 'none' },
   ] as const)('homeBlock with $set is $block', ({ set, block }) => {
-    const state: AppState = Object.assign(new AppState(), set as Partial<AppState>);
+    const state = new AppState();
+    arrange(state, set);
     expect(state.homeBlock).toBe(block);
     expect(state.lifecyclePhase).toBe(block === 'none' ? 'off' : 'blocked');
   });
 
   it('failure texts come from the diagnosis first, then the trimmed error, only while failed', () => {
     const state = new AppState();
-    state.lastVpnError = '  тайм-аут  ';
+    arrange(state, { lastVpnError: '  тайм-аут  ' });
     expect(state.failureReason).toBeUndefined();
-    state.status = 'failed';
+    arrange(state, { status: 'failed' });
     expect(state.failureReason).toBe('тайм-аут');
-    state.diagnosisTitle = 'DNS не отвечает';
-    state.diagnosisDetail = 'Попробуйте другую сеть';
+    arrange(state, { diagnosisTitle: 'DNS не отвечает' });
+    arrange(state, { diagnosisDetail: 'Попробуйте другую сеть' });
     expect(state.failureReason).toBe('DNS не отвечает');
     expect(state.failureDetail).toBe('Попробуйте другую сеть');
-    state.lastVpnError = '   ';
-    state.diagnosisTitle = undefined;
+    arrange(state, { lastVpnError: '   ' });
+    arrange(state, { diagnosisTitle: undefined });
     expect(state.failureReason).toBeUndefined();
   });
 
@@ -692,7 +694,7 @@ describe('getters', () => {
     ctx.pauseUntil = deadline;
     expect(state.lifecyclePhase).toBe('paused');
     expect(state.lifecycleStatusLabel).toBe(`Пауза до ${String(deadline.getHours()).padStart(2, '0')}:05`);
-    state.resuming = true;
+    arrange(state, { resuming: true });
     expect(state.lifecycleStatusLabel).toBe('Возобновляем');
   });
 });

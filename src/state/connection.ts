@@ -12,6 +12,7 @@ import type { StateContext } from './context';
 import { type HomeBlock, RouteNode, type VpnLifecyclePhase } from './models';
 import * as pause from './pause';
 import * as preview from './preview';
+import { frozen } from './shared';
 import * as sources from './sources';
 import * as tunnel from './tunnel_config';
 
@@ -513,7 +514,7 @@ export function failureDetail(ctx: StateContext): string | undefined {
 }
 
 export function servers(ctx: StateContext): readonly RouteNode[] {
-  if (ctx.liveMode && ctx.routeNodes.length > 0) return ctx.routeNodes;
+  if (ctx.liveMode && ctx.routeNodes.length > 0) return frozen(ctx.routeNodes);
   return ctx.app.provider === 'external' ? EXTERNAL_SAMPLE_ROUTES : BRAND_SAMPLE_ROUTES;
 }
 

@@ -20,6 +20,7 @@ import { ChatMessage, type FriendStage, NewsItem, OmbrelMember, OmbrelReward } f
 import { isTrial, renewalSummary } from './plan';
 import { setFeaturePreviewFlags } from './preview';
 import { clockTime, formatRuDayMonth } from './ru_dates';
+import { EMPTY, frozen, stableList } from './shared';
 import { accountStamp, isUsingCustomSubscription } from './sources';
 
 const DEFAULT_GOAL = 3;
@@ -49,6 +50,7 @@ const GREETING_ROW = new ChatMessage(
   false,
   false,
 );
+const GREETING_ONLY: readonly ChatMessage[] = Object.freeze([GREETING_ROW]);
 
 function cue(played: Promise<void>): void {
   played.catch(() => {});
@@ -89,39 +91,50 @@ function renewalBody(months: number): string {
 }
 
 export function news(ctx: StateContext): readonly NewsItem[] {
-  if (ctx.previewEmptyNews) return [];
-  const rows = [...ctx.news];
-  if (!ctx.liveMode && ombrelEnabled(ctx)) {
-    const thirds = usesReferralThirds(ctx);
-    rows.push(
-      new NewsItem(
-        'ref-bonus',
-        thirds ? 'Друг оплатил — продление дешевле на треть' : 'Начислено +30 дней',
-        thirds
-          ? `${PREVIEW_FRIEND_FIRST_NAME} оплатил подписку по вашему приглашению.`
-          : `${PREVIEW_FRIEND_FIRST_NAME} оплатил подписку по вашему приглашению. 30 дней добавлены к вашей подписке.`,
-        '16 ноя',
-        'bonus',
-        'Пригласить ещё',
-        false,
-      ),
-    );
-  }
+  if (ctx.previewEmptyNews) return EMPTY;
   const summary = renewalSummary(ctx);
-  if (summary !== undefined && !isTrial(ctx)) {
-    rows.push(
-      new NewsItem(
-        'renewal',
-        summary,
-        renewalBody(ctx.ombrelQuote?.periodMonths ?? 1),
-        'Сегодня',
-        'renewal',
-        'Выключить автопродление',
-        ctx.app.renewalUnread,
-      ),
-    );
-  }
-  return rows;
+  const trial = isTrial(ctx);
+  const inputs = [
+    ctx.news,
+    ctx.app.provider,
+    summary,
+    trial,
+    ctx.ombrelQuote?.periodMonths,
+    ctx.app.renewalUnread,
+  ];
+  return ctx.views.news.read(inputs, () => {
+    const rows = [...ctx.news];
+    if (!ctx.liveMode && ombrelEnabled(ctx)) {
+      const thirds = usesReferralThirds(ctx);
+      rows.push(
+        new NewsItem(
+          'ref-bonus',
+          thirds ? 'Друг оплатил — продление дешевле на треть' : 'Начислено +30 дней',
+          thirds
+            ? `${PREVIEW_FRIEND_FIRST_NAME} оплатил подписку по вашему приглашению.`
+            : `${PREVIEW_FRIEND_FIRST_NAME} оплатил подписку по вашему приглашению. 30 дней добавлены к вашей подписке.`,
+          '16 ноя',
+          'bonus',
+          'Пригласить ещё',
+          false,
+        ),
+      );
+    }
+    if (summary !== undefined && !trial) {
+      rows.push(
+        new NewsItem(
+          'renewal',
+          summary,
+          renewalBody(ctx.ombrelQuote?.periodMonths ?? 1),
+          'Сегодня',
+          'renewal',
+          'Выключить автопродление',
+          ctx.app.renewalUnread,
+        ),
+      );
+    }
+    return rows;
+  });
 }
 
 export function unreadNewsCount(ctx: StateContext): number {
@@ -142,9 +155,8 @@ export function markNewsRead(ctx: StateContext, id: string): void {
     if (!ctx.app.renewalUnread) return;
     ctx.app.renewalUnread = false;
   } else {
-    const row = ctx.news.find((n) => n.id === id && n.unread);
-    if (row === undefined) return;
-    row.unread = false;
+    if (!ctx.news.some((n) => n.id === id && n.unread)) return;
+    ctx.news = ctx.news.map((n) => (n.id === id ? n.copyWith({ unread: false }) : n));
     sendReadMark(ctx, id);
   }
   cue(QvHaptics.light());
@@ -153,11 +165,9 @@ export function markNewsRead(ctx: StateContext, id: string): void {
 
 export function markAllNewsRead(ctx: StateContext): void {
   if (unreadNewsCount(ctx) === 0) return;
-  for (const row of ctx.news) {
-    if (!row.unread) continue;
-    row.unread = false;
-    sendReadMark(ctx, row.id);
-  }
+  const unread = ctx.news.filter((n) => n.unread);
+  if (unread.length > 0) ctx.news = ctx.news.map((n) => (n.unread ? n.copyWith({ unread: false }) : n));
+  for (const row of unread) sendReadMark(ctx, row.id);
   ctx.app.renewalUnread = false;
   cue(QvHaptics.light());
   ctx.notify();
@@ -179,8 +189,8 @@ export function chatRowsFrom(_ctx: StateContext, apiChat: readonly ApiChatMessag
 }
 
 export function chat(ctx: StateContext): readonly ChatMessage[] {
-  if (ctx.previewEmptyChat) return [GREETING_ROW];
-  return [...ctx.chat];
+  if (ctx.previewEmptyChat) return GREETING_ONLY;
+  return frozen(ctx.chat);
 }
 
 export function sendChatMessage(ctx: StateContext, text: string, isAttachment: boolean): void {
@@ -259,7 +269,7 @@ export async function sendLiveChatMessage(
     if (stale()) return;
     const rows = await api.getChat(provider, token);
     if (stale()) return;
-    ctx.chat = chatRowsFrom(ctx, rows);
+    ctx.chat = stableList(ctx.chat, chatRowsFrom(ctx, rows));
   } catch {
     // The user's own row stays; only the pending flag is cleared below.
   }
@@ -294,9 +304,9 @@ export function ombrelEnabled(ctx: StateContext): boolean {
 }
 
 export function ombrel(ctx: StateContext): readonly OmbrelMember[] {
-  if (ctx.previewEmptyReferral) return [];
+  if (ctx.previewEmptyReferral) return EMPTY;
   if (!ctx.liveMode) return PREVIEW_FRIENDS;
-  return [...ctx.ombrelMembers];
+  return frozen(ctx.ombrelMembers);
 }
 
 function goal(ctx: StateContext): number {
@@ -445,7 +455,10 @@ export async function syncReferrals(
   if (friends !== undefined) {
     const counted = friends.filter(friendCounts).length;
     const allCounted = quote === undefined || quote.active >= counted;
-    ctx.ombrelMembers = friends.map((f) => memberFrom(f, thirds, allCounted));
+    ctx.ombrelMembers = stableList(
+      ctx.ombrelMembers,
+      friends.map((f) => memberFrom(f, thirds, allCounted)),
+    );
   }
   if (!thirds) return;
   const previous = ctx.ombrelQuote;

@@ -47,7 +47,7 @@ import { makeTestIo } from '../runtime/node/io.test_support';
 import { utf8DecodeStrict } from '../runtime/text';
 import { FakeToolkit, setToolkit } from '../runtime/toolkit';
 import { AppState } from './app_state';
-import type { StateContext } from './context';
+import type { StateContext, WritableApp } from './context';
 
 // Taken at load, before any test fakes the timers, so real waits never move fake time.
 const realSetTimeout = globalThis.setTimeout;
@@ -165,6 +165,11 @@ export function demoSession(
 /** The state's private context. */
 export function contextOf(state: AppState): StateContext {
   return (state as unknown as { ctx: StateContext }).ctx;
+}
+
+/** Arranges a case by writing public fields as only the state's own flows may; nothing is notified. */
+export function arrange(state: AppState, fields: Partial<WritableApp>): void {
+  Object.assign(contextOf(state).app, fields);
 }
 
 export async function makeLiveState(options: LiveStateOptions = {}): Promise<LiveStateRig> {

@@ -80,13 +80,21 @@ function hasPreset(ctx: StateContext, preset: string): boolean {
   return ctx.app.routingRules.presets.includes(preset);
 }
 
-export function effectiveDirectDomains(ctx: StateContext): string[] {
+export function effectiveDirectDomains(ctx: StateContext): readonly string[] {
   const app = ctx.app;
-  const out = [...app.routingRules.directDomains];
-  if (hasPreset(ctx, 'ru_banks') && !countsAsAbroad(ctx)) {
-    out.push(...(app.travelCatalog ? app.travelCatalog.domains : BUILT_IN_RU_DIRECT_DOMAINS));
-  }
-  return out;
+  const inputs = [app.routingRules, app.travelMode, app.geoHint, app.travelCatalog];
+  return ctx.views.directDomains.read(inputs, () => {
+    const out = [...app.routingRules.directDomains];
+    if (hasPreset(ctx, 'ru_banks') && !countsAsAbroad(ctx)) {
+      out.push(...(app.travelCatalog ? app.travelCatalog.domains : BUILT_IN_RU_DIRECT_DOMAINS));
+    }
+    return out;
+  });
+}
+
+/** What the app lists below depend on besides their own list. */
+function appListInputs(ctx: StateContext): unknown[] {
+  return [ctx.app.routingRules, ctx.app.bypassCatalog, ctx.app.gamesCatalog];
 }
 
 function torrentApps(ctx: StateContext, platform: 'android' | 'linux'): readonly string[] {
@@ -101,18 +109,24 @@ function gameApps(ctx: StateContext, platform: 'android' | 'linux'): readonly st
   return ctx.app.gamesCatalog?.allAppsForPlatform(platform) ?? [];
 }
 
-export function effectiveExcludedPackages(ctx: StateContext): string[] {
-  return uniqueTrimmed([ctx.excludedPackages, torrentApps(ctx, 'android'), gameApps(ctx, 'android')]);
+export function effectiveExcludedPackages(ctx: StateContext): readonly string[] {
+  return ctx.views.excludedPackages.read([ctx.excludedPackages, ...appListInputs(ctx)], () =>
+    uniqueTrimmed([ctx.excludedPackages, torrentApps(ctx, 'android'), gameApps(ctx, 'android')]),
+  );
 }
 
 /** Desktop processes kept direct; the preparation accepts them and writes no rule. */
-export function effectiveDirectProcesses(ctx: StateContext): string[] {
-  return uniqueTrimmed([ctx.directProcesses, torrentApps(ctx, 'linux'), gameApps(ctx, 'linux')]);
+export function effectiveDirectProcesses(ctx: StateContext): readonly string[] {
+  return ctx.views.directProcesses.read([ctx.directProcesses, ...appListInputs(ctx)], () =>
+    uniqueTrimmed([ctx.directProcesses, torrentApps(ctx, 'linux'), gameApps(ctx, 'linux')]),
+  );
 }
 
 /** The UDP-heavy subset (torrents and games); also unused by the preparation. */
-export function effectiveDirectUdpProcesses(ctx: StateContext): string[] {
-  return uniqueTrimmed([torrentApps(ctx, 'linux'), gameApps(ctx, 'linux')]);
+export function effectiveDirectUdpProcesses(ctx: StateContext): readonly string[] {
+  return ctx.views.directUdpProcesses.read(appListInputs(ctx), () =>
+    uniqueTrimmed([torrentApps(ctx, 'linux'), gameApps(ctx, 'linux')]),
+  );
 }
 
 export function activeLanProxyConfig(ctx: StateContext): LanProxyConfig | undefined {

@@ -14,6 +14,7 @@ import type { StateContext } from './context';
 import { DeviceItem, type DeviceKind } from './models';
 import { addMockDevice } from './preview';
 import { formatRuDayMonth } from './ru_dates';
+import { frozen } from './shared';
 import { prepareActivation } from './sign_in';
 
 const NEED_SIX_DIGITS = 'Введите 6 цифр с экрана нового устройства';
@@ -109,7 +110,7 @@ export async function confirmTvPair(ctx: StateContext, code: string): Promise<st
 // Devices
 
 export function devices(ctx: StateContext): readonly DeviceItem[] {
-  return Object.freeze([...ctx.devices]);
+  return frozen(ctx.devices);
 }
 
 function deviceLimitOf(ctx: StateContext): number {
@@ -128,7 +129,7 @@ export async function revokeDevice(ctx: StateContext, id: string): Promise<strin
     return undefined;
   }
   if (app.revokingDeviceIds.has(id)) return undefined;
-  app.revokingDeviceIds.add(id);
+  setRevoking(ctx, id, true);
   ctx.notify();
   const provider = app.provider;
   try {
@@ -136,7 +137,7 @@ export async function revokeDevice(ctx: StateContext, id: string): Promise<strin
     await ctx.apiClient.revokeDevice(id, provider, token);
   } catch (error) {
     QvHaptics.unlink().catch(() => {});
-    app.revokingDeviceIds.delete(id);
+    setRevoking(ctx, id, false);
     if (!ctx.disposed) ctx.notify();
     return revokeFailureText(error);
   }
@@ -145,9 +146,17 @@ export async function revokeDevice(ctx: StateContext, id: string): Promise<strin
     removeDeviceRow(ctx, id);
     syncLiveData(ctx, { reloadTunnelIfConnected: true }).catch(() => {});
   }
-  app.revokingDeviceIds.delete(id);
+  setRevoking(ctx, id, false);
   if (!ctx.disposed) ctx.notify();
   return undefined;
+}
+
+/** The set of rows being unlinked is replaced, never changed in place, so a screen sees each change. */
+function setRevoking(ctx: StateContext, id: string, on: boolean): void {
+  const ids = new Set(ctx.app.revokingDeviceIds);
+  if (on) ids.add(id);
+  else ids.delete(id);
+  ctx.app.revokingDeviceIds = ids;
 }
 
 function revokeFailureText(error: unknown): string {
