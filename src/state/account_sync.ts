@@ -11,20 +11,19 @@ import { parseUriReference } from '../core/links/lenient_uri';
 import { Diag } from '../core/telemetry/diag';
 import { TelemetryVpnEngine } from '../core/telemetry/vpn_telemetry';
 import { evaluateProProfile, evaluateProProfileError } from '../core/vpn/pro_profile_guard';
-import { diagSetting } from './bootstrap';
-import { cancelTimers } from './connection';
 import type { InFlightSync, StateContext } from './context';
-import { chatRowsFrom, newsRowsFrom, syncReferrals } from './inbox';
+import { deviceRowsFrom, orderDevices } from './devices';
+import { chatRowsFrom, newsRowsFrom } from './inbox';
 import { RouteNode } from './models';
+import { syncReferrals } from './referral';
 import { formatRuDayMonth } from './ru_dates';
-import { stableList } from './shared';
+import { cancelTimers, diagSetting, stableList } from './shared';
 import { preparedConfig, reloadLiveConfig } from './tunnel_config';
-import { deviceRowsFrom, orderDevices } from './tv_pairing';
 
 const GIB = 1073741824;
 
 /** Settles the first stage of one run; the first call wins. */
-export class CabinetReady {
+class CabinetReady {
   readonly future: Promise<void>;
   private resolveFn: (() => void) | undefined;
   private done = false;
@@ -118,7 +117,7 @@ async function awaitFirstStage(ctx: StateContext, joined: InFlightSync): Promise
 }
 
 /** One run. */
-export async function runLiveDataSync(
+async function runLiveDataSync(
   ctx: StateContext,
   seq: number,
   ready: CabinetReady,

@@ -35,6 +35,7 @@ import * as sync from './account_sync';
 import * as boot from './bootstrap';
 import * as conn from './connection';
 import { StateContext } from './context';
+import * as deviceRows from './devices';
 import * as inbox from './inbox';
 import type {
   AppRoute,
@@ -56,7 +57,8 @@ import type {
 import * as pause from './pause';
 import * as plan from './plan';
 import * as preview from './preview';
-import { frozen } from './shared';
+import * as referral from './referral';
+import { frozen, isPaused } from './shared';
 import * as signIn from './sign_in';
 import * as sources from './sources';
 import * as tunnel from './tunnel_config';
@@ -150,7 +152,11 @@ export class AppState extends ChangeNotifier {
   constructor(options: AppStateOptions = {}) {
     super();
     const liveMode = options.liveMode ?? false;
-    this.ctx = new StateContext(this, liveMode, options, defaultSessionSnapshot());
+    this.ctx = new StateContext(this, liveMode, options, defaultSessionSnapshot(), {
+      failConnection: conn.failConnection,
+      handleVpnEvent: conn.handleVpnEvent,
+      scheduleQuietCheck: conn.scheduleQuietCheck,
+    });
     boot.construct(this.ctx);
   }
 
@@ -277,7 +283,7 @@ export class AppState extends ChangeNotifier {
     return tunnel.activeLanProxyConfig(this.ctx);
   }
   restartTunnelKeepingProtection(): Promise<boolean> {
-    return tunnel.restartTunnelKeepingProtection(this.ctx);
+    return pause.restartTunnelKeepingProtection(this.ctx);
   }
 
   // ---- account sync
@@ -296,7 +302,7 @@ export class AppState extends ChangeNotifier {
 
   // ---- pause and checks
   get isPaused(): boolean {
-    return pause.isPaused(this.ctx);
+    return isPaused(this.ctx);
   }
   get pausedUntilLabel(): string | undefined {
     return pause.pausedUntilLabel(this.ctx);
@@ -375,16 +381,16 @@ export class AppState extends ChangeNotifier {
     return tv.confirmTvPair(this.ctx, code);
   }
   get devices(): readonly DeviceItem[] {
-    return tv.devices(this.ctx);
+    return deviceRows.devices(this.ctx);
   }
   get isDeviceLimitReached(): boolean {
-    return tv.isDeviceLimitReached(this.ctx);
+    return deviceRows.isDeviceLimitReached(this.ctx);
   }
   revokeDevice(id: string): Promise<string | undefined> {
     return tv.revokeDevice(this.ctx, id);
   }
   static orderDevices(rows: readonly DeviceItem[]): DeviceItem[] {
-    return tv.orderDevices(rows);
+    return deviceRows.orderDevices(rows);
   }
 
   // ---- own sources and routing settings
@@ -451,50 +457,50 @@ export class AppState extends ChangeNotifier {
     inbox.openSupportChat(this.ctx);
   }
   get usesReferralThirds(): boolean {
-    return inbox.usesReferralThirds(this.ctx);
+    return referral.usesReferralThirds(this.ctx);
   }
   get ombrelEnabled(): boolean {
-    return inbox.ombrelEnabled(this.ctx);
+    return referral.ombrelEnabled(this.ctx);
   }
   get ombrel(): readonly OmbrelMember[] {
-    return inbox.ombrel(this.ctx);
+    return referral.ombrel(this.ctx);
   }
   get ombrelActive(): number {
-    return inbox.ombrelActive(this.ctx);
+    return referral.ombrelActive(this.ctx);
   }
   get ombrelDiscountPct(): number {
-    return inbox.ombrelDiscountPct(this.ctx);
+    return referral.ombrelDiscountPct(this.ctx);
   }
   get paidFriends(): number {
-    return inbox.paidFriends(this.ctx);
+    return referral.paidFriends(this.ctx);
   }
   get bonusDaysEarned(): number {
-    return inbox.bonusDaysEarned(this.ctx);
+    return referral.bonusDaysEarned(this.ctx);
   }
   get bonusDaysPending(): number {
-    return inbox.bonusDaysPending(this.ctx);
+    return referral.bonusDaysPending(this.ctx);
   }
   get friendsToFreeYear(): number {
-    return inbox.friendsToFreeYear(this.ctx);
+    return referral.friendsToFreeYear(this.ctx);
   }
   /** The referral quote of the thirds scheme, when the backend gave one. */
   get ombrelQuote(): ApiReferralOmbrel | undefined {
     return this.ctx.ombrelQuote;
   }
   get passLink(): string {
-    return inbox.passLink(this.ctx);
+    return referral.passLink(this.ctx);
   }
   get passMessage(): string {
-    return inbox.passMessage(this.ctx);
+    return referral.passMessage(this.ctx);
   }
   helpMessageFor(member: OmbrelMember): string {
-    return inbox.helpMessageFor(this.ctx, member);
+    return referral.helpMessageFor(this.ctx, member);
   }
   showReward(reward: OmbrelReward): void {
-    inbox.showReward(this.ctx, reward);
+    referral.showReward(this.ctx, reward);
   }
   dismissReward(): void {
-    inbox.dismissReward(this.ctx);
+    referral.dismissReward(this.ctx);
   }
 
   // ---- plan, billing, feedback, settings

@@ -14,6 +14,19 @@ import type { AppState } from './app_state';
 import type { ChatMessage, DeviceItem, NewsItem, OmbrelMember, RouteNode } from './models';
 import { DerivedList } from './shared';
 
+/**
+ * The steps a lower flow hands up to the connection machine above it, set once at construction
+ * so that no flow imports one above it.
+ */
+export interface FlowSteps {
+  /** The tunnel cannot run what it was given: the machine fails as for an engine failure. */
+  failConnection(ctx: StateContext, message: string): void;
+  /** An engine event held back (during a resume) goes to the machine after all. */
+  handleVpnEvent(ctx: StateContext, event: VpnStatusEvent): void;
+  /** A quiet tunnel check a little after a change of the running tunnel. */
+  scheduleQuietCheck(ctx: StateContext): void;
+}
+
 /** The state as its flows see it: the public fields writable (screens get them read-only). */
 export type WritableApp = { -readonly [K in keyof AppState]: AppState[K] };
 
@@ -55,6 +68,7 @@ export class StateContext {
   readonly telemetry: Telemetry | undefined;
   readonly tunnelVerifier: TunnelVerifier | undefined;
   readonly vpnEngine: VpnEngine | undefined;
+  readonly steps: FlowSteps;
 
   // Session and account.
   session: SessionSnapshot;
@@ -134,8 +148,15 @@ export class StateContext {
   deepLinkSubscription: StreamSubscription | undefined;
   disposed = false;
 
-  constructor(app: AppState, liveMode: boolean, services: StateServices, session: SessionSnapshot) {
+  constructor(
+    app: AppState,
+    liveMode: boolean,
+    services: StateServices,
+    session: SessionSnapshot,
+    steps: FlowSteps,
+  ) {
     this.app = app;
+    this.steps = steps;
     this.liveMode = liveMode;
     this.apiClient = services.apiClient;
     this.deepLinkService = services.deepLinkService;

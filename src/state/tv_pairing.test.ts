@@ -6,6 +6,7 @@ import { overrideBuildConfig } from '../core/build_config';
 import type { SessionSnapshotFields } from '../core/storage/session_store';
 import { AppState } from './app_state';
 import type { StateContext } from './context';
+import { deviceRowsFrom, kindForPlatform, lastSeenWords, orderDevices } from './devices';
 import {
   contextOf,
   demoSession,
@@ -15,7 +16,6 @@ import {
   until,
 } from './live_state.test_support';
 import { DeviceItem, PendingInvite } from './models';
-import { deviceRowsFrom, kindForPlatform, lastSeenWords, orderDevices } from './tv_pairing';
 
 // The device sharing a stand-in goes first; the one owning it last.
 const rig = trackLiveRigs({ newestFirst: true });
