@@ -10,7 +10,6 @@ import {
   demoSession,
   type LiveStateOptions,
   type LiveStateRig,
-  settle,
   trackLiveRigs,
   until,
   untilAsync,
@@ -170,7 +169,7 @@ describe('bootstrap', () => {
     expect(r.ctx.engineReady).toBe(true);
     expect(r.ctx.heldEngineEvent).toBeUndefined();
     expect(r.state.status).toBe('disconnected');
-    await settle(50);
+    await r.idle();
     expect(r.standIn.requests).toEqual([]);
     expect(r.push.calls.map((c) => c.method)).not.toContain('requestToken');
     // The new session with its device id was written back.
@@ -253,7 +252,7 @@ describe('bootstrap', () => {
         await until(() => r.state.status === 'connected', 'auto-connect after the sync');
         expect(connectedBeforeSubscription).toBe(false);
       } else {
-        await settle(50);
+        await r.idle();
         expect(r.state.status).toBe('disconnected');
         expect(vpnCalls(r, 'connect')).toBe(0);
       }
@@ -315,7 +314,7 @@ describe('bootstrap', () => {
     const started = r.state.bootstrap();
     r.state.dispose();
     await started;
-    await settle(50);
+    await r.idle();
     expect(r.state.route).toBe('entry');
     expect(r.state.accessCode).toBe('R3TD-H6LB-W2ZC');
     expect(notified).toBe(0);
@@ -331,18 +330,18 @@ describe('setRoute', () => {
       backend,
       session: { providerId: 'external', externalSubUrl: demoConfig(backend) },
     });
-    await settle(20);
+    await r.idle();
     const played = r.haptics.played.length;
     let notified = 0;
     r.state.addListener(() => notified++);
     r.state.setRoute('ombrel');
     r.state.setRoute('inbox');
-    await settle(20);
+    await r.idle();
     expect(r.state.route).toBe('home');
     expect(notified).toBe(0);
     expect(r.haptics.played.length).toBe(played);
     r.state.setRoute('profile');
-    await settle(20);
+    await r.idle();
     expect(r.state.route).toBe('profile');
     expect(r.haptics.played.slice(played)).toEqual(['selection']);
   });
@@ -425,7 +424,7 @@ describe('settings toggles', () => {
         await until(() => vpnCalls(r, 'reload') === 1, 'reload');
         await until(() => r.state.status === 'connected', 'connected again');
       } else {
-        await settle(80);
+        await r.idle();
         expect(vpnCalls(r, 'reload')).toBe(0);
       }
     },
@@ -436,7 +435,7 @@ describe('settings toggles', () => {
     const r = await rig({ backend, session: demoSession(backend, 'active', 'quorvel', { cached: true }) });
     r.state.setRuDirectEnabled(false);
     await untilAsync(async () => (await r.readSession())?.ru_direct_enabled === false, 'saved');
-    await settle(50);
+    await r.idle();
     expect(vpnCalls(r, 'reload')).toBe(0);
   });
 
@@ -464,7 +463,7 @@ describe('settings toggles', () => {
     ]);
     expect(r.state.aiLockPause).toBe(false);
     expect(notified).toBe(0);
-    await settle(50);
+    await r.idle();
     expect(vpnCalls(r, 'reload')).toBe(0);
   });
 
@@ -501,7 +500,7 @@ describe('settings toggles', () => {
     // Pro mode on again and off with no source chosen: nothing to reload.
     r.state.setProModeEnabled(true);
     r.state.setProModeEnabled(false);
-    await settle(80);
+    await r.idle();
     expect(vpnCalls(r, 'reload')).toBe(1);
   });
 });

@@ -14,7 +14,6 @@ import {
   demoSession,
   type LiveStateOptions,
   type LiveStateRig,
-  settle,
   trackLiveRigs,
   until,
 } from './live_state.test_support';
@@ -45,12 +44,18 @@ function events(code: string): Record<string, unknown>[] {
   return (Telemetry.instance?.queued ?? []).filter((e) => e.code === code).map((e) => ({ ...e.attrs }));
 }
 
-/** Moves fake time in small steps, letting real I/O (loopback, channels) land between them. */
-async function pump(check: () => boolean, what: string, stepMs = 25, maxMs = 20_000): Promise<void> {
+/** Moves fake time in small steps, each once the real I/O (loopback, channels) has landed. */
+async function pump(
+  r: LiveStateRig,
+  check: () => boolean,
+  what: string,
+  stepMs = 25,
+  maxMs = 20_000,
+): Promise<void> {
   for (let spent = 0; !check(); spent += stepMs) {
     if (spent > maxMs) throw new Error(`Timed out (fake time) waiting for ${what}`);
     await vi.advanceTimersByTimeAsync(stepMs);
-    await settle(3);
+    await r.idle();
   }
 }
 
@@ -86,7 +91,7 @@ describe('connect and disconnect through the engine chain', () => {
     expect(r.state.status).toBe('disconnected');
     expect(r.state.connectedSeconds).toBe(0);
     await until(() => r.vpn.state === 'disconnected', 'tunnel down');
-    await settle(30);
+    await r.idle();
     expect(r.state.status).toBe('disconnected');
     await until(() => r.haptics.played.includes('disconnected'), 'disconnected cue');
     expect(r.haptics.played).not.toContain('cancelCharge');
@@ -184,7 +189,7 @@ describe('connect and disconnect through the engine chain', () => {
     expect(r.state.lastVpnError).toBe('Личный IP недоступен — обычный профиль не применён');
     expect(r.state.proIpUnavailable).toBe(true);
     expect(r.state.failureCount).toBe(1);
-    await settle(30);
+    await r.idle();
     expect(calls(r, 'connect')).toBe(0);
   });
 
@@ -222,12 +227,22 @@ describe('connect and disconnect through the engine chain', () => {
 
   it('a tap while connecting abandons the attempt without a cancel cue', async () => {
     const r = await signedIn();
+    // The second tap lands while the native start is under way, before its next step can come.
+    const tapped = new Promise<void>((resolve) => {
+      const stop = r.state.addListener(() => {
+        if (r.state.step !== 'Запускаем ядро') return;
+        stop();
+        queueMicrotask(() => {
+          r.state.toggleConnection();
+          resolve();
+        });
+      });
+    });
     r.state.toggleConnection();
-    await until(() => r.state.step === 'Запускаем ядро', 'native start under way');
-    r.state.toggleConnection();
+    await tapped;
     expect(r.state.status).toBe('disconnected');
     await until(() => r.vpn.state === 'disconnected', 'tunnel down');
-    await settle(200);
+    await r.idle();
     expect(r.state.status).toBe('disconnected');
     expect(r.haptics.played).toContain('disconnected');
     expect(r.haptics.played).not.toContain('cancelCharge');
@@ -409,6 +424,7 @@ describe('status events', () => {
     const played = r.haptics.played.length;
     let notified = 0;
     r.state.addListener(() => notified++);
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     handleVpnEvent(r.ctx, new VpnStatusEvent(row.event));
     expect(notified).toBe(1);
     expect([r.state.status, r.state.lastVpnError, r.state.failureCount, r.state.connectedSeconds]).toEqual([
@@ -423,7 +439,9 @@ describe('status events', () => {
       const timers = [r.ctx.durationTicker, r.ctx.softRefreshTimer, r.ctx.quietCheckTimer];
       expect(timers.map((t) => t !== undefined)).toEqual([row.fresh, row.fresh, row.fresh]);
     }
-    await settle(350);
+    // The cues that follow an event come on their own timers.
+    await vi.advanceTimersByTimeAsync(350);
+    await r.idle();
     const cues = r.haptics.played.slice(played);
     for (const cue of row.cues) expect(cues).toContain(cue);
     for (const cue of row.notCues) expect(cues).not.toContain(cue);
@@ -510,14 +528,14 @@ describe('configuration changed while connecting', () => {
     await until(() => calls(r, 'reload') === 1, 'reload after connect');
     await until(() => r.state.status === 'connected', 'connected');
     expect(r.vpn.activeConfig).toContain('"server_port":18443');
-    await settle(50);
+    await r.idle();
     expect(calls(r, 'reload')).toBe(1);
   });
 
   it('is not reloaded when nothing changed', async () => {
     const r = await signedIn();
     await connect(r);
-    await settle(50);
+    await r.idle();
     expect(calls(r, 'reload')).toBe(0);
   });
 });
@@ -527,7 +545,7 @@ describe('timers', () => {
     const r = await signedIn();
     vi.useFakeTimers(FAKE);
     r.state.toggleConnection();
-    await pump(() => r.state.status === 'connected', 'connected');
+    await pump(r, () => r.state.status === 'connected', 'connected');
     const statusRequests = r.requestsTo('/status').length;
     const start = r.state.connectedSeconds;
     await vi.advanceTimersByTimeAsync(300);
@@ -553,17 +571,17 @@ describe('timers', () => {
       vi.useFakeTimers(FAKE);
       // Back in the foreground: the status refresh finds the tunnel up.
       r.state.checkPauseDeadline();
-      await pump(() => r.state.status === 'connected', 'connected');
+      await pump(r, () => r.state.status === 'connected', 'connected');
       expect(r.state.formattedDuration).toBe(label);
       // No latency came with the event: a quiet check follows 3 s later. (This run's verifier does
       // not know the controller of a tunnel an earlier run started, so the check itself fails.)
       await vi.advanceTimersByTimeAsync(2900);
-      await settle(20);
+      await r.idle();
       expect(r.state.checkRunning).toBe(false);
       expect(r.state.lastCheck).toBeUndefined();
       await vi.advanceTimersByTimeAsync(100);
       expect(r.state.checkRunning).toBe(true);
-      await pump(() => r.state.lastCheck !== undefined, 'quiet check');
+      await pump(r, () => r.state.lastCheck !== undefined, 'quiet check');
       expect(r.haptics.played).not.toContain('unlink');
       expect(r.haptics.played).not.toContain('success');
     },
@@ -573,7 +591,7 @@ describe('timers', () => {
     const r = await signedIn();
     vi.useFakeTimers(FAKE);
     r.state.toggleConnection();
-    await pump(() => r.state.status === 'connected', 'connected');
+    await pump(r, () => r.state.status === 'connected', 'connected');
     let notified = 0;
     r.state.addListener(() => notified++);
     const seconds = r.state.connectedSeconds;
@@ -583,7 +601,7 @@ describe('timers', () => {
     r.state.dispose();
     r.vpn.dropTunnel({ message: 'lost' });
     await vi.advanceTimersByTimeAsync(200_000);
-    await settle(50);
+    await r.idle();
     expect(notified).toBe(0);
     expect(r.state.connectedSeconds).toBe(seconds);
     expect(r.state.status).toBe('connected');

@@ -3,14 +3,7 @@ import { HAPTICS_CHANNEL } from '../../sim/native/haptics';
 import { BackendState } from '../../sim/provider/backend_state';
 import { QvHaptics } from '../core/haptics/qv_haptics';
 import { AppState } from './app_state';
-import {
-  contextOf,
-  demoSession,
-  type LiveStateRig,
-  makeLiveState,
-  settle,
-  until,
-} from './live_state.test_support';
+import { contextOf, demoSession, type LiveStateRig, makeLiveState, until } from './live_state.test_support';
 import type { AppRoute, ConnectionStatus } from './models';
 
 const SCENES = [
@@ -516,13 +509,7 @@ describe('the design lab on the live state', () => {
 
   /** Waits until nothing started by bootstrap is still talking to the stand-in or the device. */
   async function quiet(rig: LiveStateRig): Promise<void> {
-    let last = '';
-    for (;;) {
-      const now = `${rig.standIn.requests.length}/${nativeCalls(rig).length}`;
-      if (now === last) return;
-      last = now;
-      await settle(150);
-    }
+    await rig.idle();
   }
 
   it('runs every scene but sign-in without a backend request or a native call', async () => {
@@ -539,7 +526,7 @@ describe('the design lab on the live state', () => {
     rig.state.setSubscriptionState('expired');
     rig.state.addMockDevice();
     rig.state.previewReward();
-    await settle(100);
+    await rig.idle();
     expect(rig.standIn.requests.slice(requests).map((r) => r.target)).toEqual([]);
     expect(nativeCalls(rig)).toEqual(calls);
     expect(rig.vpn.state).toBe('disconnected');

@@ -19,7 +19,6 @@ import {
   demoSession,
   type LiveStateOptions,
   type LiveStateRig,
-  settle,
   trackLiveRigs,
   until,
 } from './live_state.test_support';
@@ -297,7 +296,7 @@ describe('reloadLiveConfig', () => {
     r.vpn.failNextReload('core refused');
     expect(await reloadLiveConfig(r.ctx)).toBe(false);
     await until(() => r.state.status === 'failed', 'failed');
-    await settle(30);
+    await r.idle();
     expect(r.state.lastVpnError).toBe('Не удалось применить настройки туннеля');
     expect(r.state.failureCount).toBe(1);
     expect(reloadErrors().at(-1)).toMatchObject({ reason: 'refused', stale: false, lvl: 'warn' });
@@ -313,7 +312,7 @@ describe('reloadLiveConfig', () => {
     expect(r.state.status).toBe('disconnected');
     release();
     expect(await reload).toBe(false);
-    await settle(50);
+    await r.idle();
     expect(r.state.status).toBe('disconnected');
     expect(r.state.lastVpnError).toBeUndefined();
     expect(r.state.failureCount).toBe(0);
