@@ -249,7 +249,10 @@ describe('bootstrap', () => {
       }
       expect(r.requestsTo('/status')).toHaveLength(1);
       if (connects) {
-        await until(() => r.state.status === 'connected', 'auto-connect after the sync');
+        await until(
+          () => r.state.status === 'connected',
+          () => `auto-connect after the sync (${r.state.status}, ${r.state.step}, ${r.state.lastVpnError})`,
+        );
         expect(connectedBeforeSubscription).toBe(false);
       } else {
         await r.idle();

@@ -114,11 +114,18 @@ export interface LiveStateRig {
   cleanup(): Promise<void>;
 }
 
+/** What a wait was for; a function is asked at the time-out, so it can tell what it found. */
+type WaitFor = string | (() => string);
+
+function described(what: WaitFor): string {
+  return typeof what === 'string' ? what : what();
+}
+
 /** Waits in real time until `check` holds (a reply arrived, a file was written). */
-export async function until(check: () => boolean, what = 'condition', ms = 15_000): Promise<void> {
+export async function until(check: () => boolean, what: WaitFor = 'condition', ms = 15_000): Promise<void> {
   const started = performance.now();
   while (!check()) {
-    if (performance.now() - started > ms) throw new Error(`Timed out waiting for ${what}`);
+    if (performance.now() - started > ms) throw new Error(`Timed out waiting for ${described(what)}`);
     await new Promise((resolve) => realSetTimeout(resolve, 2));
   }
 }
@@ -126,12 +133,12 @@ export async function until(check: () => boolean, what = 'condition', ms = 15_00
 /** As `until`, for a check that reads something (the session file). */
 export async function untilAsync(
   check: () => Promise<boolean>,
-  what = 'condition',
+  what: WaitFor = 'condition',
   ms = 15_000,
 ): Promise<void> {
   const started = performance.now();
   while (!(await check())) {
-    if (performance.now() - started > ms) throw new Error(`Timed out waiting for ${what}`);
+    if (performance.now() - started > ms) throw new Error(`Timed out waiting for ${described(what)}`);
     await new Promise((resolve) => realSetTimeout(resolve, 2));
   }
 }
