@@ -8,6 +8,7 @@ import { isHttpSubscription, syncLiveData } from './account_sync';
 import { AppState } from './app_state';
 import {
   arrange,
+  connectionNow,
   demoConfig,
   demoSession,
   type LiveStateRig,
@@ -32,7 +33,10 @@ function subPath(backend: BackendState, kind: 'active' | 'pro' = 'active'): stri
 
 async function connectAndWait(rig: LiveStateRig): Promise<void> {
   rig.state.toggleConnection();
-  await until(() => rig.state.status === 'connected', 'connected');
+  await until(
+    () => rig.state.status === 'connected',
+    () => `connected (${connectionNow(rig.state)})`,
+  );
 }
 
 describe('the sync runs', () => {

@@ -5,6 +5,7 @@ import { CustomSubscription } from '../core/storage/session_store';
 import { Telemetry } from '../core/telemetry/telemetry';
 import { AppState } from './app_state';
 import {
+  connectionNow,
   contextOf,
   demoConfig,
   demoSession,
@@ -279,7 +280,10 @@ describe('bootstrap', () => {
     expect(statusRequestsAtConnect).toBe(0);
     // The sync runs in the background (with tunnel reload) and the tunnel comes up.
     await until(() => r.requestsTo('/status').length === 1, 'status request');
-    await until(() => r.state.status === 'connected', 'connected');
+    await until(
+      () => r.state.status === 'connected',
+      () => `connected (${connectionNow(r.state)})`,
+    );
     expect(vpnCalls(r, 'connect')).toBe(1);
   });
 
@@ -373,7 +377,10 @@ describe('settings toggles', () => {
         : demoSession(backend, 'active', 'quorvel', { cached: true });
     const r = await rig({ backend, telemetry: true, session });
     r.state.toggleConnection();
-    await until(() => r.state.status === 'connected', 'connected');
+    await until(
+      () => r.state.status === 'connected',
+      () => `connected (${connectionNow(r.state)})`,
+    );
     return r;
   }
 
@@ -488,7 +495,10 @@ describe('settings toggles', () => {
       },
     });
     r.state.toggleConnection();
-    await until(() => r.state.status === 'connected', 'connected');
+    await until(
+      () => r.state.status === 'connected',
+      () => `connected (${connectionNow(r.state)})`,
+    );
     expect(r.vpn.activeConfig).toContain('own-marker');
     r.state.setProModeEnabled(false);
     expect(r.state.activeCustomSubId).toBe('');

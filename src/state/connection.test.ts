@@ -9,13 +9,16 @@ import { AppState } from './app_state';
 import { formattedDuration, handleVpnEvent } from './connection';
 import {
   arrange,
+  connectionNow,
   contextOf,
   demoConfig,
   demoSession,
+  described,
   type LiveStateOptions,
   type LiveStateRig,
   trackLiveRigs,
   until,
+  type WaitFor,
 } from './live_state.test_support';
 import { type ConnectionStatus, RouteNode } from './models';
 
@@ -33,7 +36,10 @@ async function signedIn(options: LiveStateOptions = {}): Promise<LiveStateRig> {
 
 async function connect(r: LiveStateRig): Promise<void> {
   r.state.toggleConnection();
-  await until(() => r.state.status === 'connected', 'connected');
+  await until(
+    () => r.state.status === 'connected',
+    () => `connected (${connectionNow(r.state)})`,
+  );
 }
 
 function calls(r: LiveStateRig, method: string): number {
@@ -48,12 +54,12 @@ function events(code: string): Record<string, unknown>[] {
 async function pump(
   r: LiveStateRig,
   check: () => boolean,
-  what: string,
+  what: WaitFor,
   stepMs = 25,
   maxMs = 20_000,
 ): Promise<void> {
   for (let spent = 0; !check(); spent += stepMs) {
-    if (spent > maxMs) throw new Error(`Timed out (fake time) waiting for ${what}`);
+    if (spent > maxMs) throw new Error(`Timed out (fake time) waiting for ${described(what)}`);
     await vi.advanceTimersByTimeAsync(stepMs);
     await r.idle();
   }
@@ -526,7 +532,10 @@ describe('configuration changed while connecting', () => {
     expect(calls(r, 'reload')).toBe(0);
     release();
     await until(() => calls(r, 'reload') === 1, 'reload after connect');
-    await until(() => r.state.status === 'connected', 'connected');
+    await until(
+      () => r.state.status === 'connected',
+      () => `connected (${connectionNow(r.state)})`,
+    );
     expect(r.vpn.activeConfig).toContain('"server_port":18443');
     await r.idle();
     expect(calls(r, 'reload')).toBe(1);
@@ -545,7 +554,11 @@ describe('timers', () => {
     const r = await signedIn();
     vi.useFakeTimers(FAKE);
     r.state.toggleConnection();
-    await pump(r, () => r.state.status === 'connected', 'connected');
+    await pump(
+      r,
+      () => r.state.status === 'connected',
+      () => `connected (${connectionNow(r.state)})`,
+    );
     const statusRequests = r.requestsTo('/status').length;
     const start = r.state.connectedSeconds;
     await vi.advanceTimersByTimeAsync(300);
@@ -571,7 +584,11 @@ describe('timers', () => {
       vi.useFakeTimers(FAKE);
       // Back in the foreground: the status refresh finds the tunnel up.
       r.state.checkPauseDeadline();
-      await pump(r, () => r.state.status === 'connected', 'connected');
+      await pump(
+        r,
+        () => r.state.status === 'connected',
+        () => `connected (${connectionNow(r.state)})`,
+      );
       expect(r.state.formattedDuration).toBe(label);
       // No latency came with the event: a quiet check follows 3 s later. (This run's verifier does
       // not know the controller of a tunnel an earlier run started, so the check itself fails.)
@@ -591,7 +608,11 @@ describe('timers', () => {
     const r = await signedIn();
     vi.useFakeTimers(FAKE);
     r.state.toggleConnection();
-    await pump(r, () => r.state.status === 'connected', 'connected');
+    await pump(
+      r,
+      () => r.state.status === 'connected',
+      () => `connected (${connectionNow(r.state)})`,
+    );
     let notified = 0;
     r.state.addListener(() => notified++);
     const seconds = r.state.connectedSeconds;

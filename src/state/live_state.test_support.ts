@@ -115,10 +115,15 @@ export interface LiveStateRig {
 }
 
 /** What a wait was for; a function is asked at the time-out, so it can tell what it found. */
-type WaitFor = string | (() => string);
+export type WaitFor = string | (() => string);
 
-function described(what: WaitFor): string {
+export function described(what: WaitFor): string {
   return typeof what === 'string' ? what : what();
+}
+
+/** What a state shows of its connection, for a wait's time-out message. */
+export function connectionNow(state: AppState): string {
+  return [state.status, state.step, state.lastVpnError ?? '', `failures ${state.failureCount}`].join(' · ');
 }
 
 /** Waits in real time until `check` holds (a reply arrived, a file was written). */

@@ -5,7 +5,14 @@ import { BackendState } from '../../sim/provider/index';
 import { overrideBuildConfig } from '../core/build_config';
 import { QvHaptics } from '../core/haptics/qv_haptics';
 import { AppState } from './app_state';
-import { demoSession, type LiveStateRig, trackLiveRigs, until, untilAsync } from './live_state.test_support';
+import {
+  connectionNow,
+  demoSession,
+  type LiveStateRig,
+  trackLiveRigs,
+  until,
+  untilAsync,
+} from './live_state.test_support';
 import { startNativeDrain } from './pause';
 
 const live = trackLiveRigs();
@@ -44,7 +51,10 @@ function reloads(rig: LiveStateRig): number {
 
 async function connectAndWait(rig: LiveStateRig): Promise<void> {
   rig.state.toggleConnection();
-  await until(() => rig.state.status === 'connected', 'connected');
+  await until(
+    () => rig.state.status === 'connected',
+    () => `connected (${connectionNow(rig.state)})`,
+  );
 }
 
 describe('pause while connected', () => {

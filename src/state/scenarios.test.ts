@@ -4,7 +4,16 @@ import { describe, expect, it, vi } from 'vitest';
 import { BackendState } from '../../sim/provider/index';
 import { SessionSnapshot } from '../core/storage/session_store';
 import { Telemetry } from '../core/telemetry/telemetry';
-import { demoSession, type LiveStateRig, trackLiveRigs, until, untilAsync } from './live_state.test_support';
+import {
+  connectionNow,
+  demoSession,
+  described,
+  type LiveStateRig,
+  trackLiveRigs,
+  until,
+  untilAsync,
+  type WaitFor,
+} from './live_state.test_support';
 import { reloadLiveConfig } from './tunnel_config';
 
 const rig = trackLiveRigs();
@@ -87,7 +96,10 @@ describe('a whole session on a fresh device', () => {
     });
     const beforeConnect = r.standIn.requests.length;
     state.toggleConnection();
-    await until(() => state.status === 'connected', 'connected');
+    await until(
+      () => state.status === 'connected',
+      () => `connected (${connectionNow(state)})`,
+    );
     expect(requestsSince(r, beforeConnect)).toEqual([]);
     expect(seen.at(-2)).toBe('connecting · Проверяем связь через сервер');
     expect(state.lastCheck?.title).toMatch(/^Связь есть · \d+ мс$/);
@@ -165,7 +177,10 @@ describe('a reload overtaken by a newer connect', () => {
     });
     const { state } = r;
     state.toggleConnection();
-    await until(() => state.status === 'connected', 'connected');
+    await until(
+      () => state.status === 'connected',
+      () => `connected (${connectionNow(state)})`,
+    );
 
     const release = r.vpn.holdNextReload();
     r.vpn.failNextReload('late failure');
@@ -190,9 +205,9 @@ describe('a reload overtaken by a newer connect', () => {
 });
 
 /** Moves fake time in small steps, each once the real I/O (loopback, channels) has landed. */
-async function pump(r: LiveStateRig, check: () => boolean, what: string): Promise<void> {
+async function pump(r: LiveStateRig, check: () => boolean, what: WaitFor): Promise<void> {
   for (let spent = 0; !check(); spent += 25) {
-    if (spent > 20_000) throw new Error(`Timed out (fake time) waiting for ${what}`);
+    if (spent > 20_000) throw new Error(`Timed out (fake time) waiting for ${described(what)}`);
     await vi.advanceTimersByTimeAsync(25);
     await r.idle();
   }
@@ -211,7 +226,11 @@ describe('dispose of a connected, paused state', () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] });
     await state.bootstrap();
     state.toggleConnection();
-    await pump(r, () => state.status === 'connected', 'connected');
+    await pump(
+      r,
+      () => state.status === 'connected',
+      () => `connected (${connectionNow(state)})`,
+    );
     let paused = false;
     state.pauseFor(5 * 60_000).then(
       () => {

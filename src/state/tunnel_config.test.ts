@@ -14,6 +14,7 @@ import { prepareSingBoxConfig, type SingBoxPrepareOptions } from '../core/vpn/si
 import { AppState } from './app_state';
 import {
   arrange,
+  connectionNow,
   contextOf,
   demoConfig,
   demoSession,
@@ -53,7 +54,10 @@ async function connected(options: LiveStateOptions = {}): Promise<LiveStateRig> 
     session: { ...demoSession(backend, 'active', 'quorvel', { cached: true }), ...options.session },
   });
   r.state.toggleConnection();
-  await until(() => r.state.status === 'connected', 'connected');
+  await until(
+    () => r.state.status === 'connected',
+    () => `connected (${connectionNow(r.state)})`,
+  );
   return r;
 }
 
@@ -346,7 +350,10 @@ describe('restartTunnelKeepingProtection', () => {
     expect(await r.state.restartTunnelKeepingProtection()).toBe(false);
     expect(subscriptions()).toBe(before + 1);
     r.state.toggleConnection();
-    await until(() => r.state.status === 'connected', 'connected');
+    await until(
+      () => r.state.status === 'connected',
+      () => `connected (${connectionNow(r.state)})`,
+    );
     expect(await r.state.restartTunnelKeepingProtection()).toBe(true);
     expect(r.vpn.calls.filter((c) => c.method === 'reload')).toHaveLength(1);
     expect(r.vpn.activeConfig).toContain(JSON.parse(demoConfig(backend)).outbounds[2].tag);
