@@ -6,6 +6,7 @@ import { AppStateProvider } from './app_state_hooks';
 import { QvHaptics } from './core/haptics/qv_haptics';
 import { FakeToolkit, setToolkit } from './runtime/toolkit';
 import { AppState } from './state/app_state';
+import { arrange } from './state/live_state.test_support';
 import { type AppRoute, type EntryFailure, PendingLinkConfirmation } from './state/models';
 import { handleBack, installEscapeKey } from './widgets/back_stack';
 import { defaultMetrics, Metrics, type MetricsValue } from './widgets/metrics';
@@ -131,7 +132,7 @@ describe('the root shell', () => {
     fireEvent.change(field(), { target: { value: 'QVAC-7K2M' } });
     expect(field().value).toBe('QVAC-7K2M');
     change((s) => {
-      s.entryFailure = 'unreachable' as EntryFailure;
+      arrange(s, { entryFailure: 'unreachable' as EntryFailure });
     });
     expect(field().value).toBe('');
     fireEvent.change(field(), { target: { value: 'QVAC' } });
@@ -165,11 +166,13 @@ describe('the link-confirmation layer', () => {
     const [first, second] = replies as [ReturnType<typeof deferred>, ReturnType<typeof deferred>];
     shell();
     change((s) => {
-      s.pendingLinkConfirmation = new PendingLinkConfirmation(
-        'subscription',
-        'https://sub.example.org/x',
-        'external',
-      );
+      arrange(s, {
+        pendingLinkConfirmation: new PendingLinkConfirmation(
+          'subscription',
+          'https://sub.example.org/x',
+          'external',
+        ),
+      });
     });
     fireEvent.click(confirm());
     fireEvent.click(confirm());
@@ -192,7 +195,7 @@ describe('the link-confirmation layer', () => {
     vi.spyOn(state, 'confirmPendingLink').mockResolvedValue('Код не найден');
     shell();
     change((s) => {
-      s.pendingLinkConfirmation = new PendingLinkConfirmation('pair', '482915', 'quorvel');
+      arrange(s, { pendingLinkConfirmation: new PendingLinkConfirmation('pair', '482915', 'quorvel') });
     });
     // Focus and input stay in the layer: everything beneath it is inert while it asks, and Tab wraps.
     expect(pane('home').parentElement?.closest('[inert]')).not.toBeNull();
@@ -206,11 +209,11 @@ describe('the link-confirmation layer', () => {
     await act(async () => fireEvent.click(confirm()));
     expect(error()).toBe('Код не найден');
     change((s) => {
-      s.pendingLinkConfirmation = new PendingLinkConfirmation('pair', '482915', 'quorvel');
+      arrange(s, { pendingLinkConfirmation: new PendingLinkConfirmation('pair', '482915', 'quorvel') });
     });
     expect(error()).toBeUndefined();
     change((s) => {
-      s.pendingLinkConfirmation = undefined;
+      arrange(s, { pendingLinkConfirmation: undefined });
     });
     expect(screen.queryByTestId('link-confirm-layer')).toBeNull();
     expect(pane('home').closest('[inert]')).toBeNull();

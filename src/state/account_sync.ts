@@ -11,19 +11,19 @@ import { parseUriReference } from '../core/links/lenient_uri';
 import { Diag } from '../core/telemetry/diag';
 import { TelemetryVpnEngine } from '../core/telemetry/vpn_telemetry';
 import { evaluateProProfile, evaluateProProfileError } from '../core/vpn/pro_profile_guard';
-import { diagSetting } from './bootstrap';
-import { cancelTimers } from './connection';
 import type { InFlightSync, StateContext } from './context';
-import { chatRowsFrom, newsRowsFrom, syncReferrals } from './inbox';
+import { deviceRowsFrom, orderDevices } from './devices';
+import { chatRowsFrom, newsRowsFrom } from './inbox';
 import { RouteNode } from './models';
+import { syncReferrals } from './referral';
 import { formatRuDayMonth } from './ru_dates';
+import { cancelTimers, diagSetting, stableList } from './shared';
 import { preparedConfig, reloadLiveConfig } from './tunnel_config';
-import { deviceRowsFrom, orderDevices } from './tv_pairing';
 
 const GIB = 1073741824;
 
 /** Settles the first stage of one run; the first call wins. */
-export class CabinetReady {
+class CabinetReady {
   readonly future: Promise<void>;
   private resolveFn: (() => void) | undefined;
   private done = false;
@@ -117,7 +117,7 @@ async function awaitFirstStage(ctx: StateContext, joined: InFlightSync): Promise
 }
 
 /** One run. */
-export async function runLiveDataSync(
+async function runLiveDataSync(
   ctx: StateContext,
   seq: number,
   ready: CabinetReady,
@@ -357,30 +357,44 @@ async function followUps(ctx: StateContext, seq: number, provider: ProviderId, t
     quiet(
       client.getRoutingRules(provider, token).then((rules) => {
         if (stale()) return;
-        ctx.app.routingRules = rules;
+        // Rules alike to those held keep their object, so the screens see no change.
+        if (!sameRules(ctx.app.routingRules, rules)) ctx.app.routingRules = rules;
         ctx.saveSession(ctx.session.copyWith({ routingRules: rules }));
       }),
     ),
     quiet(
       client.getDevices(provider, token).then((devices) => {
         if (stale()) return;
-        ctx.devices = orderDevices(deviceRowsFrom(ctx, devices));
+        ctx.devices = stableList(ctx.devices, orderDevices(deviceRowsFrom(ctx, devices)));
       }),
     ),
     quiet(
       client.getNews(provider, token).then((news) => {
         if (stale()) return;
-        ctx.news = newsRowsFrom(ctx, news);
+        ctx.news = stableList(ctx.news, newsRowsFrom(ctx, news));
       }),
     ),
     quiet(
       client.getChat(provider, token).then((chat) => {
         if (stale()) return;
-        ctx.chat = chatRowsFrom(ctx, chat);
+        ctx.chat = stableList(ctx.chat, chatRowsFrom(ctx, chat));
       }),
     ),
     quiet(syncReferrals(ctx, provider, token, stale)),
   ]);
+}
+
+function sameRules(a: UserRoutingRules, b: UserRoutingRules): boolean {
+  const sameList = (x: readonly string[], y: readonly string[]) =>
+    x.length === y.length && x.every((v, i) => v === y[i]);
+  return (
+    a.version === b.version &&
+    a.revision === b.revision &&
+    a.updatedAt?.getTime() === b.updatedAt?.getTime() &&
+    sameList(a.directDomains, b.directDomains) &&
+    sameList(a.vpnDomains, b.vpnDomains) &&
+    sameList(a.presets, b.presets)
+  );
 }
 
 /** Takes a subscription's configuration and servers (and, with meta, its title and usage). */
@@ -404,7 +418,10 @@ export function applySubscriptionBundle(
           }
         : undefined;
   }
-  ctx.routeNodes = bundle.nodes.map((n) => new RouteNode(n.tag, n.name, '', 0, ''));
+  ctx.routeNodes = stableList(
+    ctx.routeNodes,
+    bundle.nodes.map((n) => new RouteNode(n.tag, n.name, '', 0, '')),
+  );
 }
 
 /** The account changed under a running or cached profile: drop it (the caller saves next). */

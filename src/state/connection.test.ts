@@ -8,14 +8,17 @@ import { BroadcastController } from '../runtime/broadcast';
 import { AppState } from './app_state';
 import { formattedDuration, handleVpnEvent } from './connection';
 import {
+  arrange,
+  connectionNow,
   contextOf,
   demoConfig,
   demoSession,
+  described,
   type LiveStateOptions,
   type LiveStateRig,
-  settle,
   trackLiveRigs,
   until,
+  type WaitFor,
 } from './live_state.test_support';
 import { type ConnectionStatus, RouteNode } from './models';
 
@@ -33,7 +36,10 @@ async function signedIn(options: LiveStateOptions = {}): Promise<LiveStateRig> {
 
 async function connect(r: LiveStateRig): Promise<void> {
   r.state.toggleConnection();
-  await until(() => r.state.status === 'connected', 'connected');
+  await until(
+    () => r.state.status === 'connected',
+    () => `connected (${connectionNow(r.state)})`,
+  );
 }
 
 function calls(r: LiveStateRig, method: string): number {
@@ -44,12 +50,18 @@ function events(code: string): Record<string, unknown>[] {
   return (Telemetry.instance?.queued ?? []).filter((e) => e.code === code).map((e) => ({ ...e.attrs }));
 }
 
-/** Moves fake time in small steps, letting real I/O (loopback, channels) land between them. */
-async function pump(check: () => boolean, what: string, stepMs = 25, maxMs = 20_000): Promise<void> {
+/** Moves fake time in small steps, each once the real I/O (loopback, channels) has landed. */
+async function pump(
+  r: LiveStateRig,
+  check: () => boolean,
+  what: WaitFor,
+  stepMs = 25,
+  maxMs = 20_000,
+): Promise<void> {
   for (let spent = 0; !check(); spent += stepMs) {
-    if (spent > maxMs) throw new Error(`Timed out (fake time) waiting for ${what}`);
+    if (spent > maxMs) throw new Error(`Timed out (fake time) waiting for ${described(what)}`);
     await vi.advanceTimersByTimeAsync(stepMs);
-    await settle(3);
+    await r.idle();
   }
 }
 
@@ -85,7 +97,7 @@ describe('connect and disconnect through the engine chain', () => {
     expect(r.state.status).toBe('disconnected');
     expect(r.state.connectedSeconds).toBe(0);
     await until(() => r.vpn.state === 'disconnected', 'tunnel down');
-    await settle(30);
+    await r.idle();
     expect(r.state.status).toBe('disconnected');
     await until(() => r.haptics.played.includes('disconnected'), 'disconnected cue');
     expect(r.haptics.played).not.toContain('cancelCharge');
@@ -183,7 +195,7 @@ describe('connect and disconnect through the engine chain', () => {
     expect(r.state.lastVpnError).toBe('Личный IP недоступен — обычный профиль не применён');
     expect(r.state.proIpUnavailable).toBe(true);
     expect(r.state.failureCount).toBe(1);
-    await settle(30);
+    await r.idle();
     expect(calls(r, 'connect')).toBe(0);
   });
 
@@ -221,12 +233,22 @@ describe('connect and disconnect through the engine chain', () => {
 
   it('a tap while connecting abandons the attempt without a cancel cue', async () => {
     const r = await signedIn();
+    // The second tap lands while the native start is under way, before its next step can come.
+    const tapped = new Promise<void>((resolve) => {
+      const stop = r.state.addListener(() => {
+        if (r.state.step !== 'Запускаем ядро') return;
+        stop();
+        queueMicrotask(() => {
+          r.state.toggleConnection();
+          resolve();
+        });
+      });
+    });
     r.state.toggleConnection();
-    await until(() => r.state.step === 'Запускаем ядро', 'native start under way');
-    r.state.toggleConnection();
+    await tapped;
     expect(r.state.status).toBe('disconnected');
     await until(() => r.vpn.state === 'disconnected', 'tunnel down');
-    await settle(200);
+    await r.idle();
     expect(r.state.status).toBe('disconnected');
     expect(r.haptics.played).toContain('disconnected');
     expect(r.haptics.played).not.toContain('cancelCharge');
@@ -245,7 +267,7 @@ describe('connect and disconnect through the engine chain', () => {
       dispose: () => {},
     };
     const state = new AppState({ vpnEngine: engine });
-    state.status = 'failed';
+    arrange(state, { status: 'failed' });
     await state.stopAfterFailure();
     expect(state.status).toBe('disconnected');
     expect(disconnects).toBe(0);
@@ -398,7 +420,7 @@ describe('status events', () => {
 
   it.each(rows)('$what', async (row) => {
     const r = await signedIn();
-    Object.assign(r.state, {
+    arrange(r.state, {
       status: row.before,
       failureCount: 2,
       connectedSeconds: 7,
@@ -408,6 +430,7 @@ describe('status events', () => {
     const played = r.haptics.callTotal;
     let notified = 0;
     r.state.addListener(() => notified++);
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     handleVpnEvent(r.ctx, new VpnStatusEvent(row.event));
     expect(notified).toBe(1);
     expect([r.state.status, r.state.lastVpnError, r.state.failureCount, r.state.connectedSeconds]).toEqual([
@@ -422,7 +445,9 @@ describe('status events', () => {
       const timers = [r.ctx.durationTicker, r.ctx.softRefreshTimer, r.ctx.quietCheckTimer];
       expect(timers.map((t) => t !== undefined)).toEqual([row.fresh, row.fresh, row.fresh]);
     }
-    await settle(350);
+    // The cues that follow an event come on their own timers.
+    await vi.advanceTimersByTimeAsync(350);
+    await r.idle();
     const cues = r.haptics.playedSince(played);
     for (const cue of row.cues) expect(cues).toContain(cue);
     for (const cue of row.notCues) expect(cues).not.toContain(cue);
@@ -455,7 +480,7 @@ describe('status events', () => {
 
   it('a connected event during a running resume is held for it', async () => {
     const r = await signedIn();
-    r.state.status = 'reconnecting';
+    arrange(r.state, { status: 'reconnecting' });
     r.ctx.resumePending = true;
     r.ctx.resumeRunning = true;
     const event = new VpnStatusEvent({ status: 'connected', latencyMs: 40 });
@@ -507,16 +532,19 @@ describe('configuration changed while connecting', () => {
     expect(calls(r, 'reload')).toBe(0);
     release();
     await until(() => calls(r, 'reload') === 1, 'reload after connect');
-    await until(() => r.state.status === 'connected', 'connected');
+    await until(
+      () => r.state.status === 'connected',
+      () => `connected (${connectionNow(r.state)})`,
+    );
     expect(r.vpn.activeConfig).toContain('"server_port":18443');
-    await settle(50);
+    await r.idle();
     expect(calls(r, 'reload')).toBe(1);
   });
 
   it('is not reloaded when nothing changed', async () => {
     const r = await signedIn();
     await connect(r);
-    await settle(50);
+    await r.idle();
     expect(calls(r, 'reload')).toBe(0);
   });
 });
@@ -526,7 +554,11 @@ describe('timers', () => {
     const r = await signedIn();
     vi.useFakeTimers(FAKE);
     r.state.toggleConnection();
-    await pump(() => r.state.status === 'connected', 'connected');
+    await pump(
+      r,
+      () => r.state.status === 'connected',
+      () => `connected (${connectionNow(r.state)})`,
+    );
     const statusRequests = r.requestsTo('/status').length;
     const start = r.state.connectedSeconds;
     await vi.advanceTimersByTimeAsync(300);
@@ -552,17 +584,21 @@ describe('timers', () => {
       vi.useFakeTimers(FAKE);
       // Back in the foreground: the status refresh finds the tunnel up.
       r.state.checkPauseDeadline();
-      await pump(() => r.state.status === 'connected', 'connected');
+      await pump(
+        r,
+        () => r.state.status === 'connected',
+        () => `connected (${connectionNow(r.state)})`,
+      );
       expect(r.state.formattedDuration).toBe(label);
       // No latency came with the event: a quiet check follows 3 s later. (This run's verifier does
       // not know the controller of a tunnel an earlier run started, so the check itself fails.)
       await vi.advanceTimersByTimeAsync(2900);
-      await settle(20);
+      await r.idle();
       expect(r.state.checkRunning).toBe(false);
       expect(r.state.lastCheck).toBeUndefined();
       await vi.advanceTimersByTimeAsync(100);
       expect(r.state.checkRunning).toBe(true);
-      await pump(() => r.state.lastCheck !== undefined, 'quiet check');
+      await pump(r, () => r.state.lastCheck !== undefined, 'quiet check');
       expect(r.haptics.played).not.toContain('unlink');
       expect(r.haptics.played).not.toContain('success');
     },
@@ -572,7 +608,11 @@ describe('timers', () => {
     const r = await signedIn();
     vi.useFakeTimers(FAKE);
     r.state.toggleConnection();
-    await pump(() => r.state.status === 'connected', 'connected');
+    await pump(
+      r,
+      () => r.state.status === 'connected',
+      () => `connected (${connectionNow(r.state)})`,
+    );
     let notified = 0;
     r.state.addListener(() => notified++);
     const seconds = r.state.connectedSeconds;
@@ -582,7 +622,7 @@ describe('timers', () => {
     r.state.dispose();
     r.vpn.dropTunnel({ message: 'lost' });
     await vi.advanceTimersByTimeAsync(200_000);
-    await settle(50);
+    await r.idle();
     expect(notified).toBe(0);
     expect(r.state.connectedSeconds).toBe(seconds);
     expect(r.state.status).toBe('connected');
@@ -640,7 +680,7 @@ describe('routes', () => {
     { provider: 'quorvel', ids: ['eu'], label: 'Авто · Европа' },
   ] as const)('sample routes for $provider', ({ provider, ids, label }) => {
     const state = new AppState();
-    state.provider = provider;
+    arrange(state, { provider: provider });
     expect(state.servers.map((s) => s.id)).toEqual(ids);
     expect(state.routeLabel).toBe(label);
     expect(state.pathCount).toBe(ids.length);
@@ -666,23 +706,24 @@ describe('getters', () => {
     { set: { deviceLimitHit: true }, block: 'deviceLimit' },
     { set: { deviceLimitHit: true, provider: 'external' }, block: 'none' },
   ] as const)('homeBlock with $set is $block', ({ set, block }) => {
-    const state: AppState = Object.assign(new AppState(), set as Partial<AppState>);
+    const state = new AppState();
+    arrange(state, set);
     expect(state.homeBlock).toBe(block);
     expect(state.lifecyclePhase).toBe(block === 'none' ? 'off' : 'blocked');
   });
 
   it('failure texts come from the diagnosis first, then the trimmed error, only while failed', () => {
     const state = new AppState();
-    state.lastVpnError = '  тайм-аут  ';
+    arrange(state, { lastVpnError: '  тайм-аут  ' });
     expect(state.failureReason).toBeUndefined();
-    state.status = 'failed';
+    arrange(state, { status: 'failed' });
     expect(state.failureReason).toBe('тайм-аут');
-    state.diagnosisTitle = 'DNS не отвечает';
-    state.diagnosisDetail = 'Попробуйте другую сеть';
+    arrange(state, { diagnosisTitle: 'DNS не отвечает' });
+    arrange(state, { diagnosisDetail: 'Попробуйте другую сеть' });
     expect(state.failureReason).toBe('DNS не отвечает');
     expect(state.failureDetail).toBe('Попробуйте другую сеть');
-    state.lastVpnError = '   ';
-    state.diagnosisTitle = undefined;
+    arrange(state, { lastVpnError: '   ' });
+    arrange(state, { diagnosisTitle: undefined });
     expect(state.failureReason).toBeUndefined();
   });
 
@@ -694,7 +735,7 @@ describe('getters', () => {
     ctx.pauseUntil = deadline;
     expect(state.lifecyclePhase).toBe('paused');
     expect(state.lifecycleStatusLabel).toBe(`Пауза до ${String(deadline.getHours()).padStart(2, '0')}:05`);
-    state.resuming = true;
+    arrange(state, { resuming: true });
     expect(state.lifecycleStatusLabel).toBe('Возобновляем');
   });
 });

@@ -17,9 +17,9 @@ import {
   contextOf,
   demoSession,
   type LiveStateRig,
-  settle,
   trackLiveRigs,
   until,
+  untilAsync,
 } from './live_state.test_support';
 import {
   ChatMessage,
@@ -177,7 +177,7 @@ describe('sign-in by access code', () => {
   ])('%s is not retried on the second brand', async (_name, run, brands) => {
     const r = await rig();
     await run(r);
-    await settle();
+    await r.idle();
     expect(r.requestsTo('/activate').map((q) => q.brand)).toEqual(brands);
   });
 
@@ -234,7 +234,7 @@ describe('sign-in by access code', () => {
     expect(result).toBe(UNEXPECTED_REPLY_MESSAGE);
     expect(r.state.route).toBe('entry');
     expect(await r.readSession()).toEqual(before);
-    await settle();
+    await r.idle();
     expect(r.requestsTo('/status')).toHaveLength(0);
   });
 
@@ -256,7 +256,7 @@ describe('sign-in by access code', () => {
 
     expect(await pending).toBeUndefined();
     expect(r.state.route).toBe('entry');
-    await settle();
+    await r.idle();
     expect((await r.readSession())?.session_token).toBe('');
   });
 });
@@ -305,7 +305,7 @@ describe('sign-in with an external subscription', () => {
       access_code: '',
     });
     expect(String(saved?.cached_singbox_config)).toContain('Нидерланды');
-    await settle(50);
+    await r.idle();
     expect(r.requestsTo('/status')).toHaveLength(0);
     expect(r.native.plugin(PushPlugin).calls.filter((c) => c.method === 'requestToken')).toHaveLength(0);
   });
@@ -353,7 +353,7 @@ describe('invitations and the cabinet', () => {
     r.state.openInvite(invite);
     r.state.acceptInvite();
     expect(r.state.entryFailure).toBe('inviteNeedsWeb');
-    await settle();
+    await r.idle();
     expect(r.native.plugin(PushPlugin).openedUrls).toEqual([]);
   });
 
@@ -379,7 +379,7 @@ describe('invitations and the cabinet', () => {
     r.state.openInvite(new PendingInvite('Друг', 'QVAC0', 'quorvel'));
     r.state.acceptInvite();
     await r.state.openCabinetForSignIn('kestrane');
-    await settle();
+    await r.idle();
     expect(r.native.plugin(PushPlugin).openedUrls).toEqual([]);
   });
 });
@@ -549,12 +549,8 @@ describe('sign-out', () => {
       sceneTheme: 'fishing',
       dnsAdblockEnabled: true,
     }).toJson();
-    let saved = await r.readSession();
-    for (let i = 0; i < 200 && saved?.session_token !== ''; i++) {
-      await settle(10);
-      saved = await r.readSession();
-    }
-    expect(saved).toEqual(JSON.parse(JSON.stringify(expected)));
+    await untilAsync(async () => (await r.readSession())?.session_token === '', 'the signed-out session');
+    expect(await r.readSession()).toEqual(JSON.parse(JSON.stringify(expected)));
 
     const s = r.state;
     expect(s.route).toBe('entry');
@@ -690,7 +686,7 @@ describe('every sign-in', () => {
       const syncs = () => r.requestsTo('/status').filter((q) => q.headers.authorization !== phoneToken);
 
       const pending = signIn(r);
-      await settle(150);
+      await r.idle();
 
       expect(r.state.route).toBe('entry');
       expect(syncs()).toHaveLength(0);
@@ -779,7 +775,7 @@ describe('confirmations in flight', () => {
     r.state.addListener(notified);
     r.state.dispose();
     r.links.sendLink('quorvel://sub?url=https%3A%2F%2Fsub.example.org%2Fa');
-    await settle();
+    await r.idle();
     expect(r.state.pendingLinkConfirmation).toBeUndefined();
     expect(notified).not.toHaveBeenCalled();
   });
@@ -789,9 +785,11 @@ describe('sign-out resets', () => {
   it('cancels the timers, switches the LAN proxy off and drops every account value', async () => {
     const r = await signedIn('pro');
     await until(() => r.state.devices.length > 0, 'account rows');
-    await settle(100);
+    await r.idle();
     const ctx = r.ctx;
     leaveTraces(ctx);
+    // Timers left running by the old account, on fake time so that "never fired" is a fact.
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     const fired: string[] = [];
     const later = (name: string) => setTimeout(() => fired.push(name), 30);
     ctx.softRefreshTimer = later('soft refresh');
@@ -823,7 +821,8 @@ describe('sign-out resets', () => {
     const cues = r.haptics.callTotal;
 
     r.state.resetToEntry();
-    await settle(80);
+    await vi.advanceTimersByTimeAsync(80);
+    vi.useRealTimers();
 
     expect(fired).toEqual([]);
     expect(pauseTimer.cancel).toHaveBeenCalled();
