@@ -1,5 +1,5 @@
 import { existsSync } from 'node:fs';
-import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readFile, rm, symlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
@@ -277,14 +277,33 @@ describe('device host bridge', () => {
     second.close();
   });
 
-  it('refuses a bridge opened from another origin', async () => {
-    const attempt = connectBridge(bridgeUrlFor(host.url), {
-      socketFactory: wsFactory('http://evil.example'),
+  /** The status the bridge's upgrade answers for a page of this origin. */
+  function upgradeStatus(origin: string): Promise<number> {
+    return new Promise((done, fail) => {
+      const ws = new WebSocket(bridgeUrlFor(host.url), { origin });
+      ws.on('upgrade', (res) => {
+        done(res.statusCode ?? 0);
+        ws.close();
+      });
+      ws.on('unexpected-response', (_req, res) => {
+        done(res.statusCode ?? 0);
+        ws.terminate();
+      });
+      ws.on('error', fail);
     });
-    await expect(attempt).rejects.toThrow();
-    await expect(
-      connectBridge(bridgeUrlFor(host.url), { socketFactory: wsFactory(host.url.replace(/\/$/, '')) }),
-    ).resolves.toBeDefined();
+  }
+
+  it.each<[string, number, (port: number) => string]>([
+    ['the served address', 101, (port) => `http://127.0.0.1:${port}`],
+    ['localhost', 101, (port) => `http://localhost:${port}`],
+    ['another loopback address', 403, (port) => `http://127.0.0.5:${port}`],
+    ['the IPv6 loopback', 403, (port) => `http://[::1]:${port}`],
+    ['another port', 403, (port) => `http://127.0.0.1:${port + 1}`],
+    ['https', 403, (port) => `https://127.0.0.1:${port}`],
+    ['a web site', 403, () => 'http://evil.example'],
+    ['an opaque origin', 403, () => 'null'],
+  ])('a bridge opened from %s is answered %d', async (_label, status, origin) => {
+    expect(await upgradeStatus(origin(host.port))).toBe(status);
   });
 
   describe('HTTP side', () => {
@@ -302,9 +321,35 @@ describe('device host bridge', () => {
       }
     });
 
+    it('answers a path that leads out of the build through a link as a missing file', async () => {
+      // The device folder holds the session token; a link to it inside dist/ must not serve it.
+      await mkdir(join(deviceDir, 'files', 'quorvel'), { recursive: true });
+      await writeFile(join(deviceDir, 'files', 'quorvel', 'session.json'), '{"session_token":"qv-secret"}');
+      const links: [string, string][] = [
+        [join(distDir, `device-${testNo}`), deviceDir],
+        [join(distDir, `secret-${testNo}.txt`), join(folder, 'secret.txt')],
+        [join(distDir, 'assets', `alias-${testNo}.js`), join(distDir, 'assets', 'app.js')],
+      ];
+      for (const [link, target] of links) await symlink(target, link);
+      try {
+        const cases: [string, string][] = [
+          [`device-${testNo}/files/quorvel/session.json`, '<!doctype html><title>app</title>'],
+          [`secret-${testNo}.txt`, '<!doctype html><title>app</title>'],
+          // A link that stays inside the build is served.
+          [`assets/alias-${testNo}.js`, 'console.log(1)'],
+        ];
+        for (const [path, body] of cases) {
+          const page = await fetch(`${host.url}${path}`);
+          expect([path, page.status, await page.text()]).toEqual([path, 200, body]);
+        }
+      } finally {
+        for (const [link] of links) await rm(link);
+      }
+    });
+
     it('answers the control API from its route table', async () => {
       conn.binding.invoke('test/probe', 'echo', 1).catch(() => {});
-      await expect.poll(() => host.status().nativeCalls.length).toBe(1);
+      await expect.poll(() => host.status().nativeCallTotal).toBe(1);
       const status = await fetch(`${host.url}control/status`).then((r) => r.json());
       expect(status).toMatchObject({
         name: 'phone',
@@ -312,6 +357,7 @@ describe('device host bridge', () => {
         folder: host.deviceDir,
         pageConnected: true,
         nativeCalls: [{ seq: 1, channel: 'test/probe', method: 'echo', outcome: 'ok' }],
+        nativeCallTotal: 1,
       });
 
       const echoed = await fetch(`${host.url}control/echo/a%20b`, { method: 'POST', body: '{"k":[1]}' });

@@ -1,6 +1,6 @@
 // One simulated device: serves the built app, hands the page its build configuration, answers the
 // page's bridge with this device's own files and native side, and offers a loopback control API.
-import { mkdir, readdir, readFile, rm, stat } from 'node:fs/promises';
+import { mkdir, readdir, readFile, realpath, rm, stat } from 'node:fs/promises';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { extname, resolve, sep } from 'node:path';
@@ -11,6 +11,7 @@ import { BRIDGE_PATH } from '../../src/runtime/bridge';
 import { type AppCaller, type ChannelValue, MissingPluginError } from '../../src/runtime/channels';
 import type { OsInfo } from '../../src/runtime/io';
 import { NodePlatformIo } from '../../src/runtime/node/io';
+import { BoundedLog } from '../bounded_log';
 import { createNativeDevice, type NativeDevice } from '../native';
 import { BridgeSession, type RecordedCall } from './bridge_session';
 import { ControlBadRequest, type ControlRoute, controlRoutes, matchControlRoute } from './control';
@@ -48,8 +49,10 @@ export interface DeviceStatus {
   folder: string;
   url: string;
   pageConnected: boolean;
-  /** Every native call the page made, in order; channel and method only. */
+  /** The last native calls the page made (at most 5,000), in order; channel and method only. */
   nativeCalls: RecordedCall[];
+  /** Every native call the page made, those no longer kept included. */
+  nativeCallTotal: number;
 }
 
 const HOST_ADDRESS = '127.0.0.1';
@@ -88,8 +91,7 @@ export class DeviceHost implements AppCaller {
   private readonly distDir: string;
   private config: BuildConfigOverride;
   private routes: ControlRoute[];
-  private readonly calls: RecordedCall[] = [];
-  private callSeq = 0;
+  private readonly calls = new BoundedLog<RecordedCall>();
   private session: BridgeSession | undefined;
   private pageWaiters: (() => void)[] = [];
   private server: Server | undefined;
@@ -143,7 +145,8 @@ export class DeviceHost implements AppCaller {
       folder: this.deviceDir,
       url: this.url,
       pageConnected: this.pageConnected,
-      nativeCalls: this.calls.map((c) => ({ ...c })),
+      nativeCalls: this.calls.entries.map((c) => ({ ...c })),
+      nativeCallTotal: this.calls.total,
     };
   }
 
@@ -232,8 +235,9 @@ export class DeviceHost implements AppCaller {
           io: this.io,
           native: this.native,
           device: { name: this.name, kind: this.kind },
-          record: (channel, method, outcome) =>
-            this.calls.push({ seq: ++this.callSeq, channel, method, outcome }),
+          record: (channel, method, outcome) => {
+            this.calls.add((seq) => ({ seq, channel, method, outcome }));
+          },
         });
         // One app per device: a reloaded or second page takes over.
         previous?.close(4000, 'replaced by a newer page');
@@ -261,18 +265,17 @@ export class DeviceHost implements AppCaller {
     }
   }
 
-  /** Browsers name the page's origin; only a page this host served may open the bridge. */
+  /**
+   * Browsers name the page's origin; only a page this host served may open the bridge, under
+   * one of the two names it is reached by. Another loopback address on the same port is
+   * another origin (another device host's page, for one).
+   */
   private trustedOrigin(req: IncomingMessage): boolean {
     const origin = req.headers.origin;
     if (origin === undefined) return true;
-    try {
-      const url = new URL(origin);
-      return (
-        url.protocol === 'http:' && isLoopbackHostname(url.hostname) && url.port === String(this.boundPort)
-      );
-    } catch {
-      return false;
-    }
+    return (
+      origin === `http://${HOST_ADDRESS}:${this.boundPort}` || origin === `http://localhost:${this.boundPort}`
+    );
   }
 
   private async handleHttp(req: IncomingMessage, res: ServerResponse): Promise<void> {
@@ -355,6 +358,20 @@ export class DeviceHost implements AppCaller {
     }
   }
 
+  /**
+   * The real path of a file of the build output; undefined when it is missing or lies outside it,
+   * symbolic links followed (a link in dist/ must not serve the device folder).
+   */
+  private async builtFile(path: string): Promise<string | undefined> {
+    try {
+      const [root, real] = await Promise.all([realpath(this.distDir), realpath(path)]);
+      if (!real.startsWith(root + sep) || !(await isFile(real))) return undefined;
+      return real;
+    } catch {
+      return undefined;
+    }
+  }
+
   private async serveStatic(res: ServerResponse, path: string, headOnly: boolean): Promise<void> {
     let decoded: string;
     try {
@@ -362,14 +379,11 @@ export class DeviceHost implements AppCaller {
     } catch {
       decoded = '/';
     }
-    let file = resolve(this.distDir, `.${decoded}`);
-    if (!(file === this.distDir || file.startsWith(this.distDir + sep)) || !(await isFile(file))) {
-      file = resolve(this.distDir, 'index.html');
-    }
-    let content: Buffer;
-    try {
-      content = await readFile(file);
-    } catch {
+    const file =
+      (await this.builtFile(resolve(this.distDir, `.${decoded}`))) ??
+      (await this.builtFile(resolve(this.distDir, 'index.html')));
+    const content = file === undefined ? undefined : await readFile(file).catch(() => undefined);
+    if (file === undefined || content === undefined) {
       res.writeHead(503, { 'Content-Type': 'text/plain; charset=utf-8' });
       res.end('The app is not built: run "npx vite build" first.\n');
       return;

@@ -29,7 +29,7 @@ describe('the simulated device', () => {
     expect(device.plugin(HapticsPlugin).played).toEqual(['connectedLock']);
     expect(device.plugin(PushPlugin).openedUrls).toEqual(['https://x.example']);
     expect(device.plugin(LinksPlugin).calls).toEqual([
-      { channel: 'com.brenvik.quorvel/links', method: 'getInitialLink', args: null },
+      { seq: 1, channel: 'com.brenvik.quorvel/links', method: 'getInitialLink', args: null },
     ]);
   });
 

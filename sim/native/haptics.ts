@@ -31,6 +31,11 @@ export class HapticsPlugin extends NativePlugin {
     return this.calls.map((c) => c.method);
   }
 
+  /** The cues asked for after the call numbered `seq` (a `callTotal` taken before). */
+  playedSince(seq: number): string[] {
+    return this.callsSince(seq).map((c) => c.method);
+  }
+
   protected override async onCall(
     channel: string,
     method: string,

@@ -6,23 +6,50 @@ import {
   type EventSink,
   MissingPluginError,
 } from '../../src/runtime/channels';
+import { BoundedLog } from '../bounded_log';
+
+export interface NativeCall {
+  readonly seq: number;
+  readonly channel: string;
+  readonly method: string;
+  readonly args: ChannelValue;
+}
 
 export abstract class NativePlugin {
   /** Method channels this plugin answers. */
   abstract readonly methodChannels: readonly string[];
   /** Event channels this plugin feeds. */
   readonly eventChannels: readonly string[] = [];
-  /** Every call the app made, in order. */
-  readonly calls: { channel: string; method: string; args: ChannelValue }[] = [];
+  private readonly callLog = new BoundedLog<NativeCall>();
   protected app: AppCaller | undefined;
   private sinks = new Map<string, Set<EventSink>>();
+
+  /** The last calls the app made (at most 5,000), in order. */
+  get calls(): readonly NativeCall[] {
+    return this.callLog.entries;
+  }
+
+  /** Every call the app made since the start, those no longer kept included. */
+  get callTotal(): number {
+    return this.callLog.total;
+  }
+
+  /** The kept calls made after the one numbered `seq` (0: all of them). */
+  callsSince(seq: number): NativeCall[] {
+    return this.callLog.since(seq);
+  }
+
+  /** Forgets the kept calls; the numbering goes on. */
+  clearCalls(): void {
+    this.callLog.clear();
+  }
 
   attach(app: AppCaller | undefined): void {
     this.app = app;
   }
 
   async handle(channel: string, method: string, args: ChannelValue): Promise<ChannelValue> {
-    this.calls.push({ channel, method, args });
+    this.callLog.add((seq) => ({ seq, channel, method, args }));
     return this.onCall(channel, method, args);
   }
 

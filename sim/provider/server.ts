@@ -9,6 +9,7 @@ import {
 } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { gunzipSync, gzipSync } from 'node:zlib';
+import { BoundedLog } from '../bounded_log';
 
 export type Brand = 'quorvel' | 'kestrane';
 
@@ -75,10 +76,9 @@ export function json(
 
 export class ProviderStandIn {
   readonly origins: Record<Brand, string>;
-  readonly requests: LoggedRequest[] = [];
+  private readonly log = new BoundedLog<LoggedRequest>();
   private routes: Route[] = [];
   private readonly servers: Server[];
-  private seq = 0;
 
   private constructor(origins: Record<Brand, string>, servers: Server[]) {
     this.origins = origins;
@@ -115,8 +115,24 @@ export class ProviderStandIn {
     return (Object.keys(this.origins) as Brand[]).find((b) => this.origins[b] === origin);
   }
 
+  /** The last requests received (at most 5,000), oldest first. */
+  get requests(): readonly LoggedRequest[] {
+    return this.log.entries;
+  }
+
+  /** Every request received since the start, those no longer kept included. */
+  get requestTotal(): number {
+    return this.log.total;
+  }
+
+  /** The kept requests received after the one numbered `seq` (0: all of them). */
+  requestsSince(seq: number): LoggedRequest[] {
+    return this.log.since(seq);
+  }
+
+  /** Forgets the kept requests; the numbering goes on. */
   clearLog(): void {
-    this.requests.length = 0;
+    this.log.clear();
   }
 
   async stop(): Promise<void> {
@@ -142,15 +158,15 @@ export class ProviderStandIn {
       const path = q < 0 ? target : target.slice(0, q);
       const query = new URLSearchParams(q < 0 ? '' : target.slice(q + 1));
       const method = req.method ?? 'GET';
-      this.requests.push({
-        seq: ++this.seq,
+      this.log.add((seq) => ({
+        seq,
         brand,
         method,
         target,
         host: req.headers.host,
         headers: req.headers,
         body: body.toString('utf8'),
-      });
+      }));
       let reply: StandInReply = json(404, { detail: 'Not found' });
       for (const route of this.routes) {
         if (route.method !== method) continue;

@@ -657,14 +657,14 @@ describe('the travel mode', () => {
     const rig = await live({ backend, telemetry: true, session: demoSession(backend) });
     const downloads = rig.requestsTo(subPath(backend)).length;
     await settle();
-    const cues = rig.haptics.played.length;
+    const cues = rig.haptics.callTotal;
     await rig.state.setTravelMode('auto');
     const event = rig.telemetry?.queued.find(
       (e) => e.code === 'settings.change' && e.attrs?.key === 'travel',
     );
     expect(event?.attrs).toMatchObject({ key: 'travel', value: 'auto' });
     await settle();
-    expect(rig.haptics.played).toHaveLength(cues);
+    expect(rig.haptics.playedSince(cues)).toEqual([]);
     expect(rig.requestsTo(subPath(backend))).toHaveLength(downloads);
   });
 

@@ -332,7 +332,7 @@ describe('setRoute', () => {
       session: { providerId: 'external', externalSubUrl: demoConfig(backend) },
     });
     await settle(20);
-    const played = r.haptics.played.length;
+    const played = r.haptics.callTotal;
     let notified = 0;
     r.state.addListener(() => notified++);
     r.state.setRoute('ombrel');
@@ -340,11 +340,11 @@ describe('setRoute', () => {
     await settle(20);
     expect(r.state.route).toBe('home');
     expect(notified).toBe(0);
-    expect(r.haptics.played.length).toBe(played);
+    expect(r.haptics.playedSince(played)).toEqual([]);
     r.state.setRoute('profile');
     await settle(20);
     expect(r.state.route).toBe('profile');
-    expect(r.haptics.played.slice(played)).toEqual(['selection']);
+    expect(r.haptics.playedSince(played)).toEqual(['selection']);
   });
 
   it('opening the cabinet while the account data is offline syncs again', async () => {

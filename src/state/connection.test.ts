@@ -405,7 +405,7 @@ describe('status events', () => {
       lastVpnError: OLD,
       diagnosisTitle: 'старый диагноз',
     });
-    const played = r.haptics.played.length;
+    const played = r.haptics.callTotal;
     let notified = 0;
     r.state.addListener(() => notified++);
     handleVpnEvent(r.ctx, new VpnStatusEvent(row.event));
@@ -423,7 +423,7 @@ describe('status events', () => {
       expect(timers.map((t) => t !== undefined)).toEqual([row.fresh, row.fresh, row.fresh]);
     }
     await settle(350);
-    const cues = r.haptics.played.slice(played);
+    const cues = r.haptics.playedSince(played);
     for (const cue of row.cues) expect(cues).toContain(cue);
     for (const cue of row.notCues) expect(cues).not.toContain(cue);
   });
@@ -576,9 +576,9 @@ describe('timers', () => {
     let notified = 0;
     r.state.addListener(() => notified++);
     const seconds = r.state.connectedSeconds;
-    const requests = r.standIn.requests.length;
-    const nativeCalls = r.vpn.calls.length;
-    const played = r.haptics.played.length;
+    const requests = r.standIn.requestTotal;
+    const nativeCalls = r.vpn.callTotal;
+    const played = r.haptics.callTotal;
     r.state.dispose();
     r.vpn.dropTunnel({ message: 'lost' });
     await vi.advanceTimersByTimeAsync(200_000);
@@ -586,9 +586,11 @@ describe('timers', () => {
     expect(notified).toBe(0);
     expect(r.state.connectedSeconds).toBe(seconds);
     expect(r.state.status).toBe('connected');
-    expect(r.standIn.requests.length).toBe(requests);
-    expect(r.vpn.calls.length).toBe(nativeCalls);
-    expect(r.haptics.played.length).toBe(played);
+    expect([r.standIn.requestTotal, r.vpn.callTotal, r.haptics.callTotal]).toEqual([
+      requests,
+      nativeCalls,
+      played,
+    ]);
     expect(vi.getTimerCount()).toBe(0);
   });
 });

@@ -378,7 +378,9 @@ export function reportVpnState(ctx: StateContext): void {
     if (app.status === ctx.lastReportedStatus) return;
     const from = ctx.lastReportedStatus ?? 'boot';
     ctx.lastReportedStatus = app.status;
-    const attrs: Record<string, unknown> = { from, to: app.status, step: app.step };
+    // The step may be the native side's label, as free as the one "vpn.event" redacts.
+    const step = TelemetryRedactor.text(app.step, { maxLength: 64 });
+    const attrs: Record<string, unknown> = { from, to: app.status, step };
     if (app.lastVpnError !== undefined) attrs.reason = TelemetryRedactor.failureReason(app.lastVpnError);
     attrs.kill_switch = app.killSwitchEnabled;
     attrs.paused = safePaused(ctx);

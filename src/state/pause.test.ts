@@ -236,13 +236,13 @@ describe('the connection check', () => {
     const beacons = withBeacons(rig);
     const haptics = rig.native.plugin(HapticsPlugin);
     await settle();
-    const cuesBefore = haptics.played.length;
+    const cuesBefore = haptics.callTotal;
     await rig.state.checkConnection({ quiet: true });
     expect(rig.state.lastCheck?.ok).toBe(true);
     expect(rig.state.lastCheck?.detail).toBe(`Внешний IP: ${beacons.ipEchoBody}`);
     expect(rig.state.checkRunning).toBe(false);
     await settle();
-    expect(haptics.played.length).toBe(cuesBefore);
+    expect(haptics.playedSince(cuesBefore)).toEqual([]);
   });
 
   it('a second check while one runs does nothing', async () => {
@@ -381,7 +381,7 @@ describe('pause edges', () => {
     await savedMatches(rig, (s) => (s.paused_until_ms as number) > 0);
     const before = reloads(rig);
     await settle(100);
-    const cues = rig.haptics.played.length;
+    const cues = rig.haptics.callTotal;
 
     const resume = state.resumeFromPause();
     expect(state.status).toBe('reconnecting');
@@ -391,7 +391,7 @@ describe('pause edges', () => {
     await until(() => state.status === 'connected' && !state.resuming, 'resumed');
     expect(reloads(rig)).toBe(before + 1);
     expect(routeFinal(rig.vpn.activeConfig)).not.toBe('direct');
-    expect(rig.haptics.played.slice(cues)).toContain('selection');
+    expect(rig.haptics.playedSince(cues)).toContain('selection');
     await savedMatches(rig, (s) => s.paused_until_ms === 0);
     const ends = rig.telemetry?.queued.filter(
       (e) => e.code === 'settings.change' && e.attrs?.key === 'pause_end',
@@ -480,11 +480,11 @@ describe('the check cues', () => {
     const rig = await live({ backend, session: demoSession(backend) });
     setUp(withBeacons(rig));
     await settle(100);
-    const cues = rig.haptics.played.length;
+    const cues = rig.haptics.callTotal;
     await rig.state.checkConnection();
     expect(rig.state.lastCheck?.ok).toBe(ok);
-    await until(() => rig.haptics.played.length >= cues + 2, 'cues');
-    expect(rig.haptics.played.slice(cues)).toEqual(['selection', cue]);
+    await until(() => rig.haptics.playedSince(cues).length >= 2, 'cues');
+    expect(rig.haptics.playedSince(cues)).toEqual(['selection', cue]);
   });
 
   it('the preview check of a connected tunnel shows the sample result', async () => {

@@ -213,6 +213,30 @@ describe('auto-renewal and billing', () => {
     expect(push.openedUrls[0]).toMatch(/^https:\/\/quorvel\.app\/cabinet\/login\?.*#billing$/);
   });
 
+  // The check parses the link; the browser must get what was checked (the client adds the
+  // "#billing" section), not the raw text.
+  it.each<[string, string, string | undefined]>([
+    [
+      'a tab inside the scheme',
+      'ht\ttps://127.0.0.2/cabinet/login?t=once',
+      'https://127.0.0.2/cabinet/login?t=once',
+    ],
+    ['a leading blank', ' https://127.0.0.2/cabinet/login?t=once', 'https://127.0.0.2/cabinet/login?t=once'],
+    ['a line break in the path', 'https://127.0.0.2/cabi\nnet/login', 'https://127.0.0.2/cabinet/login'],
+    ['a blank in the query', 'https://Quorvel.APP/login?t=a b', 'https://quorvel.app/login?t=a%20b'],
+    ['a leading NUL before http', '\u0000http://127.0.0.2/cabinet/login', undefined],
+    ['a tab inside a script address', 'java\tscript:alert(1)', undefined],
+  ])('hands on a billing link with %s as parsed, or refuses it', async (_label, raw, opened) => {
+    const r = await live();
+    r.backend.scriptReply({
+      method: 'POST',
+      path: '/account/web-login-link',
+      reply: json(200, { url: raw }),
+    });
+    expect(await r.state.openBillingInBrowser()).toBe(opened !== undefined);
+    expect(r.native.plugin(PushPlugin).openedUrls).toEqual(opened === undefined ? [] : [`${opened}#billing`]);
+  });
+
   it('opens nothing when the account changed during the request', async () => {
     const r = await live();
     const held = gate();
@@ -391,6 +415,29 @@ describe('app update', () => {
 
     await r.state.openAvailableUpdate();
     expect(r.native.plugin(PushPlugin).openedUrls).toEqual(['https://127.0.0.2/download/direct-187.apk']);
+  });
+
+  // The manifest reader trims blanks but keeps what the address parser skips over.
+  it.each<[string, 'direct_url' | 'download_url', string, string]>([
+    [
+      'a leading NUL',
+      'direct_url',
+      '\u0000https://127.0.0.2/download/direct-187.apk',
+      'https://127.0.0.2/download/direct-187.apk',
+    ],
+    ['a tab inside the scheme', 'direct_url', 'ht\ttps://127.0.0.2/d.apk', 'https://127.0.0.2/d.apk'],
+    ['a leading NUL', 'download_url', '\u0000https://127.0.0.2/store', 'https://127.0.0.2/store'],
+  ])('hands on a manifest address with %s in %s as parsed', async (_label, key, raw, opened) => {
+    const r = await live();
+    const entry = (r.backend.manifest.quorvel.platforms as { android: Record<string, unknown> }).android;
+    entry.build = '187';
+    delete entry.direct_url;
+    entry[key] = raw;
+    await r.state.checkForUpdates();
+    const offered = r.state.availableUpdate;
+    expect(key === 'direct_url' ? offered?.directUrl : offered?.downloadUrl).toBe(raw);
+    await r.state.openAvailableUpdate();
+    expect(r.native.plugin(PushPlugin).openedUrls).toEqual([opened]);
   });
 
   it('never hands a plain http update address to the browser', async () => {

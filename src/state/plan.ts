@@ -34,13 +34,18 @@ function cue(played: Promise<void>): void {
   played.catch(() => {});
 }
 
-/** Only https addresses the backend hands out are opened: anything else could be steered elsewhere. */
-function isHttpsAddress(text: string): boolean {
+/**
+ * Only https addresses the backend hands out are opened: anything else could be steered
+ * elsewhere. The browser gets the address as parsed and written out again, the form that was
+ * checked, not the raw text with the tabs, line breaks and leading blanks or control characters
+ * the parser skipped over. Undefined for anything that is not https.
+ */
+function httpsAddress(text: string): string | undefined {
   try {
     const url = new URL(text);
-    return url.protocol === 'https:' && url.hostname.length > 0;
+    return url.protocol === 'https:' && url.hostname.length > 0 ? url.href : undefined;
   } catch {
-    return false;
+    return undefined;
   }
 }
 
@@ -190,8 +195,9 @@ export async function openBillingInBrowser(ctx: StateContext): Promise<boolean> 
     const link = await api.getWebLoginLink(provider, token);
     if (ctx.disposed || ctx.app.provider !== provider || ctx.session.sessionToken !== token) return false;
     // The link signs the browser in: only ever hand it to an encrypted page.
-    if (!isHttpsAddress(link)) return false;
-    await push.openUrlInSystemBrowser(link);
+    const address = httpsAddress(link);
+    if (address === undefined) return false;
+    await push.openUrlInSystemBrowser(address);
     return true;
   } catch {
     return false;
@@ -314,8 +320,8 @@ export async function openAvailableUpdate(ctx: StateContext): Promise<void> {
   const push = ctx.pushService;
   if (update === undefined || push === undefined) return;
   const direct = update.directUrl ?? '';
-  const address = direct.length > 0 ? direct : update.downloadUrl;
-  if (address.length === 0 || !isHttpsAddress(address)) return;
+  const address = httpsAddress(direct.length > 0 ? direct : update.downloadUrl);
+  if (address === undefined) return;
   try {
     await push.openUrlInSystemBrowser(address);
   } catch {

@@ -506,29 +506,33 @@ describe('the design lab on the live state', () => {
     return rig;
   }
 
-  /** The native calls other than haptic cues (those are the lab's own feedback). */
-  function nativeCalls(rig: LiveStateRig): string[] {
+  /** Each plugin's call total, a mark for `nativeCallsSince`. */
+  function callMarks(rig: LiveStateRig): number[] {
+    return rig.native.plugins.map((p) => p.callTotal);
+  }
+
+  /** The native calls after the marks, other than haptic cues (those are the lab's own feedback). */
+  function nativeCallsSince(rig: LiveStateRig, marks: readonly number[]): string[] {
     return rig.native.plugins
-      .flatMap((p) => p.calls)
+      .flatMap((p, i) => p.callsSince(marks[i] ?? 0))
       .filter((c) => c.channel !== HAPTICS_CHANNEL)
       .map((c) => `${c.channel} ${c.method}`);
   }
 
   /** Waits until nothing started by bootstrap is still talking to the stand-in or the device. */
   async function quiet(rig: LiveStateRig): Promise<void> {
-    let last = '';
     for (;;) {
-      const now = `${rig.standIn.requests.length}/${nativeCalls(rig).length}`;
-      if (now === last) return;
-      last = now;
+      const requests = rig.standIn.requestTotal;
+      const marks = callMarks(rig);
       await settle(150);
+      if (rig.standIn.requestTotal === requests && nativeCallsSince(rig, marks).length === 0) return;
     }
   }
 
   it('runs every scene but sign-in without a backend request or a native call', async () => {
     const rig = await signedIn();
-    const requests = rig.standIn.requests.length;
-    const calls = nativeCalls(rig);
+    const requests = rig.standIn.requestTotal;
+    const marks = callMarks(rig);
     for (const scene of SCENES.filter((s) => !s.startsWith('entry_'))) {
       rig.state.showFeaturePreview(scene);
       const [provider, route] = PANE[scene];
@@ -540,8 +544,8 @@ describe('the design lab on the live state', () => {
     rig.state.addMockDevice();
     rig.state.previewReward();
     await settle(100);
-    expect(rig.standIn.requests.slice(requests).map((r) => r.target)).toEqual([]);
-    expect(nativeCalls(rig)).toEqual(calls);
+    expect(rig.standIn.requestsSince(requests).map((r) => r.target)).toEqual([]);
+    expect(nativeCallsSince(rig, marks)).toEqual([]);
     expect(rig.vpn.state).toBe('disconnected');
     const session = await rig.readSession();
     expect(typeof session?.session_token === 'string' && session.session_token.length > 0).toBe(true);

@@ -16,9 +16,9 @@ import { reloadLiveConfig } from './tunnel_config';
 
 const rig = trackLiveRigs();
 
-/** The stand-in's log from `from` on, as "METHOD path" without the query. */
-function requestsSince(r: LiveStateRig, from: number): string[] {
-  return r.standIn.requests.slice(from).map((q) => `${q.method} ${q.target.split('?')[0]}`);
+/** The requests after the one numbered `seq`, as "METHOD path" without the query. */
+function requestsSince(r: LiveStateRig, seq: number): string[] {
+  return r.standIn.requestsSince(seq).map((q) => `${q.method} ${q.target.split('?')[0]}`);
 }
 
 function vpnMethods(r: LiveStateRig): string[] {
@@ -53,6 +53,7 @@ describe('a whole session on a fresh device', () => {
     expect(deviceId).toMatch(/^qv-[a-z0-9]{24}$/);
     expect(fresh?.session_token).toBe('');
     expect(r.standIn.requests).toEqual([]);
+    const start = r.standIn.requestTotal;
 
     // Sign-in by access code, typed loosely.
     expect(await state.submitCode(` ${account.code.toLowerCase()}\n`)).toBeUndefined();
@@ -68,14 +69,14 @@ describe('a whole session on a fresh device', () => {
     });
     const token = String(signedIn?.session_token);
     expect(token.length).toBeGreaterThan(0);
-    const activate = r.standIn.requests[0];
+    const activate = r.standIn.requestsSince(start)[0];
     expect([activate?.brand, activate?.method, activate?.target]).toEqual(['quorvel', 'POST', '/activate']);
     expect(JSON.parse(activate?.body ?? '{}')).toMatchObject({ code: account.code, device_id: deviceId });
 
     // The account sync: status, location and subscription first, then the follow-up loads.
     await until(() => r.ctx.inFlightSync === undefined && r.ctx.accountConfig.length > 0, 'account sync');
-    await until(() => r.standIn.requests.length >= 4 + FOLLOW_UPS.length, 'follow-up loads');
-    const synced = requestsSince(r, 1);
+    await until(() => r.standIn.requestTotal >= start + 4 + FOLLOW_UPS.length, 'follow-up loads');
+    const synced = requestsSince(r, start + 1);
     expect(synced.slice(0, 3)).toEqual(['GET /status', 'GET /v3/where', subscription]);
     expect(synced.slice(3).sort()).toEqual(FOLLOW_UPS);
     expect(r.requestsTo('/status')[0]?.headers.authorization).toBe(`Bearer ${token}`);
@@ -92,7 +93,7 @@ describe('a whole session on a fresh device', () => {
       const entry = `${state.status} · ${state.step}`;
       if (seen.at(-1) !== entry) seen.push(entry);
     });
-    const beforeConnect = r.standIn.requests.length;
+    const beforeConnect = r.standIn.requestTotal;
     state.toggleConnection();
     await until(() => state.status === 'connected', 'connected');
     expect(requestsSince(r, beforeConnect)).toEqual([]);
@@ -109,7 +110,7 @@ describe('a whole session on a fresh device', () => {
       'soft refresh',
       4000,
     );
-    await until(() => r.standIn.requests.length >= beforeConnect + 2 + FOLLOW_UPS.length, 'refresh loads');
+    await until(() => r.standIn.requestTotal >= beforeConnect + 2 + FOLLOW_UPS.length, 'refresh loads');
     const refreshed = requestsSince(r, beforeConnect);
     expect(refreshed.slice(0, 2)).toEqual(['GET /status', subscription]);
     expect(refreshed.slice(2).sort()).toEqual(FOLLOW_UPS);
@@ -117,7 +118,7 @@ describe('a whole session on a fresh device', () => {
     expect(vpnMethods(r)).toEqual(['connect']);
 
     // Pause for five minutes: the paused configuration runs and the deadline is on disk.
-    const beforePause = r.standIn.requests.length;
+    const beforePause = r.standIn.requestTotal;
     await state.pauseFor(5 * 60_000);
     const deadline = r.ctx.pauseUntil?.getTime() ?? 0;
     expect(deadline).toBeGreaterThan(Date.now() + 4 * 60_000);
@@ -234,9 +235,9 @@ describe('dispose of a connected, paused state', () => {
     let notified = 0;
     state.addListener(() => notified++);
     const seconds = state.connectedSeconds;
-    const requests = r.standIn.requests.length;
-    const calls = r.vpn.calls.length;
-    const played = r.haptics.played.length;
+    const requests = r.standIn.requestTotal;
+    const calls = r.vpn.callTotal;
+    const played = r.haptics.callTotal;
     state.dispose();
     // The tunnel drops and time runs past the deadline and several drains.
     r.vpn.dropTunnel({ message: 'lost' });
@@ -245,9 +246,7 @@ describe('dispose of a connected, paused state', () => {
 
     expect(notified).toBe(0);
     expect([state.status, state.connectedSeconds, state.isPaused]).toEqual(['connected', seconds, true]);
-    expect(r.standIn.requests.length).toBe(requests);
-    expect(r.vpn.calls.length).toBe(calls);
-    expect(r.haptics.played.length).toBe(played);
+    expect([r.standIn.requestTotal, r.vpn.callTotal, r.haptics.callTotal]).toEqual([requests, calls, played]);
     expect(vi.getTimerCount()).toBe(0);
     // The deadline on disk is left for the next start.
     expect((await r.readSession())?.paused_until_ms).toBeGreaterThan(0);

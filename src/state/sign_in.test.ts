@@ -820,7 +820,7 @@ describe('sign-out resets', () => {
     app.pendingLinkConfirmation = new PendingLinkConfirmation('pair', '123456', 'quorvel');
     app.routingRules = new UserRoutingRules({ directDomains: ['gosuslugi.ru'], revision: 2 });
     const seqs = [ctx.activationSeq, ctx.connectSeq, ctx.syncSeq];
-    const cues = r.haptics.played.length;
+    const cues = r.haptics.callTotal;
 
     r.state.resetToEntry();
     await settle(80);
@@ -859,7 +859,7 @@ describe('sign-out resets', () => {
       entry: ['entry', undefined, undefined, undefined, undefined],
       rules: UserRoutingRules.empty,
     });
-    expect(r.haptics.played.slice(cues)).toContain('light');
+    expect(r.haptics.playedSince(cues)).toContain('light');
     await until(() => r.vpn.calls.some((c) => c.method === 'disconnect'), 'tunnel stopped');
   });
 

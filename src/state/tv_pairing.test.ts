@@ -197,14 +197,14 @@ describe('device rows', () => {
     const busy: boolean[] = [];
     p.state.addListener(() => busy.push(p.state.revokingDeviceIds.has('tv-active-01')));
     const lists = p.requestsTo('/account/devices').length;
-    const cues = p.haptics.played.length;
+    const cues = p.haptics.callTotal;
 
     expect(await p.state.revokeDevice('tv-active-01')).toBeUndefined();
 
     expect(busy[0]).toBe(true);
     expect(busy.at(-1)).toBe(false);
     await until(() => p.requestsTo('/account/devices').length > lists, 'sync after the unlink');
-    await until(() => p.haptics.played.slice(cues).includes('unlink'), 'unlink cue');
+    await until(() => p.haptics.playedSince(cues).includes('unlink'), 'unlink cue');
   });
 
   it('a transport failure returns the backend client text with the unlink cue', async () => {
@@ -212,13 +212,13 @@ describe('device rows', () => {
     await until(() => p.state.devices.length === 2, 'device rows');
     await settle(100);
     const text = await unreachable(p);
-    const cues = p.haptics.played.length;
+    const cues = p.haptics.callTotal;
 
     expect(await p.state.revokeDevice('tv-active-01')).toBe(text);
 
     expect(p.state.devices).toHaveLength(2);
     expect(p.state.revokingDeviceIds.size).toBe(0);
-    await until(() => p.haptics.played.slice(cues).includes('unlink'), 'unlink cue');
+    await until(() => p.haptics.playedSince(cues).includes('unlink'), 'unlink cue');
   });
 
   it.each<[string, Partial<SessionSnapshotFields>]>([

@@ -37,6 +37,7 @@ describe('lenient readers', () => {
     ['a number read as flag', () => readFlag(parse('{"k":0}'), 'k')],
     ['a text read as integer', () => readInt(parse('{"k":"5"}'), 'k', 5)],
     ['a flag read as integer', () => readInt(parse('{"k":true}'), 'k')],
+    ['a number past the double range', () => readInt(parse('{"k":-1e999}'), 'k', 0)],
     ['an array read as object', () => readObject(parse('{"k":[]}'), 'k')],
     ['a text read as list', () => readTextList(parse('{"k":"a"}'), 'k')],
     ['an object read as list', () => readObjectList(parse('{"k":{}}'), 'k')],

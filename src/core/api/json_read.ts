@@ -46,13 +46,13 @@ export function readFlag(obj: JsonObject, key: string, fallback?: boolean): bool
   return v;
 }
 
-/** Any JSON number, as it is. */
+/** Any finite JSON number, as it is. One past the double range ("1e999" parses as Infinity) is of the wrong type. */
 export function readNumber(obj: JsonObject, key: string): number | undefined;
 export function readNumber(obj: JsonObject, key: string, fallback: number): number;
 export function readNumber(obj: JsonObject, key: string, fallback?: number): number | undefined {
   const v = present(obj, key);
   if (v === undefined) return fallback;
-  if (typeof v !== 'number') throw new JsonTypeError(key, 'a number');
+  if (typeof v !== 'number' || !Number.isFinite(v)) throw new JsonTypeError(key, 'a finite number');
   return v;
 }
 

@@ -441,6 +441,7 @@ describe('replies', () => {
     ['an empty body', { status: 200 }],
     ['a JSON array', { status: 200, body: '[]' }],
     ['a wrong type', { status: 200, body: { active: 'yes' } }],
+    ['a number past the double range', { status: 200, body: '{"active":true,"days_remaining":1e999}' }],
     ['text that is no JSON', { status: 200, body: 'ok' }],
   ])('answers a status reply of %s as unexpected', async (_name, reply) => {
     script('/status', reply);

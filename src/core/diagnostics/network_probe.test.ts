@@ -394,6 +394,17 @@ describe('sanitizeDiagLog', () => {
     ['short_id=ab12"', '[KEY]=[REDACTED]"'],
     ['sub_token:x session_token=y uuid: z', '[KEY]=[REDACTED] [KEY]=[REDACTED] [KEY]=[REDACTED]'],
     ['tokens=5 x_token=6 token:', 'tokens=5 x_token=6 token:'],
+    // Quoted values are masked whole, escaped quotes and blanks inside.
+    ['password="sunshine42"', '[KEY]=[REDACTED]'],
+    ["token='abcDEF123456'", '[KEY]=[REDACTED]'],
+    ['{"password":"ab\\"cd-Pa55"}', '{"[KEY]":"[REDACTED]"}'],
+    ['{"Token" : "a\\\\", "name":"x"}', '{"[KEY]":"[REDACTED]", "name":"x"}'],
+    ['secret: "two words \\" here" then', '[KEY]=[REDACTED] then'],
+    ["uuid = 'it\\'s' ok", '[KEY]=[REDACTED] ok'],
+    ['password="" next', '[KEY]=[REDACTED] next'],
+    // A value cut off by the end of the line is masked to there; the next line stays.
+    ['login password="sunshine4\nnext line', 'login [KEY]=[REDACTED]\nnext line'],
+    ['{"sub_token":"abc', '{"[KEY]":"[REDACTED]"'],
     // The user part of links.
     ['trojan://p%40ss@1.2.3.4:443?sni=a#n', 'trojan://[REDACTED]@1.2.3.4:443?sni=a#n'],
     ['dial hysteria2://user:pw@h.example:8443/?obfs=x', 'dial hysteria2://[REDACTED]@h.example:8443/?obfs=x'],

@@ -213,15 +213,20 @@ export class NetworkDiagnosticProbe {
 const MAX_LOG_LINES = 60;
 
 // Field names whose values are secrets, JSON and key=value alike.
-const PART_FIELDS = 'public_key|short_id|private_key|uuid|session_token|sub_token|token';
+const SECRET_FIELDS = 'public_key|short_id|private_key|uuid|session_token|sub_token|token';
+// A quoted value, escaped quotes inside, taken whole; one cut off by the end of the line or log
+// runs to there, so a clipped line does not leak what is left of it.
+const DOUBLE_QUOTED = String.raw`"(?:[^"\\\n]|\\[^\n])*"?`;
+const SINGLE_QUOTED = String.raw`'(?:[^'\\\n]|\\[^\n])*'?`;
 
 const BEARER = /Bearer\s+[A-Za-z0-9._-]+/gi;
 const UUID = /[0-9a-fA-F]{8}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{12}/g;
 const SUB_PATH = /\/(?:v3\/)?sub\/[A-Za-z0-9._-]+/gi;
-const JSON_FIELD = new RegExp(`"(?:${PART_FIELDS})"\\s*:\\s*"[^"]*"`, 'gi');
-const JSON_PASSWORD = /"(?:password|secret)"\s*:\s*"[^"]*"/gi;
+const JSON_FIELD = new RegExp(`"(?:${SECRET_FIELDS})"\\s*:\\s*${DOUBLE_QUOTED}`, 'gi');
+const JSON_PASSWORD = new RegExp(`"(?:password|secret)"\\s*:\\s*${DOUBLE_QUOTED}`, 'gi');
 const KEY_VALUE = new RegExp(
-  `(?<![A-Za-z0-9_])(?:${PART_FIELDS}|password|secret)[ \\t]*[=:][ \\t]*[^\\s"'&;,]+`,
+  `(?<![A-Za-z0-9_])(?:${SECRET_FIELDS}|password|secret)[ \\t]*[=:][ \\t]*` +
+    `(?:${DOUBLE_QUOTED}|${SINGLE_QUOTED}|[^\\s"'&;,]+)`,
   'gi',
 );
 // The user part of a link carries the password (trojan, hysteria2, ss …) or the id (vless, vmess).

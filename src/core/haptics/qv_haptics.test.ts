@@ -266,7 +266,7 @@ describe('search pulse', () => {
     await advance(1);
     expect(plugin.played).toEqual(['connectedLock']);
 
-    plugin.calls.length = 0;
+    plugin.clearCalls();
     await advance(1000);
     QvHaptics.lockAfterClose();
     await advance(100);

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { DeviceNames, DeviceWords, ruDays, ruDevicesGenitive, ruPlural } from './device_words';
+import { DeviceNames, DeviceWords, ruDays, ruDevicesGenitive, ruPlural, ruServers } from './device_words';
 
 describe('Russian plurals', () => {
   it.each([
@@ -32,6 +32,18 @@ describe('Russian plurals', () => {
     [21, '21 устройства'],
   ])('ruDevicesGenitive(%d) = %s', (n, text) => {
     expect(ruDevicesGenitive(n)).toBe(text);
+  });
+
+  it.each([
+    [0, '0 серверов'],
+    [1, '1 сервер'],
+    [3, '3 сервера'],
+    [5, '5 серверов'],
+    [11, '11 серверов'],
+    [21, '21 сервер'],
+    [112, '112 серверов'],
+  ])('ruServers(%d) = %s', (n, text) => {
+    expect(ruServers(n)).toBe(text);
   });
 
   it('picks one, few and many', () => {

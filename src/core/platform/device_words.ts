@@ -16,6 +16,11 @@ export function ruDays(n: number): string {
   return `${n} ${ruPlural(n, 'день', 'дня', 'дней')}`;
 }
 
+/** "1 сервер", "3 сервера", "5 серверов", "21 сервер". */
+export function ruServers(n: number): string {
+  return `${n} ${ruPlural(n, 'сервер', 'сервера', 'серверов')}`;
+}
+
 /** "1 устройства", "5 устройств" (as in "до 5 устройств"). */
 export function ruDevicesGenitive(n: number): string {
   return `${n} ${ruPlural(n, 'устройства', 'устройств', 'устройств')}`;

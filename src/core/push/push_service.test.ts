@@ -57,7 +57,7 @@ describe('requestAndFetchToken', () => {
       expect(published).toEqual([event]);
     }
     expect(plugin.calls).toEqual([
-      { channel: 'com.brenvik.quorvel/push', method: 'requestToken', args: null },
+      { seq: 1, channel: 'com.brenvik.quorvel/push', method: 'requestToken', args: null },
     ]);
   });
 
@@ -85,6 +85,7 @@ describe('openUrlInSystemBrowser', () => {
     await service.openUrlInSystemBrowser('https://quorvel.app/cabinet?x=1');
     expect(plugin.calls).toEqual([
       {
+        seq: 1,
         channel: 'com.brenvik.quorvel/push',
         method: 'openUrl',
         args: { url: 'https://quorvel.app/cabinet?x=1' },

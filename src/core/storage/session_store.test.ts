@@ -323,6 +323,8 @@ describe('FileSessionStore on real files', () => {
     ['invalid JSON', '{"session_token":"tok"'],
     ['a JSON array', '[1,2]'],
     ['a flag written as text', '{"device_id":"qv-old","session_token":"tok","ru_direct_enabled":"yes"}'],
+    // Parses as Infinity, which would be saved back as null.
+    ['a pause past the double range', '{"device_id":"qv-old","session_token":"tok","paused_until_ms":1e999}'],
     ['malformed UTF-8', Buffer.from([0x7b, 0x22, 0xc3, 0x28, 0x22, 0x7d])],
   ])('moves a file with %s aside before writing the new snapshot', async (_label, content) => {
     await io.createDirectory(folder);
@@ -333,6 +335,33 @@ describe('FileSessionStore on real files', () => {
     expect(readFileSync(`${file}.bad`)).toEqual(Buffer.from(content));
     expect(statSync(`${file}.bad`).mode & 0o777).toBe(0o600);
     expect(readFileSync(file, 'utf8')).toBe(JSON.stringify(s.toJson()));
+  });
+
+  describe('a write cut short', () => {
+    // What a kill mid-save leaves: the fixed temporary file with a full copy of the tokens,
+    // beside an earlier unreadable file and files that are not the store's.
+    const LEFTOVER = '{"device_id":"qv-old","session_token":"leaked-token"}';
+    const OTHERS: ReadonlyArray<readonly [string, string]> = [
+      ['session.json.bad', '{"session_token":"older"'],
+      ['telemetry.json', '{"events":[]}'],
+      ['session.json.tmp.keep', 'not ours'],
+    ];
+
+    it.each<[string, string | undefined, string]>([
+      ['beside a whole file', FULL_TEXT, 'tok'],
+      ['before the first file', undefined, ''],
+    ])('is deleted on load %s; every other file stays', async (_label, current, token) => {
+      await io.createDirectory(folder);
+      if (current !== undefined) writeFileSync(file, current);
+      writeFileSync(`${file}.tmp`, LEFTOVER);
+      for (const [name, text] of OTHERS) writeFileSync(`${folder}/${name}`, text);
+
+      const s = await new FileSessionStore().load();
+      expect(s.sessionToken).toBe(token);
+      expect(readdirSync(folder).sort()).toEqual(['session.json', ...OTHERS.map(([name]) => name)].sort());
+      for (const [name, text] of OTHERS) expect(readFileSync(`${folder}/${name}`, 'utf8')).toBe(text);
+      expect(readFileSync(file, 'utf8')).not.toContain('leaked-token');
+    });
   });
 
   it('moves nothing aside when there is no file', async () => {
@@ -446,6 +475,8 @@ describe('FileSessionStore on real files', () => {
       new FileSessionStore(file, failing).save(fullSnapshot().copyWith({ sessionToken: 'lost' })),
     ).resolves.toBeUndefined();
     expect(readFileSync(file, 'utf8')).toBe(FULL_TEXT);
+    // The half-written copy aside is not left holding the new token.
+    expect(readdirSync(folder)).toEqual(['session.json']);
     expect((await store.load()).sessionToken).toBe('tok');
   });
 });

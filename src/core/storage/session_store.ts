@@ -1,6 +1,6 @@
 // Everything the app remembers between runs: one JSON file, "session.json", in the app's data
 // folder. Reads and writes of one file run one at a time, in call order; a write goes through a
-// temporary file and a rename, so the file on disk is always a whole snapshot.
+// fixed temporary file beside it and a rename, so the file on disk is always a whole snapshot.
 
 import { joinPath, type PlatformIo, parentPath, platformIo } from '../../runtime/io';
 import { utf8DecodeStrict } from '../../runtime/text';
@@ -21,6 +21,10 @@ import { AppSceneTheme } from '../theme/scene_theme';
 const SESSION_FILE_NAME = 'session.json';
 // An unreadable session file is moved aside under this suffix before a new one replaces it.
 const UNREADABLE_SUFFIX = '.bad';
+// Every write goes through this one file beside the target (the per-file queue gives one writer
+// at a time). A write cut short leaves it behind with a full copy of the tokens, so a load
+// deletes it.
+const TEMP_SUFFIX = '.tmp';
 
 /** The app's data folder: the parent of the system's temporary folder + "/files/quorvel". */
 export function appDataDirectory(io: PlatformIo = platformIo()): string {
@@ -427,6 +431,7 @@ export class FileSessionStore implements SessionStore {
 
   private async loadNow(): Promise<SessionSnapshot> {
     const io = this.platform();
+    await this.deleteTemp(io);
     try {
       if (await io.exists(this.file)) {
         const decoded: unknown = JSON.parse(utf8DecodeStrict(await io.readFile(this.file)));
@@ -456,16 +461,22 @@ export class FileSessionStore implements SessionStore {
 
   private async write(snapshot: SessionSnapshot): Promise<void> {
     const io = this.platform();
+    const temp = this.file + TEMP_SUFFIX;
     try {
-      const folder = parentPath(this.file);
-      await io.createDirectory(folder);
-      const temp = await io.createTempDirectory(joinPath(folder, 'session-'));
-      const tempFile = joinPath(temp, SESSION_FILE_NAME);
-      await io.writeFile(tempFile, JSON.stringify(snapshot.toJson()), { ownerOnly: true });
-      await io.rename(tempFile, this.file);
-      await io.removeEmptyDirectory(temp);
+      await io.createDirectory(parentPath(this.file));
+      await io.writeFile(temp, JSON.stringify(snapshot.toJson()), { ownerOnly: true });
+      await io.rename(temp, this.file);
     } catch {
-      // A failed write leaves the previous file whole; a temporary folder left behind stays.
+      // A failed write leaves the previous file whole; what it wrote aside holds the tokens.
+      await this.deleteTemp(io);
+    }
+  }
+
+  private async deleteTemp(io: PlatformIo): Promise<void> {
+    try {
+      await io.deleteFile(this.file + TEMP_SUFFIX);
+    } catch {
+      // Tried again at the next load.
     }
   }
 }

@@ -1,10 +1,16 @@
 // Secrets handed to the recorders that redact must reach neither the file nor the server.
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { NativeDevice } from '../../../sim/native/device';
+import { SimVpnPlugin } from '../../../sim/native/vpn';
 import { ProviderStandIn } from '../../../sim/provider/server';
 import { TelemetrySink, telemetryRoutes } from '../../../sim/provider/telemetry_routes';
+import { EventChannel, MethodChannel } from '../../runtime/channels';
+import { InProcessBinding } from '../../runtime/node/in_process_binding';
 import { utf8DecodeStrict } from '../../runtime/text';
 import { overrideBuildConfig, resetBuildConfig } from '../build_config';
-import { makeTelemetryRig, type TelemetryRig } from './telemetry.test_support';
+import { ChannelVpnEngine, VPN_EVENT_CHANNEL, VPN_METHOD_CHANNEL } from '../vpn/vpn_engine';
+import { makeTelemetryRig, type TelemetryRig, until } from './telemetry.test_support';
+import { TelemetryVpnEngine } from './vpn_telemetry';
 
 /** Each secret with the fragments of it that must not appear anywhere (a source file's base name may). */
 const SECRETS: ReadonlyArray<readonly [string, ReadonlyArray<string>]> = [
@@ -113,6 +119,57 @@ describe('redaction end to end', () => {
           );
         }
       }
+    }
+  });
+});
+
+describe("the tunnel engine's texts", () => {
+  // A pasted configuration whose tags name their owner, and a native step label that does too.
+  const OWNER = 'alice.karpova+vpn@mailbox.example.org';
+  const LONG_TAG = 'Маршрут '.repeat(10).trim();
+  const LABEL = `dial 198.51.100.23:51873 for ${OWNER}`;
+
+  it.each<[string, unknown, unknown, string, string]>([
+    ['owner-named tags', OWNER, 'dns 198.51.100.23', '<email>', 'dns <ip>'],
+    ['plain tags', 'proxy', 'dns-remote', 'proxy', 'dns-remote'],
+    ['a tag past 64 characters', LONG_TAG, '', `${LONG_TAG.slice(0, 63)}…`, ''],
+  ])('uploads the connect summary with %s redacted', async (_label, routeFinal, dnsFinal, route, dns) => {
+    const local = await makeTelemetryRig();
+    const sim = new SimVpnPlugin({ stepMs: 1 });
+    const binding = new InProcessBinding(new NativeDevice([sim]));
+    const engine = new TelemetryVpnEngine(
+      new ChannelVpnEngine({
+        methodChannel: new MethodChannel(VPN_METHOD_CHANNEL, binding),
+        eventChannel: new EventChannel(VPN_EVENT_CHANNEL, binding),
+      }),
+      local.telemetry,
+    );
+    try {
+      await local.telemetry.load();
+      const config = JSON.stringify({
+        outbounds: [{ type: 'selector', tag: routeFinal, outbounds: ['nl'] }],
+        route: { final: routeFinal },
+        dns: { servers: [{ type: 'local', tag: dnsFinal }], final: dnsFinal },
+      });
+      await engine.connect(config, false);
+      sim.emitEvent({ type: 'phase', label: LABEL });
+      await until(() => local.telemetry.queued.some((e) => e.attrs?.step !== undefined), 'the step event');
+
+      const before = sink.received.length;
+      expect(await local.telemetry.flush()).toBe('sent');
+      const batch = sink.received[before]!;
+      const call = batch.body.events.find((e) => e.code === 'vpn.call');
+      expect(call?.attrs).toMatchObject({ op: 'start', route_final: route, dns_final: dns });
+      const steps = batch.body.events.map((e) => (e.attrs as Record<string, unknown> | undefined)?.step);
+      expect(steps.filter((step) => step !== undefined)).toEqual(['dial <ip> for <email>']);
+      for (const needle of ['alice.karpova', 'mailbox.example', '198.51.100', LONG_TAG]) {
+        expect(batch.text).not.toContain(needle);
+      }
+    } finally {
+      engine.dispose();
+      await sim.close();
+      binding.dispose();
+      await local.cleanup();
     }
   });
 });

@@ -68,10 +68,13 @@ export class TelemetryVpnEngine implements WrappingVpnEngine {
       Object.hasOwn(map, key) ? map[key] : undefined;
     const outbounds = own(root, 'outbounds');
     if (Array.isArray(outbounds)) summary.outbounds = outbounds.length;
+    // A pasted configuration may name its tags after their owner: redacted like a step label.
+    const finalTag = (map: Record<string, unknown>) =>
+      TelemetryRedactor.text(textForm(own(map, 'final') ?? ''), { maxLength: 64 });
     const route = own(root, 'route');
-    if (isMap(route)) summary.route_final = textForm(own(route, 'final') ?? '');
+    if (isMap(route)) summary.route_final = finalTag(route);
     const dns = own(root, 'dns');
-    if (isMap(dns)) summary.dns_final = textForm(own(dns, 'final') ?? '');
+    if (isMap(dns)) summary.dns_final = finalTag(dns);
     const experimental = own(root, 'experimental');
     summary.clash = isMap(experimental) && own(experimental, 'clash_api') != null;
     return summary;

@@ -1,0 +1,173 @@
+// What the sign-in field holds (access code, login or invite link, a subscription, the pairing
+// digits that belong on the phone), how the field formats it while typing, and the texts that
+// follow from the kind.
+import type { ReferralModel } from '../../core/brand/provider_brand';
+import { isOwnHost, normalizePairDigits, parseDeepLink } from '../../core/links/deep_link_service';
+import { parseUriReference, pathSegments, type UriReference } from '../../core/links/lenient_uri';
+
+export const EntryInputKinds = [
+  'empty',
+  'accessCode',
+  'subscription',
+  'ownSubscription',
+  'loginLink',
+  'inviteLink',
+  'pairDigits',
+  'invalid',
+] as const;
+export type EntryInputKind = (typeof EntryInputKinds)[number];
+
+const ACCESS_CODE =
+  /^(?:[A-Za-z0-9]{8}|[A-Za-z0-9]{4}-[A-Za-z0-9]{4}|[A-Za-z0-9]{12}|[A-Za-z0-9]{4}(?:-[A-Za-z0-9]{4}){2})$/;
+const LINK_LINE = /^(https?|vless|vmess|trojan|ss|hy2|hysteria2|tuic):\/\/\S+$/i;
+const WHITESPACE = /\s/;
+const ALL_WHITESPACE = /\s/g;
+// The subscription reader splits the same way, so text copied with Windows line ends reads alike.
+const LINE_BREAK = /\r?\n/;
+
+/** The kind of the field's text; the first rule that applies wins. */
+export function recognizeEntryInput(text: string): EntryInputKind {
+  const t = text.trim();
+  if (t.length === 0) return 'empty';
+  if (t.startsWith('{')) return isJsonObject(t) ? 'subscription' : 'invalid';
+  if (!WHITESPACE.test(t)) {
+    const link = parseDeepLink(t);
+    if (link?.kind === 'appLogin') return 'loginLink';
+    const uri = parseUriReference(t);
+    if (link?.kind === 'invite' && isOwnHost(uri?.host ?? '')) return 'inviteLink';
+    if (uri && (uri.scheme === 'http' || uri.scheme === 'https') && isOwnHost(uri.host)) {
+      if (isOwnSubscriptionPath(nonEmptySegments(uri))) return 'ownSubscription';
+    }
+  }
+  const lines = t.split(LINE_BREAK).filter((line) => line.trim().length > 0);
+  if (lines.every((line) => LINK_LINE.test(line))) return 'subscription';
+  if (normalizePairDigits(t) !== undefined) return 'pairDigits';
+  if (ACCESS_CODE.test(t.replace(ALL_WHITESPACE, ''))) return 'accessCode';
+  return 'invalid';
+}
+
+/** Whether the text would be signed in with as an access code. */
+export function looksLikeAccessCode(text: string): boolean {
+  return recognizeEntryInput(text) === 'accessCode';
+}
+
+/** Upper-cased, without dashes and blanks; twelve characters come back as three dashed groups. */
+export function formatAccessCode(text: string): string {
+  const bare = text.toUpperCase().replace(/[\s-]/g, '');
+  if (bare.length !== 12) return bare;
+  return `${bare.slice(0, 4)}-${bare.slice(4, 8)}-${bare.slice(8)}`;
+}
+
+function isJsonObject(text: string): boolean {
+  try {
+    const value: unknown = JSON.parse(text);
+    return typeof value === 'object' && value !== null && !Array.isArray(value);
+  } catch {
+    return false;
+  }
+}
+
+function nonEmptySegments(uri: UriReference): string[] {
+  try {
+    return pathSegments(uri).filter((s) => s.length > 0);
+  } catch {
+    // An escape that is not UTF-8 (in a token, say): the raw segments still show the path's shape.
+    return uri.path.split('/').filter((s) => s.length > 0);
+  }
+}
+
+function isOwnSubscriptionPath(segments: readonly string[]): boolean {
+  const first = (segments[0] ?? '').toLowerCase();
+  if ((first === 's' || first === 'sub') && segments.length >= 2) return true;
+  return first === 'v3' && segments.length >= 3 && (segments[1] ?? '').toLowerCase() === 'sub';
+}
+
+// ---------------------------------------------------------------------------------------------
+// The field
+
+/** The field's value as the formatter sees it: the text, its selection and whether an IME is composing. */
+export interface EntryFieldValue {
+  readonly text: string;
+  readonly selectionStart: number;
+  readonly selectionEnd: number;
+  readonly composing: boolean;
+}
+
+/**
+ * The field's formatter, run on every edit. It leaves the edit alone while the input method is
+ * composing or when the text is not an access code; otherwise the text becomes its formatted
+ * form, and when that changed the caret goes to the end and composing ends.
+ */
+export function formatAccessCodeEdit(value: EntryFieldValue): EntryFieldValue {
+  if (value.composing || recognizeEntryInput(value.text) !== 'accessCode') return value;
+  const formatted = formatAccessCode(value.text);
+  if (formatted === value.text) return value;
+  return {
+    text: formatted,
+    selectionStart: formatted.length,
+    selectionEnd: formatted.length,
+    composing: false,
+  };
+}
+
+/** A pasted text as the field takes it: trimmed, formatted, the caret at the end. */
+export function pastedFieldValue(text: string): EntryFieldValue {
+  const trimmed = text.trim();
+  return formatAccessCodeEdit({
+    text: trimmed,
+    selectionStart: trimmed.length,
+    selectionEnd: trimmed.length,
+    composing: false,
+  });
+}
+
+/** Lines the field shows for a kind: one for a code, two to three for links, else one to three. */
+export function entryFieldLines(kind: EntryInputKind): { readonly min: number; readonly max: number } {
+  if (kind === 'accessCode') return { min: 1, max: 1 };
+  if (kind === 'subscription' || kind === 'ownSubscription' || kind === 'loginLink')
+    return { min: 2, max: 3 };
+  return { min: 1, max: 3 };
+}
+
+// ---------------------------------------------------------------------------------------------
+// Texts
+
+export const PAIR_DIGITS_HINT =
+  'Это цифры для подключения устройства. Их вводят не здесь, а на телефоне, где вы уже вошли: Кабинет → Устройства → Подключить устройство.';
+export const OWN_SUBSCRIPTION_HINT =
+  'Это ссылка вашей подписки для Happ и других приложений. В Ombrel входят в аккаунт: Кодом доступа, через Telegram или почту, либо с телефона.';
+
+/** The hint shown under the field for a kind, or undefined. */
+export function entryHintFor(kind: EntryInputKind): string | undefined {
+  if (kind === 'pairDigits') return PAIR_DIGITS_HINT;
+  if (kind === 'ownSubscription') return OWN_SUBSCRIPTION_HINT;
+  return undefined;
+}
+
+/** The label under the field while no hint or error is shown, or undefined. */
+export function entryKindLabel(kind: EntryInputKind): string | undefined {
+  switch (kind) {
+    case 'accessCode':
+      return 'Код доступа';
+    case 'subscription':
+      return 'Ссылка подписки другого сервиса';
+    case 'loginLink':
+      return 'Ссылка для входа';
+    case 'inviteLink':
+      return 'Приглашение от друга';
+    default:
+      return undefined;
+  }
+}
+
+export const ENTRY_EMPTY_ERROR = 'Вставьте Код доступа';
+export const ENTRY_INVALID_ERROR = 'Это не похоже на Код доступа или ссылку подписки';
+export const ENTRY_FAILED_ERROR = 'Не получилось войти — попробуйте ещё раз';
+export const ENTRY_EMPTY_CLIPBOARD_ERROR = 'В буфере обмена пусто — скопируйте Код доступа';
+
+/** The note at the bottom of the code form, by the brand's referral scheme. */
+export function entryBottomNote(referralModel: ReferralModel): string {
+  return referralModel === 'thirds'
+    ? 'В поле подойдёт и ссылка подписки другого сервиса. Есть ссылка от друга? Откройте её, чтобы оформить пробный период на сайте.'
+    : 'В поле подойдёт и ссылка подписки другого сервиса. Пришли по ссылке от друга? Откройте её ещё раз — вход случится сам.';
+}
