@@ -163,8 +163,8 @@ export class DeviceHost implements AppCaller {
       await rm(`${this.deviceDir}/${entry}`, { recursive: true, force: true });
     }
     await mkdir(`${this.deviceDir}/cache`, { recursive: true });
-    this.calls.length = 0;
-    for (const plugin of this.native.plugins) plugin.calls.length = 0;
+    this.calls.clear();
+    for (const plugin of this.native.plugins) plugin.clearCalls();
   }
 
   /** What the next page load gets. */

@@ -77,7 +77,7 @@ export class ToolkitPlugin extends NativePlugin {
   reset(): void {
     this.clipboard = undefined;
     this.metrics = undefined;
-    this.calls.length = 0;
+    this.clearCalls();
   }
 }
 
