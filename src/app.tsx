@@ -15,6 +15,7 @@ import { AppState } from './state/app_state';
 import { type AppRoute, AppRoutes, type PendingLinkConfirmation } from './state/models';
 import { useMetrics } from './widgets/metrics';
 import { NAV_BAR_HEIGHT, NavBarPlaceholder } from './widgets/nav_bar_placeholder';
+import { OverlayHosts } from './widgets/overlay_hosts';
 import { MetricsOverride } from './widgets/page_metrics';
 import { PaneActivation } from './widgets/pane_activation';
 import { WordmarkPlaceholder } from './widgets/wordmark_placeholder';
@@ -147,6 +148,7 @@ export function RootShell(props: { state: AppState }) {
         />
       </div>
       {pending && <LinkConfirmLayer key={keyOf(pending)} state={state} confirmation={pending} />}
+      <OverlayHosts />
     </div>
   );
 }
