@@ -266,15 +266,68 @@ describe('the sign-in screen', () => {
     expect(await errorText(page).textContent()).toContain('Пробный период по приглашению');
   });
 
-  it('lays out each state on a TV-sized page with the form whole and below the wordmark', async () => {
+  it('lays out each state on a TV-sized page below the wordmark and walks the form with the arrow keys', async () => {
     opened = await openDevice(world.devices.phone!, world.browser, { viewport: TV });
     const { page } = opened;
     const mark = await page.getByTestId('wordmark').boundingBox();
     const title = await page.getByText('Вход в аккаунт').boundingBox();
     expect(title!.y).toBeGreaterThan(mark!.y + mark!.height);
     await screenshot(page, 'entry-empty-tv');
+    for (const [name, text] of [
+      ['access-code', 'qvac 7k2m 4pxd'],
+      [
+        'subscription',
+        'vless://4b1f6a0e-2c3d-4e5f-8a9b-0c1d2e3f4a5b@127.0.0.51:8443?security=none#A\r\ntrojan://pw@127.0.0.52:443#B',
+      ],
+      ['login-link', 'https://quorvel.app/app-login/tok123'],
+      ['invite', 'https://quorvel.app/i/FRIEND42'],
+      ['hint-pair-digits', '482915'],
+    ] as const) {
+      await field(page).fill(text);
+      // The box grows with the field's lines even when the form is taller than the screen.
+      const [inner, outer] = await field(page).evaluate((el) =>
+        [el, el.parentElement!].map((e) => e.getBoundingClientRect().height),
+      );
+      expect([name, inner! < outer!]).toEqual([name, true]);
+      await screenshot(page, `entry-kind-${name}-tv`);
+    }
+    await field(page).fill('hello world');
+    await submit(page).click();
+    await errorText(page).waitFor();
+    await screenshot(page, 'entry-error-tv');
+
+    // A remote: nothing focused, the first arrow lands on the first control; down walks the form.
+    await page.getByRole('button', { name: 'Очистить' }).click();
+    await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
+    const focused = () => page.evaluate(() => document.activeElement?.getAttribute('data-testid'));
+    const walked: (string | null | undefined)[] = [];
+    await page.keyboard.press('ArrowDown');
+    walked.push(await focused());
+    for (let i = 0; i < 5; i++) {
+      await page.keyboard.press('ArrowDown');
+      walked.push(await focused());
+    }
+    expect(walked).toEqual([
+      'entry-cabinet',
+      'entry-pair-phone',
+      'entry-code-field',
+      'entry-paste',
+      'entry-submit',
+      'entry-tv-mode',
+    ]);
+    await page.keyboard.press('Enter');
+    await page.getByTestId('tv-entry-code').waitFor();
+
+    // Escape back to the form and sign in; the busy state on a TV.
+    await page.keyboard.press('Escape');
     await field(page).fill('QVAC-7K2M-4PXD');
-    await screenshot(page, 'entry-kind-access-code-tv');
+    const held = world.provider.state.holdReplies('/activate', { status: 404, body: { detail: 'no' } });
+    await submit(page).click();
+    await held.whenArrived();
+    await screenshot(page, 'entry-busy-tv');
+    held.release();
+    await errorText(page).waitFor();
+    expect(await errorText(page).textContent()).toBe(NOT_FOUND);
     await submit(page).click();
     await homeShows(page);
   });

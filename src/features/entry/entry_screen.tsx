@@ -534,7 +534,7 @@ function CodeForm(props: CodeFormProps) {
             </button>
           ))}
       </div>
-      <div className={styles.notes}>
+      <div className={styles.notes} aria-live="polite">
         {label !== undefined && (
           <p className={styles.kindLabel} data-testid="entry-kind">
             {label}
