@@ -34,9 +34,11 @@ describe('the app on a simulated phone', () => {
     const account = world.provider.state.account('quorvel', 'active');
     const { page, pageErrors } = await openSignedIn(world, phone, account);
     const sessionFile = join(phone.deviceDir, 'files', 'quorvel', 'session.json');
-    const saved = JSON.parse(await readFile(sessionFile, 'utf8')) as Record<string, unknown>;
-    expect(saved.access_code).toBe(account.code);
-    await restartApp(page);
+    // A login link carries no code: the account sync learns it after home shows and saves again.
+    const savedCode = async () =>
+      (JSON.parse(await readFile(sessionFile, 'utf8')) as Record<string, unknown>).access_code;
+    await expect.poll(savedCode).toBe(account.code);
+    await restartApp(page, 'home');
     expect(await activePane(page).getAttribute('data-pane')).toBe('home');
     expect(pageErrors).toEqual([]);
     await page.close();

@@ -88,9 +88,7 @@ describe('the sign-in screen', () => {
       ['kestrane', 'ABCD-EFGH-JKMN'],
     ]);
 
-    // The restarted app reads its session before it settles on a pane.
-    await restartApp(page);
-    await homeShows(page);
+    await restartApp(page, 'home');
     expect(await activePane(page).getAttribute('data-pane')).toBe('home');
   });
 
@@ -169,6 +167,17 @@ describe('the sign-in screen', () => {
     await page.keyboard.press('Control+V');
     await expect.poll(() => field(page).inputValue()).toBe('QVAC-7K2M-4PXD');
     expect(await clipboardReads()).toBe(1);
+
+    // With the cabinet sheet over the screen the keys are the sheet's.
+    await page.getByTestId('entry-cabinet').click();
+    await page.getByTestId('action-sheet').waitFor();
+    await page.keyboard.press('Control+V');
+    await page.keyboard.press('Escape');
+    await page.getByTestId('action-sheet').waitFor({ state: 'detached' });
+    await control(phone, 'POST', 'toolkit/clipboard', { text: 'KSAC-4H7Q-1ZNV' });
+    await page.keyboard.press('Control+V');
+    await expect.poll(() => field(page).inputValue()).toBe('KSAC-4H7Q-1ZNV');
+    expect(await clipboardReads()).toBe(2);
 
     // A tap outside the field takes its focus away.
     await field(page).focus();

@@ -21,7 +21,7 @@ import { MethodChannel } from '../../runtime/channels';
 import { toolkit } from '../../runtime/toolkit';
 import { type EntryFailure, entryFailureMessage, PendingInvite } from '../../state/models';
 import { PREVIEW_SUBSCRIPTION_ADDRESS } from '../../state/preview';
-import { actionSheets, showActionSheet } from '../../widgets/action_sheet';
+import { showActionSheet } from '../../widgets/action_sheet';
 import { CrossFade } from '../../widgets/cross_fade';
 import { QrCodeGlyph } from '../../widgets/icons';
 import { useMetrics } from '../../widgets/metrics';
@@ -209,7 +209,10 @@ export function EntryScreen() {
   useEffect(() => {
     if (route !== 'entry') return;
     const onKey = (event: globalThis.KeyboardEvent) => {
-      if (event.defaultPrevented || actionSheets.isOpen) return;
+      // Keys belong to whatever holds the focus above this screen (a sheet, the link layer).
+      const active = document.activeElement;
+      const nothingFocused = active === null || active === document.body;
+      if (event.defaultPrevented || !(nothingFocused || screen.current?.contains(active))) return;
       const isV = event.code === 'KeyV' || event.key.toLowerCase() === 'v';
       if (isV && (event.ctrlKey || event.metaKey) && document.activeElement !== field.current) {
         event.preventDefault();
@@ -217,7 +220,6 @@ export function EntryScreen() {
         pasteFromClipboard().catch(() => {});
         return;
       }
-      const nothingFocused = document.activeElement === null || document.activeElement === document.body;
       if (ARROWS.has(event.key) && nothingFocused) {
         const first = focusables(screen.current)[0];
         if (first) {
