@@ -327,8 +327,9 @@ describe('the sign-in screen', () => {
     await page.keyboard.press('Enter');
     await page.getByTestId('tv-entry-code').waitFor();
 
-    // Escape back to the form and sign in; the busy state on a TV.
+    // Escape back to the form, the focus on the button that opened the pairing; then the busy state.
     await page.keyboard.press('Escape');
+    await expect.poll(focused).toBe('entry-tv-mode');
     await field(page).fill('QVAC-7K2M-4PXD');
     const held = world.provider.state.holdReplies('/activate', { status: 404, body: { detail: 'no' } });
     await submit(page).click();

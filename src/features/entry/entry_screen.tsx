@@ -43,6 +43,7 @@ import {
   recognizeEntryInput,
 } from './entry_input';
 import styles from './entry_screen.module.css';
+import { TV_POLL_INTERVAL_MS } from './tv_entry_model';
 import { TvEntryScreen } from './tv_entry_screen';
 
 type PairMode = 'none' | 'tv' | 'phone';
@@ -94,6 +95,26 @@ export function EntryScreen() {
   const codeBox = useRef<HTMLDivElement>(null);
   const screen = useRef<HTMLDivElement>(null);
   const previewTimer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
+
+  // Leaving a pairing view gives the focus back to the button that opened it, for a remote.
+  const leftPairMode = useRef<PairMode>('none');
+  const changePairMode = useCallback((mode: PairMode) => {
+    setPairMode((was) => {
+      leftPairMode.current = was;
+      return mode;
+    });
+  }, []);
+  useEffect(() => {
+    const left = leftPairMode.current;
+    leftPairMode.current = 'none';
+    if (pairMode !== 'none' || left === 'none') return;
+    const active = document.activeElement;
+    if (active && active !== document.body && !active.closest('[inert]')) return;
+    const opener = left === 'tv' ? 'entry-tv-mode' : 'entry-pair-phone';
+    screen.current
+      ?.querySelector<HTMLElement>(`:scope > * > :not([data-leaving]) [data-testid="${opener}"]`)
+      ?.focus({ preventScroll: true });
+  }, [pairMode]);
 
   const setBusy = useCallback((value: boolean) => {
     busyRef.current = value;
@@ -357,17 +378,17 @@ export function EntryScreen() {
         onClear={clearField}
         onPaste={() => pasteFromClipboard().catch(() => {})}
         onCabinet={() => signInViaCabinet().catch(() => {})}
-        onPairPhone={() => setPairMode('phone')}
-        onTvMode={() => setPairMode('tv')}
+        onPairPhone={() => changePairMode('phone')}
+        onTvMode={() => changePairMode('tv')}
       />
     );
   } else {
     content = (
       <TvEntryScreen
         tvMode={pairMode === 'tv'}
-        onBack={() => setPairMode('none')}
+        onBack={() => changePairMode('none')}
         backLabel="Другие способы"
-        pollIntervalMs={3000}
+        pollIntervalMs={TV_POLL_INTERVAL_MS}
       />
     );
   }
