@@ -68,6 +68,11 @@ describe('the sign-in screen', () => {
     expect(await kindLabel(page).textContent()).toBe('Код доступа');
     expect(await field(page).getAttribute('data-lines')).toBe('1-1');
     await screenshot(page, 'entry-kind-access-code-phone');
+    // With the keyboard up the wordmark goes and the form moves up to stay in view.
+    await control(phone, 'POST', 'metrics', { keyboardInset: 336 });
+    await expect.poll(async () => (await page.getByText('Вход в аккаунт').boundingBox())?.y).toBeLessThan(60);
+    await screenshot(page, 'entry-keyboard-up-phone');
+    await control(phone, 'POST', 'metrics', null);
 
     // The main brand answers "not found" only when let go; meanwhile the button is busy.
     const held = world.provider.state.holdReplies(

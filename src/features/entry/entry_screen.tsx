@@ -403,7 +403,7 @@ export function EntryScreen() {
       style={
         {
           '--top': `${insets.top + (keyboardUp ? 24 : 120)}px`,
-          '--bottom': `${insets.bottom}px`,
+          '--bottom': `${insets.bottom + keyboardInset}px`,
           '--wordmark-room': keyboardUp ? '0px' : '84px',
         } as React.CSSProperties
       }
