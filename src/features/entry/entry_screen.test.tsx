@@ -40,6 +40,20 @@ const wait = (ms: number) =>
   });
 
 describe('EntryScreen', () => {
+  it.each([
+    ['quorvel', 'Есть ссылка от друга? Откройте её, чтобы оформить пробный период на сайте.'],
+    ['kestrane', 'Пришли по ссылке от друга? Откройте её ещё раз — вход случится сам.'],
+    ['external', 'Пришли по ссылке от друга? Откройте её ещё раз — вход случится сам.'],
+  ] as const)('ends the form on %s with the note of its referral scheme', (provider, note) => {
+    state.setProvider(provider);
+    mount();
+    expect(screen.getByText(/^В поле подойдёт и ссылка подписки другого сервиса\./).textContent).toContain(
+      note,
+    );
+    // The external provider starts with an empty field even in preview mode.
+    expect(field().value).toBe(provider === 'external' ? '' : state.accessCode);
+  });
+
   it('formats only once the input method stops composing', () => {
     mount();
     type('');
