@@ -178,7 +178,10 @@ describe('the sign-in screen', () => {
     await page.getByTestId('action-sheet').waitFor();
     await page.keyboard.press('Control+V');
     await page.keyboard.press('Escape');
-    await page.getByTestId('action-sheet').waitFor({ state: 'detached' });
+    // The closing sheet keeps the focus until it is gone, then gives it back to its opener.
+    await expect
+      .poll(() => page.evaluate(() => document.activeElement?.getAttribute('data-testid')))
+      .toBe('entry-cabinet');
     await control(phone, 'POST', 'toolkit/clipboard', { text: 'KSAC-4H7Q-1ZNV' });
     await page.keyboard.press('Control+V');
     await expect.poll(() => field(page).inputValue()).toBe('KSAC-4H7Q-1ZNV');
