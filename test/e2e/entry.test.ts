@@ -30,7 +30,7 @@ describe('the sign-in screen', () => {
   });
 
   afterEach(async () => {
-    if (opened) expect(opened.pageErrors).toEqual([]);
+    if (opened) expect([opened.pageErrors, opened.consoleErrors]).toEqual([[], []]);
     await opened?.page.close();
     opened = undefined;
     world.provider.state.reset();

@@ -27,7 +27,7 @@ describe('the TV sign-in screen', () => {
 
   afterEach(async () => {
     for (const opened of pages.splice(0)) {
-      expect(opened.pageErrors).toEqual([]);
+      expect([opened.pageErrors, opened.consoleErrors]).toEqual([[], []]);
       await opened.page.close();
     }
     world.provider.state.reset();

@@ -289,7 +289,8 @@ export function EntryScreen() {
       .catch(() => ENTRY_FAILED_ERROR)
       .then((result) => {
         if (mounted.current && routeRef.current === 'entry') showError(result);
-      });
+      })
+      .catch(() => {});
   };
 
   const signIn = async (what: EntryInputKind, value: string): Promise<string | undefined> => {
