@@ -172,6 +172,9 @@ describe('the TV sign-in screen', () => {
       expect(await page.getByRole('heading').textContent()).toBe('Вход с телефона');
       if (leave === 'Escape') {
         await screenshot(page, 'tv-phone-mode-phone');
+        await page.setViewportSize(TV);
+        await screenshot(page, 'tv-phone-mode-tv');
+        await page.setViewportSize(PHONE);
         await page.keyboard.press('Escape');
       } else {
         expect((await control(phoneHost, 'POST', 'back')).body.handled).toBe(true);
