@@ -128,17 +128,21 @@ describe('the root shell', () => {
   it('replaces the sign-in screen, typed text and all, when a new failure arrives or the pane comes back', () => {
     shell();
     change((s) => s.setRoute('entry'));
-    const field = () => screen.getByLabelText('Код доступа') as HTMLInputElement;
-    fireEvent.change(field(), { target: { value: 'QVAC-7K2M' } });
-    expect(field().value).toBe('QVAC-7K2M');
+    const field = () => screen.getByLabelText('Код доступа') as HTMLTextAreaElement;
+    // A preview state on a brand provider starts the field with its access code.
+    const initial = state.accessCode;
+    expect(field().value).toBe(initial);
+    fireEvent.change(field(), { target: { value: 'hello' } });
+    expect(field().value).toBe('hello');
     change((s) => {
       arrange(s, { entryFailure: 'unreachable' as EntryFailure });
     });
-    expect(field().value).toBe('');
+    expect(field().value).toBe(initial);
+    expect(screen.getByTestId('entry-error').textContent).toBe('Ссылка не открылась — проверьте интернет');
     fireEvent.change(field(), { target: { value: 'QVAC' } });
     change((s) => s.setRoute('home'));
     change((s) => s.setRoute('entry'));
-    expect(field().value).toBe('');
+    expect(field().value).toBe(initial);
   });
 });
 

@@ -26,7 +26,7 @@ const PATH_WALK_MS = 2800;
 const PREVIEW_CONNECTED_SECONDS = 258;
 
 /** What the sign-in scenes put into the sign-in field. */
-const PREVIEW_SUBSCRIPTION_ADDRESS = 'https://panel.example.net/subscription/preview';
+export const PREVIEW_SUBSCRIPTION_ADDRESS = 'https://panel.example.net/subscription/preview';
 
 const MANY_DEVICES_DAYS = 36461;
 const MANY_DEVICES_LIMIT = 101;
