@@ -578,6 +578,31 @@ describe('sign-out', () => {
   });
 });
 
+describe('sign-out while connecting', () => {
+  it('settles the search pulse: no beat plays afterwards', async () => {
+    const r = await signedIn();
+    const release = r.vpn.holdNextConnect();
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] });
+    try {
+      r.state.toggleConnection();
+      expect(r.state.status).toBe('connecting');
+      await until(() => r.vpn.calls.some((c) => c.method === 'connect'), 'connect under way');
+      await vi.advanceTimersByTimeAsync(1500);
+      await until(() => r.haptics.played.includes('searchPulse'), 'the pulse beating');
+
+      r.state.resetToEntry();
+      await until(() => r.haptics.played.includes('light'), 'the sign-out cue');
+      const played = r.haptics.played.length;
+      release();
+      await vi.advanceTimersByTimeAsync(5000);
+      await settle(30);
+      expect(r.haptics.played.slice(played)).not.toContain('searchPulse');
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+});
+
 /** Leaves a previous account's traces in every field a sign-in or a sign-out must reset. */
 function leaveTraces(ctx: StateContext): void {
   const app = ctx.app;

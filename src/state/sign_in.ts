@@ -255,6 +255,7 @@ export function activateWithExternalSubscription(ctx: StateContext): void {
 export function openInvite(ctx: StateContext, invite: PendingInvite): void {
   setFeaturePreviewFlags(ctx);
   ctx.app.pendingInvite = invite;
+  QvHaptics.settle();
   ctx.app.route = 'entry';
   ctx.notify();
 }
@@ -391,6 +392,8 @@ export function resetToEntry(ctx: StateContext): void {
   ctx.pauseTimer = undefined;
   cancelTimers(ctx);
   cancelReplyTimers(ctx);
+  // Signed out, the tunnel's stop event is ignored: it would never end a search pulse.
+  QvHaptics.settle();
   setFeaturePreviewFlags(ctx);
   resetReferrals(ctx);
 
