@@ -14,6 +14,11 @@ export interface TunnelVerifier {
   prepareConfig(config: string): Promise<string | undefined>;
   /** A delay through the tunnel in milliseconds, or undefined. */
   measure(): Promise<number | undefined>;
+  /**
+   * False while the verifier has no controller address for the running tunnel (a tunnel adopted
+   * after a restart, nothing prepared in this run): `measure` then proves nothing either way.
+   */
+  readonly knowsController?: boolean;
 }
 
 export interface HttpGetResult {
@@ -264,6 +269,10 @@ export class ClashApiTunnelVerifier implements TunnelVerifier {
   /** The outbound tag the delay test goes through. */
   get targetTag(): string {
     return this.target;
+  }
+
+  get knowsController(): boolean {
+    return this.controller.port !== undefined;
   }
 
   async prepareConfig(config: string): Promise<string | undefined> {
