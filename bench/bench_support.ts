@@ -73,9 +73,21 @@ export async function judged(
     ratios.push(r.ratio);
     console.log(`  ${name} round=${i + 1} ${r.detail} ratio=${r.ratio.toFixed(2)}`);
   }
-  const ratio = median(ratios);
+  return report(name, median(ratios), goal);
+}
+
+/** The line a script reads. */
+export function report(name: string, ratio: number, goal: number): number {
   console.log(`bench ${name} ratio=${ratio.toFixed(2)} goal<=${goal}`);
   return ratio;
+}
+
+/** Median time of one parse + stringify of the text, in ms. */
+export function parseStringifyMs(text: string, samples = 9): number {
+  const once = () => JSON.stringify(JSON.parse(text)).length;
+  for (let i = 0; i < 3; i++) once();
+  const reps = batchReps(once);
+  return median(Array.from({ length: samples }, () => timeBatch(once, reps)));
 }
 
 export function ms(value: number): string {
