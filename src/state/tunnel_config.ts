@@ -5,7 +5,6 @@ import { SubscriptionBundle } from '../core/api/subscription_bundle';
 import { Diag } from '../core/telemetry/diag';
 import { TelemetryRedactor } from '../core/telemetry/redact';
 import { LanProxyConfig } from '../core/vpn/pro_profile_guard';
-import { prepareSingBoxConfig } from '../core/vpn/singbox_config';
 import { StateError } from '../core/vpn/tunnel_verifier';
 import { VpnStatusEvent } from '../core/vpn/vpn_engine';
 import * as sync from './account_sync';
@@ -133,7 +132,7 @@ export function preparedConfig(ctx: StateContext): string {
   const aiLock = app.aiLockPause || app.isPro;
   const sourceInUse = customSourceInUse(ctx);
   const selected = sourceInUse ? app.selectedCustomNode : app.manualRoute?.id;
-  return prepareSingBoxConfig(activeRawConfig(ctx), {
+  return ctx.preparation.prepare(activeRawConfig(ctx), {
     aiLockPaused: paused && aiLock,
     pausedDirect: paused && !aiLock,
     blockAiOnExternal: app.blockAnthropicOnExternal && (app.provider === 'external' || sourceInUse),

@@ -1,5 +1,6 @@
 // A downloaded or pasted subscription: the sing-box configuration text plus its selectable servers
 // and what the download's headers said about it.
+import { configObject } from '../vpn/config_text';
 
 export class SubscriptionOutboundNode {
   constructor(
@@ -9,6 +10,20 @@ export class SubscriptionOutboundNode {
 }
 
 export const PRO_OUTBOUND_TAG = 'pro-ip';
+
+let lastChecked: { readonly config: string; readonly result: boolean } | undefined;
+
+function hasProOutbound(root: Readonly<Record<string, unknown>> | undefined): boolean {
+  const outbounds = root === undefined ? undefined : root.outbounds;
+  if (!Array.isArray(outbounds)) return false;
+  return outbounds.some(
+    (o) =>
+      typeof o === 'object' &&
+      o !== null &&
+      !Array.isArray(o) &&
+      (o as Record<string, unknown>).tag === PRO_OUTBOUND_TAG,
+  );
+}
 
 export class SubscriptionBundle {
   constructor(
@@ -24,22 +39,11 @@ export class SubscriptionBundle {
   /** Whether a configuration text has an outbound tagged "pro-ip"; never throws. */
   static configHasProOutbound(config: string): boolean {
     if (config.length === 0) return false;
-    let decoded: unknown;
-    try {
-      decoded = JSON.parse(config);
-    } catch {
-      return false;
-    }
-    if (typeof decoded !== 'object' || decoded === null || Array.isArray(decoded)) return false;
-    const outbounds = (decoded as Record<string, unknown>).outbounds;
-    if (!Array.isArray(outbounds)) return false;
-    return outbounds.some(
-      (o) =>
-        typeof o === 'object' &&
-        o !== null &&
-        !Array.isArray(o) &&
-        (o as Record<string, unknown>).tag === PRO_OUTBOUND_TAG,
-    );
+    // The guards ask this of the same text again and again (every connect, reload and sync).
+    if (config === lastChecked?.config) return lastChecked.result;
+    const result = hasProOutbound(configObject(config));
+    lastChecked = { config, result };
+    return result;
   }
 
   get hasProOutbound(): boolean {

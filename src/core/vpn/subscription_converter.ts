@@ -3,6 +3,7 @@
 // Pure: no input or output and no state between calls.
 import { PRO_OUTBOUND_TAG, SubscriptionOutboundNode } from '../api/subscription_bundle';
 import { buildConfig } from '../build_config';
+import { ConfigText, rememberConfig } from './config_text';
 
 /** What a conversion gives: the configuration as compact JSON and one node per converted link. */
 export interface SubscriptionConversion {
@@ -94,7 +95,10 @@ export class SubscriptionConverter {
       },
       experimental: { cache_file: { enabled: true, store_rdrc: true } },
     };
-    return { config: JSON.stringify(config), nodes };
+    // Remembered with its object, so the steps after the download need not parse it again.
+    const encoded = ConfigText.encode(config);
+    rememberConfig(encoded);
+    return { config: encoded.text, nodes };
   }
 
   /** One link to its outbound and tag. The tag is reserved before the later checks, so a dropped link keeps it. */

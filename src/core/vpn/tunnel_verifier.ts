@@ -7,6 +7,7 @@ import { bytesToHex, truncateToInt, utf8DecodeStrict } from '../../runtime/text'
 import { SubscriptionBundle } from '../api/subscription_bundle';
 import { buildConfig } from '../build_config';
 import { Diag } from '../telemetry/diag';
+import { ConfigText, configObject, rememberConfig, rememberedConfig } from './config_text';
 import { unwrapChannelEngine, type VpnEngine, VpnStatusEvent, type WrappingVpnEngine } from './vpn_engine';
 
 export interface TunnelVerifier {
@@ -90,6 +91,31 @@ function mainSelector(root: JsonMap): { tag: string; outbound: JsonMap } | undef
   return { tag: tag as string, outbound };
 }
 
+/**
+ * Whether two parsed configurations encode to the same JSON text, with the "default" key of one
+ * pair of objects (the main selector in each) left out.
+ */
+function sameJson(a: unknown, b: unknown, skip: { old: JsonMap; new: JsonMap }): boolean {
+  if (a === b) return true;
+  if (typeof a !== 'object' || typeof b !== 'object' || a === null || b === null) return false;
+  if (Array.isArray(a) || Array.isArray(b)) {
+    if (!Array.isArray(a) || !Array.isArray(b) || a.length !== b.length) return false;
+    for (let i = 0; i < a.length; i++) if (!sameJson(a[i], b[i], skip)) return false;
+    return true;
+  }
+  const skipped = a === skip.old && b === skip.new;
+  const keysA = Object.keys(a).filter((k) => !skipped || k !== 'default');
+  const keysB = Object.keys(b).filter((k) => !skipped || k !== 'default');
+  if (keysA.length !== keysB.length) return false;
+  const ma = a as JsonMap;
+  const mb = b as JsonMap;
+  for (let i = 0; i < keysA.length; i++) {
+    const key = keysA[i]!;
+    if (key !== keysB[i] || !sameJson(ma[key], mb[key], skip)) return false;
+  }
+  return true;
+}
+
 async function defaultHttpGet(
   address: string,
   headers: Readonly<Record<string, string>>,
@@ -146,12 +172,13 @@ export class ClashApiController {
   }
 
   async prepareConfig(config: string): Promise<string> {
-    const root = parseObject(config);
+    const known = rememberedConfig(config);
+    const root = known?.root ?? parseObject(config);
     if (!root) return config;
-    let experimental = own(root, 'experimental');
-    if (!isMap(experimental)) experimental = {};
-    const exp = experimental as JsonMap;
-    root.experimental = exp;
+    // The configuration is shared with the steps before this one: the section is written into
+    // copies of the objects it changes, and only "experimental" is encoded anew.
+    const experimental = own(root, 'experimental');
+    const exp: JsonMap = isMap(experimental) ? { ...experimental } : {};
     delete exp.clash_api;
 
     const cacheFile = own(exp, 'cache_file');
@@ -162,13 +189,15 @@ export class ClashApiController {
       }
       const existing = own(cacheFile, 'cache_id');
       const base = typeof existing === 'string' ? existing : 'ombrel';
-      cacheFile.cache_id = `${base}-clash-${this.instanceId}-${this.generation}`;
+      exp.cache_file = { ...cacheFile, cache_id: `${base}-clash-${this.instanceId}-${this.generation}` };
     }
 
     const port = await this.ensurePort();
-    if (port === undefined) return JSON.stringify(root);
-    exp.clash_api = { external_controller: `127.0.0.1:${port}`, secret: this.secretText };
-    return JSON.stringify(root);
+    if (port !== undefined)
+      exp.clash_api = { external_controller: `127.0.0.1:${port}`, secret: this.secretText };
+    const prepared = (known ?? ConfigText.parsed(config, root as JsonMap)).with('experimental', exp);
+    rememberConfig(prepared);
+    return prepared.text;
   }
 
   private async ensurePort(): Promise<number | undefined> {
@@ -201,8 +230,8 @@ export class ClashApiController {
 
   /** Switches the main selector of the running tunnel when only its choice changed; true on success. */
   async trySwitch(oldConfig: string, newConfig: string): Promise<boolean> {
-    const oldRoot = parseObject(oldConfig);
-    const newRoot = parseObject(newConfig);
+    const oldRoot = configObject(oldConfig);
+    const newRoot = configObject(newConfig);
     if (!oldRoot || !newRoot) return false;
     const oldSel = mainSelector(oldRoot);
     const newSel = mainSelector(newRoot);
@@ -214,11 +243,10 @@ export class ClashApiController {
     const oldList = own(oldSel.outbound, 'outbounds');
     const oldDefault = own(oldSel.outbound, 'default') ?? (Array.isArray(oldList) ? oldList[0] : undefined);
     const newDefault = own(newSel.outbound, 'default') ?? listed[0];
-    delete oldSel.outbound.default;
-    delete newSel.outbound.default;
     if (typeof newDefault !== 'string' || newDefault === oldDefault || !listed.includes(newDefault))
       return false;
-    if (JSON.stringify(oldRoot) !== JSON.stringify(newRoot)) return false;
+    // Everything but the main selector's choice must be the same.
+    if (!sameJson(oldRoot, newRoot, { old: oldSel.outbound, new: newSel.outbound })) return false;
 
     const target = outboundByTag(newRoot, newDefault);
     if (!target) return false;
@@ -276,7 +304,7 @@ export class ClashApiTunnelVerifier implements TunnelVerifier {
   }
 
   async prepareConfig(config: string): Promise<string | undefined> {
-    const root = parseObject(config);
+    const root = configObject(config);
     if (!root) return config;
     const route = own(root, 'route');
     const final = isMap(route) ? own(route, 'final') : undefined;
