@@ -4,6 +4,7 @@
 import { mkdir, mkdtemp, realpath, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { gzipSync } from 'node:zlib';
 import { ClipboardPlugin } from '../sim/native/clipboard';
 import { NativeDevice } from '../sim/native/device';
 import { HapticsPlugin } from '../sim/native/haptics';
@@ -70,13 +71,20 @@ export async function startStandIn(): Promise<BenchStandIn> {
     },
     serve(body) {
       cancel?.();
+      // Compressed once here, as a server would keep it, so each request costs the app alone.
+      const compressed = gzipSync(Buffer.from(body, 'utf8'));
       cancel = backend.scriptReply({
         path: /^\/v3\/sub\//,
         times: Number.POSITIVE_INFINITY,
         reply: {
           status: 200,
-          headers: { 'Content-Type': 'application/json; charset=utf-8', 'profile-update-interval': '12' },
-          body,
+          headers: {
+            'Content-Type': 'application/json; charset=utf-8',
+            'Content-Encoding': 'gzip',
+            'profile-update-interval': '12',
+          },
+          body: compressed,
+          gzip: false,
         },
       });
     },

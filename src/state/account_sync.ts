@@ -10,6 +10,7 @@ import { QvHaptics } from '../core/haptics/qv_haptics';
 import { parseUriReference } from '../core/links/lenient_uri';
 import { Diag } from '../core/telemetry/diag';
 import { TelemetryVpnEngine } from '../core/telemetry/vpn_telemetry';
+import type { PreparationInputs } from '../core/vpn/prepared_config';
 import { evaluateProProfile, evaluateProProfileError } from '../core/vpn/pro_profile_guard';
 import { diagSetting } from './bootstrap';
 import { cancelTimers } from './connection';
@@ -17,7 +18,7 @@ import type { InFlightSync, StateContext } from './context';
 import { chatRowsFrom, newsRowsFrom, syncReferrals } from './inbox';
 import { RouteNode } from './models';
 import { formatRuDayMonth } from './ru_dates';
-import { preparedConfig, reloadLiveConfig } from './tunnel_config';
+import { preparationInputs, preparedConfig, preparedConfigChanged, reloadLiveConfig } from './tunnel_config';
 import { deviceRowsFrom, orderDevices } from './tv_pairing';
 
 const GIB = 1073741824;
@@ -59,6 +60,15 @@ function preparedOrUndefined(ctx: StateContext): string | undefined {
     return preparedConfig(ctx);
   } catch {
     return undefined;
+  }
+}
+
+/** Whether the configuration to run changed since `before`; false when it cannot be prepared. */
+function changedOrFalse(ctx: StateContext, before: PreparationInputs | string): boolean {
+  try {
+    return preparedConfigChanged(ctx, before);
+  } catch {
+    return false;
   }
 }
 
@@ -137,7 +147,7 @@ async function runExternal(ctx: StateContext, seq: number, reloadTunnelIfConnect
   const client = ctx.apiClient;
   const address = ctx.session.externalSubUrl;
   if (address.length === 0 || client === undefined) return;
-  const before = ctx.accountConfig.length > 0 ? preparedOrUndefined(ctx) : '';
+  const before = ctx.accountConfig.length > 0 ? preparationInputs(ctx) : '';
 
   let bundle: SubscriptionBundle;
   try {
@@ -158,9 +168,9 @@ async function runExternal(ctx: StateContext, seq: number, reloadTunnelIfConnect
   if (bundle.config !== ctx.session.cachedSingBoxConfig) {
     ctx.saveSession(ctx.session.copyWith({ cachedSingBoxConfig: bundle.config }));
   }
-  const after = preparedOrUndefined(ctx);
-  if (reloadTunnelIfConnected && app.status === 'connected' && after !== undefined && after !== before) {
-    reloadLiveConfig(ctx, { config: after }).catch(() => {});
+  if (reloadTunnelIfConnected && app.status === 'connected' && changedOrFalse(ctx, before)) {
+    const after = preparedOrUndefined(ctx);
+    if (after !== undefined) reloadLiveConfig(ctx, { config: after }).catch(() => {});
   }
   ctx.notify();
 }
@@ -283,7 +293,7 @@ async function subscriptionStep(
       await detectGeo(ctx);
       if (isStale(ctx, seq)) return;
     }
-    const before = ctx.accountConfig.length > 0 ? preparedOrUndefined(ctx) : '';
+    const before = ctx.accountConfig.length > 0 ? preparationInputs(ctx) : '';
     const rawBefore = ctx.accountConfig;
     const started = Date.now();
     const outsideRu =
@@ -325,18 +335,18 @@ async function subscriptionStep(
         }),
       );
     }
-    const after = preparedConfig(ctx);
-    const reload = reloadTunnelIfConnected && app.status === 'connected' && after !== before;
+    const changed = preparedConfigChanged(ctx, before);
+    const reload = reloadTunnelIfConnected && app.status === 'connected' && changed;
     Diag.event('config', 'sync.config', {
       ms: Math.trunc(Date.now() - started),
       raw_changed: bundle.config !== rawBefore,
-      prepared_changed: after !== before,
+      prepared_changed: changed,
       reload,
       pro_profile: decision.proProfile,
       vpn: app.status,
       ...TelemetryVpnEngine.configSummary(bundle.config),
     });
-    if (reload) reloadLiveConfig(ctx, { config: after }).catch(() => {});
+    if (reload) reloadLiveConfig(ctx, { config: preparedConfig(ctx) }).catch(() => {});
   } catch (error) {
     if (isStale(ctx, seq)) return;
     app.proIpUnavailable = evaluateProProfileError({

@@ -6,6 +6,12 @@ import { prepareSingBoxConfiguration, type SingBoxPrepareOptions } from './singb
 
 type Outcome = { readonly text: string; readonly config?: ConfigText } | { readonly error: unknown };
 
+/** What a preparation is given. */
+export interface PreparationInputs {
+  readonly raw: string;
+  readonly options: SingBoxPrepareOptions;
+}
+
 interface Prepared {
   readonly raw: string;
   readonly options: SingBoxPrepareOptions;
@@ -17,6 +23,10 @@ function sameList(a: readonly string[], b: readonly string[]): boolean {
   if (a.length !== b.length) return false;
   for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
   return true;
+}
+
+function isStrict(options: SingBoxPrepareOptions): boolean {
+  return options.aiLockPaused || options.blockAiOnExternal || options.pausedDirect;
 }
 
 /** Whether two sets of preparation settings are equal, field by field. */
@@ -65,6 +75,33 @@ export class SingBoxPreparation {
     // Kept within reach of the steps that read it next.
     if (outcome.config !== undefined) rememberConfig(outcome.config);
     return outcome.text;
+  }
+
+  /**
+   * Whether preparing `after` gives another text than `before` gave: `before` as the inputs of
+   * then (a failed preparation counting as no text) or as a text. Prepares only what the answer
+   * needs: equal inputs need nothing, except in strict mode, where the preparation may fail and
+   * that failure is the answer. Throws what preparing `after` throws.
+   */
+  changed(before: PreparationInputs | string, after: PreparationInputs): boolean {
+    if (
+      typeof before !== 'string' &&
+      before.raw === after.raw &&
+      samePrepareOptions(before.options, after.options)
+    ) {
+      if (isStrict(after.options)) this.prepare(after.raw, after.options);
+      return false;
+    }
+    let old: string | undefined;
+    if (typeof before === 'string') old = before;
+    else {
+      try {
+        old = this.prepare(before.raw, before.options);
+      } catch {
+        old = undefined;
+      }
+    }
+    return this.prepare(after.raw, after.options) !== old;
   }
 
   forget(): void {
