@@ -4,15 +4,9 @@
 // JSON.parse + JSON.stringify of the configuration. A separate round counts the app's passes
 // over the whole configuration.
 import { Telemetry } from '../src/core/telemetry/telemetry';
+import { countJsonPasses } from '../src/core/vpn/config_text.test_support';
 import { median, ms, parseStringifyMs, ROUNDS, report, timeAsync } from './bench_support';
-import {
-  type BenchDevice,
-  type BenchStandIn,
-  countJsonPasses,
-  signedInDevice,
-  startStandIn,
-  when,
-} from './live_device';
+import { type BenchDevice, type BenchStandIn, signedInDevice, startStandIn, when } from './live_device';
 
 const SERVERS = 3000;
 const GOAL_CONNECT = 3;

@@ -182,29 +182,3 @@ export function when(state: AppState, check: () => boolean): Promise<void> {
     state.addListener(listener);
   });
 }
-
-/** Counts the whole-configuration JSON passes the app makes (not the simulated native side's). */
-export function countJsonPasses(minLength: number): { parses: number; serialisations: number; stop(): void } {
-  const parse = JSON.parse;
-  const stringify = JSON.stringify;
-  // Frames: the error, this function, the counting wrapper, then the caller.
-  const fromApp = () => !/[/\\](sim|bench)[/\\]/.test(new Error().stack?.split('\n')[3] ?? '');
-  const counts = {
-    parses: 0,
-    serialisations: 0,
-    stop() {
-      JSON.parse = parse;
-      JSON.stringify = stringify;
-    },
-  };
-  JSON.parse = ((text: string, reviver?: Parameters<typeof parse>[1]) => {
-    if (typeof text === 'string' && text.length >= minLength && fromApp()) counts.parses++;
-    return parse(text, reviver);
-  }) as typeof JSON.parse;
-  JSON.stringify = ((...args: Parameters<typeof stringify>) => {
-    const out = stringify(...args);
-    if (typeof out === 'string' && out.length >= minLength && fromApp()) counts.serialisations++;
-    return out;
-  }) as typeof JSON.stringify;
-  return counts;
-}

@@ -2,81 +2,68 @@
 // the tunnel (the summary for telemetry, the verifier's controller section, the personal-IP
 // checks) read the object the preparation built instead of parsing the text again.
 //
-// The text is encoded one top-level entry at a time: a change to one entry (the controller
-// section under "experimental") re-encodes only that entry and joins the rest as they were. The
-// result is exactly what JSON.stringify gives for the whole object.
+// A change to the last top-level entry (the controller section under "experimental" in every
+// configuration a provider serves) re-encodes only that entry and keeps the rest of the text;
+// anything else is encoded whole. Either way the text is exactly what JSON.stringify gives.
 //
 // Neither the object nor anything under it may be changed once it is here: a step that needs a
 // different configuration builds a new one with `with`, which copies only the top level.
 import { sha256Hex } from '../telemetry/sha256';
 import type { JsonMap } from './config_json';
 
-type Entry = readonly [key: string, encoded: string];
-
+// Keys an object orders before all others.
 const INDEX_KEY = /^(?:0|[1-9]\d*)$/;
 
-function encodeEntries(root: JsonMap): Entry[] {
-  const entries: Entry[] = [];
-  for (const key of Object.keys(root)) {
-    const encoded = JSON.stringify(root[key]);
-    // As JSON.stringify does: a value with no JSON form leaves its key out.
-    if (encoded !== undefined) entries.push([key, encoded]);
-  }
-  return entries;
-}
-
-function join(entries: readonly Entry[]): string {
-  let text = '{';
-  for (let i = 0; i < entries.length; i++) {
-    const [key, encoded] = entries[i]!;
-    if (i > 0) text += ',';
-    text += `${JSON.stringify(key)}:${encoded}`;
-  }
-  return `${text}}`;
+function hasJsonForm(value: unknown): boolean {
+  return value !== undefined && typeof value !== 'function' && typeof value !== 'symbol';
 }
 
 export class ConfigText {
-  private entries: Entry[] | undefined;
   private hash: string | undefined;
 
   private constructor(
     readonly root: Readonly<JsonMap>,
     readonly text: string,
-    entries: Entry[] | undefined,
-  ) {
-    this.entries = entries;
-  }
+    /** Whether the text is the object's own encoding (not a text as it was given). */
+    private readonly encoded: boolean,
+  ) {}
 
   /** Encodes the object: one pass over it. */
   static encode(root: JsonMap): ConfigText {
-    const entries = encodeEntries(root);
-    return new ConfigText(root, join(entries), entries);
+    return new ConfigText(root, JSON.stringify(root), true);
   }
 
   /** A text as it was given, with the object it parses to. */
   static parsed(text: string, root: JsonMap): ConfigText {
-    return new ConfigText(root, text, undefined);
+    return new ConfigText(root, text, false);
   }
 
   /** The same configuration with the top-level `key` set to `value` (appended when new). */
   with(key: string, value: unknown): ConfigText {
     const root: JsonMap = { ...this.root };
     root[key] = value;
-    this.entries ??= encodeEntries(this.root as JsonMap);
-    const at = this.entries.findIndex(([k]) => k === key);
-    // A present key that had no JSON form, or a new index-like key (those sort first in an
-    // object): its place is not simply the end, so the whole object is encoded.
-    if (at < 0 && (Object.hasOwn(this.root, key) || INDEX_KEY.test(key))) return ConfigText.encode(root);
-    const encoded = JSON.stringify(value);
-    const next = this.entries.slice();
-    if (encoded === undefined) {
-      if (at >= 0) next.splice(at, 1);
-    } else if (at >= 0) {
-      next[at] = [key, encoded];
-    } else {
-      next.push([key, encoded]);
+    if (!this.encoded || INDEX_KEY.test(key) || !this.isLast(key)) return ConfigText.encode(root);
+    const name = JSON.stringify(key);
+    let body = this.text.slice(0, -1);
+    const had = Object.hasOwn(this.root, key) ? JSON.stringify(this.root[key]) : undefined;
+    if (had !== undefined) {
+      const entry = `${name}:${had}`;
+      if (!body.endsWith(entry)) return ConfigText.encode(root);
+      body = body.slice(0, body.length - entry.length);
+      if (body.endsWith(',')) body = body.slice(0, -1);
     }
-    return new ConfigText(root, join(next), next);
+    const encoded = JSON.stringify(value);
+    if (encoded !== undefined) body += `${body.length > 1 ? ',' : ''}${name}:${encoded}`;
+    return new ConfigText(root, `${body}}`, true);
+  }
+
+  /** Whether no entry of the text comes after the key's. */
+  private isLast(key: string): boolean {
+    const keys = Object.keys(this.root);
+    for (let i = keys.indexOf(key) + 1; i > 0 && i < keys.length; i++) {
+      if (hasJsonForm(this.root[keys[i]!])) return false;
+    }
+    return true;
   }
 
   /** SHA-256 of the text as lower-case hex, computed once. */
