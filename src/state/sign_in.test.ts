@@ -11,6 +11,7 @@ import {
   SessionSnapshot,
   type SessionSnapshotFields,
 } from '../core/storage/session_store';
+import { rememberedConfig } from '../core/vpn/config_text';
 import { AppState } from './app_state';
 import type { StateContext } from './context';
 import {
@@ -30,6 +31,7 @@ import {
   PendingLinkConfirmation,
   RouteNode,
 } from './models';
+import { preparedConfig } from './tunnel_config';
 
 // The device sharing a stand-in goes first; the one owning it last.
 const rig = trackLiveRigs({ newestFirst: true });
@@ -538,6 +540,9 @@ describe('sign-out', () => {
     });
     const deviceId = String((await r.readSession())?.device_id);
     await until(() => r.state.devices.length > 0, 'account rows');
+    const raw = r.ctx.accountConfig;
+    const prepared = preparedConfig(r.ctx);
+    expect(rememberedConfig(prepared)).toBeDefined();
 
     r.state.resetToEntry();
 
@@ -575,6 +580,9 @@ describe('sign-out', () => {
     expect(s.blockAnthropicOnExternal).toBe(false);
     expect(s.excludedPackages).toEqual(['ru.sberbankmobile']);
     await until(() => r.vpn.calls.some((c) => c.method === 'forget'), 'widget config forgotten');
+    // Nothing of the account's configuration stays in memory.
+    expect(rememberedConfig(prepared)).toBeUndefined();
+    expect(rememberedConfig(raw)).toBeUndefined();
   });
 });
 

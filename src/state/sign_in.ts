@@ -13,6 +13,7 @@ import type { ProviderId } from '../core/brand/provider_brand';
 import { QvHaptics } from '../core/haptics/qv_haptics';
 import type { ParsedDeepLink } from '../core/links/deep_link_service';
 import { SessionSnapshot } from '../core/storage/session_store';
+import { forgetConfigs } from '../core/vpn/config_text';
 import {
   applySubscriptionBundle,
   invalidateAccountProfile,
@@ -420,6 +421,9 @@ export function resetToEntry(ctx: StateContext): void {
     );
 
     ctx.accountConfig = '';
+    // The signed-out account's configurations are not kept in memory.
+    ctx.preparation.forget();
+    forgetConfigs();
     app.accessCode = '';
     ctx.routeNodes = [];
     app.daysRemaining = undefined;
