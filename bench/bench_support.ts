@@ -82,14 +82,6 @@ export function report(name: string, ratio: number, goal: number): number {
   return ratio;
 }
 
-/** Median time of one parse + stringify of the text, in ms. */
-export function parseStringifyMs(text: string, samples = 9): number {
-  const once = () => JSON.stringify(JSON.parse(text)).length;
-  for (let i = 0; i < 3; i++) once();
-  const reps = batchReps(once);
-  return median(Array.from({ length: samples }, () => timeBatch(once, reps)));
-}
-
 export function ms(value: number): string {
   return `${value.toFixed(2)}ms`;
 }

@@ -5,13 +5,24 @@
 // over the whole configuration.
 import { Telemetry } from '../src/core/telemetry/telemetry';
 import { countJsonPasses } from '../src/core/vpn/config_text.test_support';
-import { median, ms, parseStringifyMs, ROUNDS, report, timeAsync } from './bench_support';
+import { median, ms, ROUNDS, report, timeAsync } from './bench_support';
 import { type BenchDevice, type BenchStandIn, signedInDevice, startStandIn, when } from './live_device';
 
 const SERVERS = 3000;
 const GOAL_CONNECT = 3;
 const GOAL_BOOTSTRAP = 4;
 const WARMUP = 2;
+
+/** One parse + stringify of the text, the median of three, in ms. */
+function onceMs(text: string): number {
+  return median(
+    [0, 1, 2].map(() => {
+      const started = performance.now();
+      JSON.stringify(JSON.parse(text));
+      return performance.now() - started;
+    }),
+  );
+}
 
 async function idle(device: BenchDevice): Promise<void> {
   const store = device.ctx.sessionStore as { whenIdle?: () => Promise<void> } | undefined;
@@ -50,15 +61,18 @@ async function connectBench(standIn: BenchStandIn, big: string, demo: string): P
     }
     const bigMs: number[] = [];
     const demoMs: number[] = [];
+    const floors: number[] = [];
     for (let round = 1; round <= ROUNDS; round++) {
       demoMs.push(await connectOnce(device, demo));
       bigMs.push(await connectOnce(device, big));
+      // The floor in the same conditions as the round, its heap included.
+      floors.push(onceMs(device.ctx.lastAppliedConfig ?? big));
       console.log(
-        `  connect-3000 round=${round} servers_3000=${ms(bigMs.at(-1)!)} demo=${ms(demoMs.at(-1)!)}`,
+        `  connect-3000 round=${round} servers_3000=${ms(bigMs.at(-1)!)} demo=${ms(demoMs.at(-1)!)} floor=${ms(floors.at(-1)!)}`,
       );
     }
     const prepared = device.ctx.lastAppliedConfig ?? big;
-    const floor = parseStringifyMs(prepared);
+    const floor = median(floors);
     const passes = countJsonPasses(Math.floor(prepared.length / 2));
     try {
       await connectOnce(device, big);
@@ -94,14 +108,16 @@ async function bootstrapBench(standIn: BenchStandIn, big: string, demo: string):
   }
   const bigMs: number[] = [];
   const demoMs: number[] = [];
+  const floors: number[] = [];
   for (let round = 1; round <= ROUNDS; round++) {
     demoMs.push(await bootstrapOnce(standIn, demo));
     bigMs.push(await bootstrapOnce(standIn, big));
+    floors.push(onceMs(big));
     console.log(
-      `  bootstrap-3000 round=${round} servers_3000=${ms(bigMs.at(-1)!)} demo=${ms(demoMs.at(-1)!)}`,
+      `  bootstrap-3000 round=${round} servers_3000=${ms(bigMs.at(-1)!)} demo=${ms(demoMs.at(-1)!)} floor=${ms(floors.at(-1)!)}`,
     );
   }
-  const floor = parseStringifyMs(big);
+  const floor = median(floors);
   const cost = median(bigMs) - median(demoMs);
   console.log(`  bootstrap-3000 cached=${big.length}B cost=${ms(cost)} floor=${ms(floor)}`);
   report('bootstrap-3000', cost / floor, GOAL_BOOTSTRAP);

@@ -19,6 +19,7 @@ import { QvHaptics } from '../src/core/haptics/qv_haptics';
 import { appDataDirectory, generateDeviceId, SessionSnapshot } from '../src/core/storage/session_store';
 import { Telemetry } from '../src/core/telemetry/telemetry';
 import type { TelemetrySender } from '../src/core/telemetry/telemetry_sender';
+import { forgetConfigs } from '../src/core/vpn/config_text';
 import { setChannelBinding } from '../src/runtime/channels';
 import { joinPath, setPlatformIo } from '../src/runtime/io';
 import { InProcessBinding } from '../src/runtime/node/in_process_binding';
@@ -147,6 +148,7 @@ export async function signedInDevice(standIn: BenchStandIn, cached: string): Pro
     vpn,
     async close() {
       state.dispose();
+      forgetConfigs();
       QvHaptics.reset();
       Telemetry.resetForTests();
       await telemetry.writesSettled;

@@ -10,6 +10,7 @@ import { QvHaptics } from '../core/haptics/qv_haptics';
 import { parseUriReference } from '../core/links/lenient_uri';
 import { Diag } from '../core/telemetry/diag';
 import { TelemetryVpnEngine } from '../core/telemetry/vpn_telemetry';
+import { hashAhead } from '../core/vpn/config_text';
 import type { PreparationInputs } from '../core/vpn/prepared_config';
 import { evaluateProProfile, evaluateProProfileError } from '../core/vpn/pro_profile_guard';
 import { diagSetting } from './bootstrap';
@@ -300,6 +301,8 @@ async function subscriptionStep(
       app.travelMode === 'abroad' || (app.travelMode === 'auto' && app.geoHint === 'outsideRu');
     const uri = client.providerSingBoxUri(provider, ctx.session.subToken);
     const bundle = await client.fetchSubscription(uri, ctx.session.deviceId, outsideRu);
+    // Its summary below carries its hash: a large text is hashed off the event loop first.
+    await hashAhead(bundle.config);
     if (isStale(ctx, seq)) return;
 
     const decision = evaluateProProfile(app.isPro, bundle);

@@ -249,6 +249,23 @@ describe('connect and disconnect through the engine chain', () => {
     expect(r.state.failureReason).toBeUndefined();
   });
 
+  it('a tap while a large configuration is being hashed stops the connect before the engine', async () => {
+    const backend = new BackendState();
+    const account = backend.account('quorvel', 'active');
+    const first = account.servers[0];
+    if (!first) throw new Error('no demo server');
+    account.servers = Array.from({ length: 1500 }, (_, i) => ({ ...first, tag: `node-${i}` }));
+    const r = await signedIn({ backend });
+    expect(r.ctx.accountConfig.length).toBeGreaterThan(128 * 1024);
+    r.state.toggleConnection();
+    r.state.toggleConnection();
+    expect(r.state.status).toBe('disconnected');
+    await until(() => calls(r, 'disconnect') === 1, 'the stop');
+    await settle(80);
+    expect(calls(r, 'connect')).toBe(0);
+    expect([r.state.status, r.vpn.state]).toEqual(['disconnected', 'disconnected']);
+  });
+
   it('a tap while connecting abandons the attempt without a cancel cue', async () => {
     const r = await signedIn();
     r.state.toggleConnection();

@@ -1,8 +1,15 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { SubscriptionBundle } from '../api/subscription_bundle';
 import { sha256Hex } from '../telemetry/sha256';
 import { TelemetryVpnEngine } from '../telemetry/vpn_telemetry';
-import { ConfigText, configObject, forgetConfigs, rememberConfig, rememberedConfig } from './config_text';
+import {
+  ConfigText,
+  configObject,
+  forgetConfigs,
+  hashAhead,
+  rememberConfig,
+  rememberedConfig,
+} from './config_text';
 import { countJsonPasses, deepFreeze } from './config_text.test_support';
 import { ClashApiController, ClashApiTunnelVerifier } from './tunnel_verifier';
 
@@ -73,8 +80,17 @@ describe('ConfigText', () => {
     expect(config.with('a', 3).text).toBe('{"b":1,"a":3}');
   });
 
-  it('hashes its text once, as the plain hash of the text', () => {
-    const config = ConfigText.encode({ outbounds: [{ tag: 'a' }] });
+  it.each([
+    ['a small text, in script', 10],
+    ['a large text, by the native digest ahead', 4000],
+  ])('hashes %s once, as the plain hash of the text', async (_name, count) => {
+    const outbounds = Array.from({ length: count }, (_, i) => ({ tag: `сервер-${i}`, server: '127.0.0.1' }));
+    const config = ConfigText.encode({ outbounds });
+    rememberConfig(config);
+    const digest = vi.spyOn(crypto.subtle, 'digest');
+    await hashAhead(config.text);
+    expect(digest).toHaveBeenCalledTimes(count > 1000 ? 1 : 0);
+    digest.mockRestore();
     expect(config.sha256).toBe(sha256Hex(config.text));
     expect(config.sha256).toBe(config.sha256);
   });

@@ -8,6 +8,7 @@
 //
 // Neither the object nor anything under it may be changed once it is here: a step that needs a
 // different configuration builds a new one with `with`, which copies only the top level.
+import { bytesToHex, utf8Encode } from '../../runtime/text';
 import { sha256Hex } from '../telemetry/sha256';
 import type { JsonMap } from './config_json';
 
@@ -71,6 +72,29 @@ export class ConfigText {
     this.hash ??= sha256Hex(this.text);
     return this.hash;
   }
+
+  /**
+   * Takes the hash ahead with the platform's native digest, off the event loop, for a large
+   * text; `sha256` then finds it. Never fails: without a native digest `sha256` computes it.
+   */
+  async hashAhead(): Promise<void> {
+    const subtle = globalThis.crypto?.subtle;
+    if (this.hash !== undefined || this.text.length < NATIVE_HASH_FROM || subtle === undefined) return;
+    try {
+      const digest = await subtle.digest('SHA-256', utf8Encode(this.text) as Uint8Array<ArrayBuffer>);
+      this.hash ??= bytesToHex(new Uint8Array(digest));
+    } catch {
+      // `sha256` computes it when asked.
+    }
+  }
+}
+
+// Below this size the hash in script costs less than the trip to the native digest.
+const NATIVE_HASH_FROM = 64 * 1024;
+
+/** Takes the hash of a remembered configuration ahead (see `ConfigText.hashAhead`). */
+export function hashAhead(text: string): Promise<void> {
+  return rememberedConfig(text)?.hashAhead() ?? Promise.resolve();
 }
 
 // The last few configurations the app built or read, by text: the prepared one, the one with the
