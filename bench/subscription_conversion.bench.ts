@@ -92,7 +92,7 @@ export async function run(): Promise<void> {
   const linear: number[] = [];
   await judged('subscription-conversion', GOAL, () => {
     const a = plainPair(small, 5);
-    const b = plainPair(large, 3);
+    const b = plainPair(large, 5);
     const ratioSmall = a.work / a.floor;
     const ratioLarge = b.work / b.floor;
     linear.push(ratioLarge / ratioSmall);
