@@ -69,10 +69,13 @@ describe('pause while connected', () => {
     await savedMatches(rig, (s) => s.paused_until_ms === deadline);
     await until(() => state.status === 'connected', 'connected after the paused reload');
 
+    // Held, so the resume is looked at before the tunnel's own events of the reload move on.
+    const releaseReload = rig.vpn.holdNextReload();
     await vi.advanceTimersByTimeAsync(deadline - Date.now());
     expect(state.status).toBe('reconnecting');
     expect(state.step).toBe('Возобновляем VPN');
     expect(state.lifecyclePhase).toBe('resuming');
+    releaseReload();
 
     await until(() => state.status === 'connected' && !state.resuming, 'resumed');
     expect(state.isPaused).toBe(false);
