@@ -59,32 +59,37 @@ const FAKE: Parameters<typeof vi.useFakeTimers>[0] = {
 };
 
 describe('passes over the whole configuration on the way to the tunnel', () => {
-  it('one parse and one encoding per changed input, none for a connect with nothing changed', async () => {
-    const r = await signedIn();
-    const connectCounted = async () => {
-      const passes = countJsonPasses();
-      try {
-        await connect(r);
-      } finally {
-        passes.stop();
-      }
-      // The soft refresh after a fresh connect is a sync of its own.
-      clearTimeout(r.ctx.softRefreshTimer);
-      r.state.toggleConnection();
-      await until(() => r.vpn.state === 'disconnected', 'tunnel down');
-      return { parses: passes.parses, serialisations: passes.serialisations };
-    };
-    expect(await connectCounted()).toEqual({ parses: 1, serialisations: 1 });
-    expect(await connectCounted()).toEqual({ parses: 0, serialisations: 0 });
-    r.state.setDnsAdblockEnabled(!r.state.dnsAdblockEnabled);
-    expect(await connectCounted()).toEqual({ parses: 1, serialisations: 1 });
-    // What ran is what a fresh preparation gives, with the controller section added.
-    const args = r.vpn.calls.filter((c) => c.method === 'connect').at(-1)?.args as { config?: string };
-    const ran = JSON.parse(args?.config ?? '{}');
-    const prepared = JSON.parse(r.ctx.lastAppliedConfig ?? '{}');
-    expect({ ...ran, experimental: undefined }).toEqual({ ...prepared, experimental: undefined });
-    expect(ran.experimental.clash_api.secret).toMatch(/^[0-9a-f]{48}$/);
-  });
+  it.each(['active', 'pro'] as const)(
+    'on the %s account: one parse and one encoding per changed input, none for a connect with nothing changed',
+    async (kind) => {
+      const backend = new BackendState();
+      const r = await signedIn({ backend, session: demoSession(backend, kind, 'quorvel', { cached: true }) });
+      expect(r.state.isPro).toBe(kind === 'pro');
+      const connectCounted = async () => {
+        const passes = countJsonPasses();
+        try {
+          await connect(r);
+        } finally {
+          passes.stop();
+        }
+        // The soft refresh after a fresh connect is a sync of its own.
+        clearTimeout(r.ctx.softRefreshTimer);
+        r.state.toggleConnection();
+        await until(() => r.vpn.state === 'disconnected', 'tunnel down');
+        return { parses: passes.parses, serialisations: passes.serialisations };
+      };
+      expect(await connectCounted()).toEqual({ parses: 1, serialisations: 1 });
+      expect(await connectCounted()).toEqual({ parses: 0, serialisations: 0 });
+      r.state.setDnsAdblockEnabled(!r.state.dnsAdblockEnabled);
+      expect(await connectCounted()).toEqual({ parses: 1, serialisations: 1 });
+      // What ran is what a fresh preparation gives, with the controller section added.
+      const args = r.vpn.calls.filter((c) => c.method === 'connect').at(-1)?.args as { config?: string };
+      const ran = JSON.parse(args?.config ?? '{}');
+      const prepared = JSON.parse(r.ctx.lastAppliedConfig ?? '{}');
+      expect({ ...ran, experimental: undefined }).toEqual({ ...prepared, experimental: undefined });
+      expect(ran.experimental.clash_api.secret).toMatch(/^[0-9a-f]{48}$/);
+    },
+  );
 });
 
 describe('connect and disconnect through the engine chain', () => {

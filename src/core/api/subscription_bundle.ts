@@ -1,6 +1,6 @@
 // A downloaded or pasted subscription: the sing-box configuration text plus its selectable servers
 // and what the download's headers said about it.
-import { configObject } from '../vpn/config_text';
+import { ConfigText, configObject, rememberConfig, rememberedConfig } from '../vpn/config_text';
 
 export class SubscriptionOutboundNode {
   constructor(
@@ -10,8 +10,6 @@ export class SubscriptionOutboundNode {
 }
 
 export const PRO_OUTBOUND_TAG = 'pro-ip';
-
-let lastChecked: { readonly config: string; readonly result: boolean } | undefined;
 
 function hasProOutbound(root: Readonly<Record<string, unknown>> | undefined): boolean {
   const outbounds = root === undefined ? undefined : root.outbounds;
@@ -39,11 +37,13 @@ export class SubscriptionBundle {
   /** Whether a configuration text has an outbound tagged "pro-ip"; never throws. */
   static configHasProOutbound(config: string): boolean {
     if (config.length === 0) return false;
-    // The guards ask this of the same text again and again (every connect, reload and sync).
-    if (config === lastChecked?.config) return lastChecked.result;
-    const result = hasProOutbound(configObject(config));
-    lastChecked = { config, result };
-    return result;
+    // The guards ask this of the same text again and again (every connect, reload and sync):
+    // a text parsed here is remembered with its object for the next time.
+    const known = rememberedConfig(config);
+    if (known !== undefined) return hasProOutbound(known.root);
+    const root = configObject(config);
+    if (root !== undefined) rememberConfig(ConfigText.parsed(config, root as Record<string, unknown>));
+    return hasProOutbound(root);
   }
 
   get hasProOutbound(): boolean {

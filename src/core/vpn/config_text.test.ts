@@ -5,6 +5,7 @@ import { TelemetryVpnEngine } from '../telemetry/vpn_telemetry';
 import {
   ConfigText,
   configObject,
+  forgetConfig,
   forgetConfigs,
   hashAhead,
   rememberConfig,
@@ -95,16 +96,19 @@ describe('ConfigText', () => {
     expect(config.sha256).toBe(config.sha256);
   });
 
-  it('finds a remembered configuration by an equal text and keeps only the last three', () => {
-    const made = [1, 2, 3, 4].map((n) => ConfigText.encode({ n }));
+  it('finds a remembered configuration by an equal text and keeps only the last four', () => {
+    const made = [1, 2, 3, 4, 5].map((n) => ConfigText.encode({ n }));
     for (const config of made) rememberConfig(config);
-    expect(rememberedConfig(JSON.stringify({ n: 4 }))).toBe(made[3]);
+    expect(rememberedConfig(JSON.stringify({ n: 5 }))).toBe(made[4]);
     expect(rememberedConfig('{"n":2}')).toBe(made[1]);
     expect(rememberedConfig('{"n":1}')).toBeUndefined();
-    // Taken again, an old one moves to the front.
+    // Taken again, an old one moves to the front; a forgotten one frees its place.
     rememberConfig(made[1]!);
-    rememberConfig(ConfigText.encode({ n: 5 }));
+    forgetConfig(made[4]);
+    rememberConfig(ConfigText.encode({ n: 6 }));
     expect(rememberedConfig('{"n":2}')).toBe(made[1]);
+    expect(rememberedConfig('{"n":3}')).toBe(made[2]);
+    expect(rememberedConfig('{"n":5}')).toBeUndefined();
     expect(configObject('{"n":1}')).toEqual({ n: 1 });
     expect(['[1]', 'null', 'not json', ''].map(configObject)).toEqual([
       undefined,

@@ -98,8 +98,9 @@ export function hashAhead(text: string): Promise<void> {
 }
 
 // The last few configurations the app built or read, by text: the prepared one, the one with the
-// controller section and the downloaded subscription.
-const KEPT = 3;
+// controller section and the downloaded subscription. Whoever replaces its own configuration
+// forgets the one before, so stale ones do not push the others out.
+const KEPT = 4;
 const recent: ConfigText[] = [];
 
 export function rememberConfig(config: ConfigText): void {
@@ -107,6 +108,11 @@ export function rememberConfig(config: ConfigText): void {
   if (known >= 0) recent.splice(known, 1);
   recent.unshift(config);
   if (recent.length > KEPT) recent.length = KEPT;
+}
+
+export function forgetConfig(config: ConfigText | undefined): void {
+  const known = config === undefined ? -1 : recent.indexOf(config);
+  if (known >= 0) recent.splice(known, 1);
 }
 
 /** The configuration remembered for exactly this text, if any. */

@@ -1,7 +1,7 @@
 // The central state prepares the configuration before every connect and reload, after every
 // sync (before and after it) and on a fresh connected event. The preparation is pure, so equal
 // inputs give the same text again without the work; only a changed input prepares anew.
-import { type ConfigText, rememberConfig } from './config_text';
+import { type ConfigText, forgetConfig, rememberConfig } from './config_text';
 import { prepareSingBoxConfiguration, type SingBoxPrepareOptions } from './singbox_config';
 
 type Outcome = { readonly text: string; readonly config?: ConfigText } | { readonly error: unknown };
@@ -68,8 +68,10 @@ export class SingBoxPreparation {
 
   /** What `prepareSingBoxConfig` gives for these inputs (and throws what it throws). */
   prepare(raw: string, options: SingBoxPrepareOptions): string {
-    if (!this.knows(raw, options))
+    if (!this.knows(raw, options)) {
+      this.forget();
       this.last = { raw, options: frozenOptions(options), outcome: run(raw, options) };
+    }
     const outcome = this.last!.outcome;
     if ('error' in outcome) throw outcome.error;
     // Kept within reach of the steps that read it next.
@@ -104,7 +106,10 @@ export class SingBoxPreparation {
     return this.prepare(after.raw, after.options) !== old;
   }
 
+  /** Drops the last preparation, and its configuration from the remembered ones. */
   forget(): void {
+    const before = this.last?.outcome;
+    if (before !== undefined && 'config' in before) forgetConfig(before.config);
     this.last = undefined;
   }
 }

@@ -7,7 +7,7 @@ import { bytesToHex, truncateToInt, utf8DecodeStrict } from '../../runtime/text'
 import { SubscriptionBundle } from '../api/subscription_bundle';
 import { buildConfig } from '../build_config';
 import { Diag } from '../telemetry/diag';
-import { ConfigText, configObject, rememberConfig, rememberedConfig } from './config_text';
+import { ConfigText, configObject, forgetConfig, rememberConfig, rememberedConfig } from './config_text';
 import { unwrapChannelEngine, type VpnEngine, VpnStatusEvent, type WrappingVpnEngine } from './vpn_engine';
 
 export interface TunnelVerifier {
@@ -155,6 +155,8 @@ export class ClashApiController {
   private readonly instanceId: string;
   private generation = 0;
   private switched = false;
+  /** The last text handed out, remembered with its object for the steps after it. */
+  private lastPrepared: ConfigText | undefined;
 
   constructor(options?: { portFinder?: () => Promise<number> }) {
     this.portFinder = options?.portFinder ?? defaultPortFinder;
@@ -196,7 +198,9 @@ export class ClashApiController {
     if (port !== undefined)
       exp.clash_api = { external_controller: `127.0.0.1:${port}`, secret: this.secretText };
     const prepared = (known ?? ConfigText.parsed(config, root as JsonMap)).with('experimental', exp);
+    forgetConfig(this.lastPrepared);
     rememberConfig(prepared);
+    this.lastPrepared = prepared;
     return prepared.text;
   }
 
