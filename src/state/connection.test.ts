@@ -76,6 +76,8 @@ describe('passes over the whole configuration on the way to the tunnel', () => {
         clearTimeout(r.ctx.softRefreshTimer);
         r.state.toggleConnection();
         await until(() => r.vpn.state === 'disconnected', 'tunnel down');
+        // The stop's own event travels the engine chain before the next connect starts.
+        await settle(50);
         return { parses: passes.parses, serialisations: passes.serialisations };
       };
       expect(await connectCounted()).toEqual({ parses: 1, serialisations: 1 });
@@ -90,6 +92,31 @@ describe('passes over the whole configuration on the way to the tunnel', () => {
       expect(ran.experimental.clash_api.secret).toMatch(/^[0-9a-f]{48}$/);
     },
   );
+
+  it('a setting changed while connected reloads with one parse and one encoding', async () => {
+    const r = await signedIn();
+    await connect(r);
+    clearTimeout(r.ctx.softRefreshTimer);
+    const reloads = calls(r, 'reload');
+    const tests = r.vpn.delayTestCount;
+    const passes = countJsonPasses();
+    try {
+      r.state.setDnsAdblockEnabled(!r.state.dnsAdblockEnabled);
+      await until(
+        () =>
+          calls(r, 'reload') === reloads + 1 &&
+          r.vpn.delayTestCount > tests &&
+          r.state.status === 'connected',
+        'reloaded and verified',
+      );
+    } finally {
+      passes.stop();
+    }
+    expect({ parses: passes.parses, serialisations: passes.serialisations }).toEqual({
+      parses: 1,
+      serialisations: 1,
+    });
+  });
 });
 
 describe('connect and disconnect through the engine chain', () => {

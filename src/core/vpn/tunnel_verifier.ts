@@ -349,6 +349,8 @@ export function createPlatformTunnelVerifier(): ClashApiTunnelVerifier {
 interface AppliedTunnelConfig {
   /** The configuration as the caller passed it, before the controller section was added. */
   readonly config: string;
+  /** Its object, when the app built it: the server switch compares against it without a parse. */
+  readonly known?: ConfigText | undefined;
   readonly excludedPackages: readonly string[];
   readonly killSwitch: boolean;
 }
@@ -435,7 +437,12 @@ export class VerifiedVpnEngine implements WrappingVpnEngine {
     const prepared = await this.prepare(config);
     if (generation !== this.generation) return;
     this.connectPreparing = false;
-    this.pendingApplied = { config, excludedPackages: this.excludedPackages(), killSwitch };
+    this.pendingApplied = {
+      config,
+      known: rememberedConfig(config),
+      excludedPackages: this.excludedPackages(),
+      killSwitch,
+    };
     this.verifyPending = true;
     await this.inner.connect(prepared, killSwitch);
   }
@@ -455,7 +462,12 @@ export class VerifiedVpnEngine implements WrappingVpnEngine {
       if (this.appliedHadProIp && !SubscriptionBundle.configHasProOutbound(config)) {
         throw new StateError(PRO_IP_LOST_TEXT);
       }
-      const record: AppliedTunnelConfig = { config, excludedPackages: this.excludedPackages(), killSwitch };
+      const record: AppliedTunnelConfig = {
+        config,
+        known: rememberedConfig(config),
+        excludedPackages: this.excludedPackages(),
+        killSwitch,
+      };
       const applied = this.applied;
       if (
         this.controller &&
@@ -464,6 +476,8 @@ export class VerifiedVpnEngine implements WrappingVpnEngine {
         applied.killSwitch === killSwitch &&
         samePackages(applied.excludedPackages, record.excludedPackages)
       ) {
+        // The running configuration may have left the remembered ones since it was applied.
+        if (applied.known !== undefined) rememberConfig(applied.known);
         const switched = await this.controller.trySwitch(applied.config, config);
         if (stale()) {
           this.applied = undefined;
