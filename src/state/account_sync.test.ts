@@ -4,6 +4,7 @@ import { BackendState } from '../../sim/provider/index';
 import type { StandInReply } from '../../sim/provider/server';
 import { subscriptionBody } from '../../sim/provider/subscription_body';
 import { CustomSubscription } from '../core/storage/session_store';
+import { countJsonPasses } from '../core/vpn/config_text.test_support';
 import { isHttpSubscription, syncLiveData } from './account_sync';
 import { AppState } from './app_state';
 import {
@@ -15,6 +16,7 @@ import {
   trackLiveRigs,
   until,
 } from './live_state.test_support';
+import { preparedConfig } from './tunnel_config';
 
 const live = trackLiveRigs();
 
@@ -437,6 +439,29 @@ describe('the sync diagnostics', () => {
     });
     const config = rig.telemetry?.queued.find((e) => e.code === 'sync.config');
     expect(config?.attrs).toMatchObject({ raw_changed: true, prepared_changed: true });
+  });
+});
+
+describe('passes over the whole configuration in a sync', () => {
+  it('an unchanged subscription is parsed by its download alone; a changed one is prepared once', async () => {
+    const backend = new BackendState();
+    const account = backend.account('quorvel', 'active');
+    const rig = await live({ backend, session: demoSession(backend) });
+    const counted = async () => {
+      const passes = countJsonPasses();
+      try {
+        await syncLiveData(rig.ctx, { reloadTunnelIfConnected: true });
+      } finally {
+        passes.stop();
+      }
+      return { parses: passes.parses, serialisations: passes.serialisations };
+    };
+    // As a connect would: the configuration to run is prepared from what the sync brought.
+    preparedConfig(rig.ctx);
+    expect(await counted()).toEqual({ parses: 1, serialisations: 0 });
+    account.servers = account.servers.slice(0, 2);
+    expect(await counted()).toEqual({ parses: 2, serialisations: 1 });
+    expect(rig.state.servers).toHaveLength(2);
   });
 });
 

@@ -10,6 +10,8 @@ import { QvHaptics } from '../core/haptics/qv_haptics';
 import { parseUriReference } from '../core/links/lenient_uri';
 import { Diag } from '../core/telemetry/diag';
 import { TelemetryVpnEngine } from '../core/telemetry/vpn_telemetry';
+import { hashAhead } from '../core/vpn/config_text';
+import type { PreparationInputs } from '../core/vpn/prepared_config';
 import { evaluateProProfile, evaluateProProfileError } from '../core/vpn/pro_profile_guard';
 import type { InFlightSync, StateContext } from './context';
 import { deviceRowsFrom, orderDevices } from './devices';
@@ -18,7 +20,7 @@ import { RouteNode } from './models';
 import { syncReferrals } from './referral';
 import { formatRuDayMonth } from './ru_dates';
 import { cancelTimers, diagSetting, stableList } from './shared';
-import { preparedConfig, reloadLiveConfig } from './tunnel_config';
+import { preparationInputs, preparedConfig, preparedConfigChanged, reloadLiveConfig } from './tunnel_config';
 
 const GIB = 1073741824;
 
@@ -59,6 +61,15 @@ function preparedOrUndefined(ctx: StateContext): string | undefined {
     return preparedConfig(ctx);
   } catch {
     return undefined;
+  }
+}
+
+/** Whether the configuration to run changed since `before`; false when it cannot be prepared. */
+function changedOrFalse(ctx: StateContext, before: PreparationInputs | string): boolean {
+  try {
+    return preparedConfigChanged(ctx, before);
+  } catch {
+    return false;
   }
 }
 
@@ -137,7 +148,7 @@ async function runExternal(ctx: StateContext, seq: number, reloadTunnelIfConnect
   const client = ctx.apiClient;
   const address = ctx.session.externalSubUrl;
   if (address.length === 0 || client === undefined) return;
-  const before = ctx.accountConfig.length > 0 ? preparedOrUndefined(ctx) : '';
+  const before = ctx.accountConfig.length > 0 ? preparationInputs(ctx) : '';
 
   let bundle: SubscriptionBundle;
   try {
@@ -158,9 +169,9 @@ async function runExternal(ctx: StateContext, seq: number, reloadTunnelIfConnect
   if (bundle.config !== ctx.session.cachedSingBoxConfig) {
     ctx.saveSession(ctx.session.copyWith({ cachedSingBoxConfig: bundle.config }));
   }
-  const after = preparedOrUndefined(ctx);
-  if (reloadTunnelIfConnected && app.status === 'connected' && after !== undefined && after !== before) {
-    reloadLiveConfig(ctx, { config: after }).catch(() => {});
+  if (reloadTunnelIfConnected && app.status === 'connected' && changedOrFalse(ctx, before)) {
+    const after = preparedOrUndefined(ctx);
+    if (after !== undefined) reloadLiveConfig(ctx, { config: after }).catch(() => {});
   }
   ctx.notify();
 }
@@ -283,13 +294,15 @@ async function subscriptionStep(
       await detectGeo(ctx);
       if (isStale(ctx, seq)) return;
     }
-    const before = ctx.accountConfig.length > 0 ? preparedOrUndefined(ctx) : '';
+    const before = ctx.accountConfig.length > 0 ? preparationInputs(ctx) : '';
     const rawBefore = ctx.accountConfig;
     const started = Date.now();
     const outsideRu =
       app.travelMode === 'abroad' || (app.travelMode === 'auto' && app.geoHint === 'outsideRu');
     const uri = client.providerSingBoxUri(provider, ctx.session.subToken);
     const bundle = await client.fetchSubscription(uri, ctx.session.deviceId, outsideRu);
+    // Its summary below carries its hash: a large text is hashed off the event loop first.
+    await hashAhead(bundle.config);
     if (isStale(ctx, seq)) return;
 
     const decision = evaluateProProfile(app.isPro, bundle);
@@ -325,18 +338,18 @@ async function subscriptionStep(
         }),
       );
     }
-    const after = preparedConfig(ctx);
-    const reload = reloadTunnelIfConnected && app.status === 'connected' && after !== before;
+    const changed = preparedConfigChanged(ctx, before);
+    const reload = reloadTunnelIfConnected && app.status === 'connected' && changed;
     Diag.event('config', 'sync.config', {
       ms: Math.trunc(Date.now() - started),
       raw_changed: bundle.config !== rawBefore,
-      prepared_changed: after !== before,
+      prepared_changed: changed,
       reload,
       pro_profile: decision.proProfile,
       vpn: app.status,
       ...TelemetryVpnEngine.configSummary(bundle.config),
     });
-    if (reload) reloadLiveConfig(ctx, { config: after }).catch(() => {});
+    if (reload) reloadLiveConfig(ctx, { config: preparedConfig(ctx) }).catch(() => {});
   } catch (error) {
     if (isStale(ctx, seq)) return;
     app.proIpUnavailable = evaluateProProfileError({

@@ -247,6 +247,7 @@ export function setRoute(ctx: StateContext, route: AppRoute): void {
   if (route === 'ombrel' && app.brand.referralModel === 'none') return;
   if (route === 'inbox' && app.provider === 'external') return;
   app.route = route;
+  if (route === 'entry') QvHaptics.settle();
   QvHaptics.selection().catch(() => {});
   ctx.notify();
   if (app.cabinetOffline && (route === 'profile' || route === 'ombrel')) {

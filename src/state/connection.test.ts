@@ -2,6 +2,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { BackendState } from '../../sim/provider/index';
 import { CustomSubscription } from '../core/storage/session_store';
 import { Telemetry } from '../core/telemetry/telemetry';
+import { countJsonPasses } from '../core/vpn/config_text.test_support';
 import { NON_JSON_CONFIG_MESSAGE } from '../core/vpn/singbox_config';
 import { type VpnEngine, VpnStatusEvent } from '../core/vpn/vpn_engine';
 import { BroadcastController } from '../runtime/broadcast';
@@ -68,6 +69,67 @@ async function pump(
 const FAKE: Parameters<typeof vi.useFakeTimers>[0] = {
   toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'],
 };
+
+describe('passes over the whole configuration on the way to the tunnel', () => {
+  it.each(['active', 'pro'] as const)(
+    'on the %s account: one parse and one encoding per changed input, none for a connect with nothing changed',
+    async (kind) => {
+      const backend = new BackendState();
+      const r = await signedIn({ backend, session: demoSession(backend, kind, 'quorvel', { cached: true }) });
+      expect(r.state.isPro).toBe(kind === 'pro');
+      const connectCounted = async () => {
+        const passes = countJsonPasses();
+        try {
+          await connect(r);
+        } finally {
+          passes.stop();
+        }
+        // The soft refresh after a fresh connect is a sync of its own.
+        clearTimeout(r.ctx.softRefreshTimer);
+        r.state.toggleConnection();
+        await until(() => r.vpn.state === 'disconnected', 'tunnel down');
+        // The stop's own event travels the engine chain before the next connect starts.
+        await r.idle();
+        return { parses: passes.parses, serialisations: passes.serialisations };
+      };
+      expect(await connectCounted()).toEqual({ parses: 1, serialisations: 1 });
+      expect(await connectCounted()).toEqual({ parses: 0, serialisations: 0 });
+      r.state.setDnsAdblockEnabled(!r.state.dnsAdblockEnabled);
+      expect(await connectCounted()).toEqual({ parses: 1, serialisations: 1 });
+      // What ran is what a fresh preparation gives, with the controller section added.
+      const args = r.vpn.calls.filter((c) => c.method === 'connect').at(-1)?.args as { config?: string };
+      const ran = JSON.parse(args?.config ?? '{}');
+      const prepared = JSON.parse(r.ctx.lastAppliedConfig ?? '{}');
+      expect({ ...ran, experimental: undefined }).toEqual({ ...prepared, experimental: undefined });
+      expect(ran.experimental.clash_api.secret).toMatch(/^[0-9a-f]{48}$/);
+    },
+  );
+
+  it('a setting changed while connected reloads with one parse and one encoding', async () => {
+    const r = await signedIn();
+    await connect(r);
+    clearTimeout(r.ctx.softRefreshTimer);
+    const reloads = calls(r, 'reload');
+    const tests = r.vpn.delayTestCount;
+    const passes = countJsonPasses();
+    try {
+      r.state.setDnsAdblockEnabled(!r.state.dnsAdblockEnabled);
+      await until(
+        () =>
+          calls(r, 'reload') === reloads + 1 &&
+          r.vpn.delayTestCount > tests &&
+          r.state.status === 'connected',
+        'reloaded and verified',
+      );
+    } finally {
+      passes.stop();
+    }
+    expect({ parses: passes.parses, serialisations: passes.serialisations }).toEqual({
+      parses: 1,
+      serialisations: 1,
+    });
+  });
+});
 
 describe('connect and disconnect through the engine chain', () => {
   it('runs the status sequence with its step texts, cues and "vpn.state" events', async () => {
@@ -229,6 +291,23 @@ describe('connect and disconnect through the engine chain', () => {
     await r.state.stopAfterFailure();
     expect(r.state.status).toBe('disconnected');
     expect(r.state.failureReason).toBeUndefined();
+  });
+
+  it('a tap while a large configuration is being hashed stops the connect before the engine', async () => {
+    const backend = new BackendState();
+    const account = backend.account('quorvel', 'active');
+    const first = account.servers[0];
+    if (!first) throw new Error('no demo server');
+    account.servers = Array.from({ length: 1500 }, (_, i) => ({ ...first, tag: `node-${i}` }));
+    const r = await signedIn({ backend });
+    expect(r.ctx.accountConfig.length).toBeGreaterThan(128 * 1024);
+    r.state.toggleConnection();
+    r.state.toggleConnection();
+    expect(r.state.status).toBe('disconnected');
+    await until(() => calls(r, 'disconnect') === 1, 'the stop');
+    await r.idle();
+    expect(calls(r, 'connect')).toBe(0);
+    expect([r.state.status, r.vpn.state]).toEqual(['disconnected', 'disconnected']);
   });
 
   it('a tap while connecting abandons the attempt without a cancel cue', async () => {
@@ -539,6 +618,24 @@ describe('configuration changed while connecting', () => {
     expect(r.vpn.activeConfig).toContain('"server_port":18443');
     await r.idle();
     expect(calls(r, 'reload')).toBe(1);
+  });
+
+  it.each([
+    { name: 'a setting changed meanwhile reaches it', flips: 1, reloads: 1 },
+    { name: 'a setting changed and changed back does not reload', flips: 2, reloads: 0 },
+  ])('$name', async ({ flips, reloads }) => {
+    const r = await signedIn();
+    const release = r.vpn.holdNextConnect();
+    r.state.toggleConnection();
+    await until(() => calls(r, 'connect') === 1, 'connect asked');
+    const adblock = r.state.dnsAdblockEnabled;
+    for (let i = 0; i < flips; i++) r.state.setDnsAdblockEnabled(!r.state.dnsAdblockEnabled);
+    release();
+    await until(() => r.state.status === 'connected', 'connected');
+    if (reloads > 0) await until(() => calls(r, 'reload') === reloads, 'reload after connect');
+    await r.idle();
+    expect(calls(r, 'reload')).toBe(reloads);
+    expect(r.state.dnsAdblockEnabled).toBe(flips % 2 === 1 ? !adblock : adblock);
   });
 
   it('is not reloaded when nothing changed', async () => {

@@ -5,6 +5,7 @@
 import { QvHaptics } from '../core/haptics/qv_haptics';
 import { Diag } from '../core/telemetry/diag';
 import { TelemetryRedactor } from '../core/telemetry/redact';
+import { hashAhead } from '../core/vpn/config_text';
 import { VpnStatusEvent } from '../core/vpn/vpn_engine';
 import * as sync from './account_sync';
 import type { StateContext } from './context';
@@ -166,6 +167,10 @@ async function connectLiveTunnel(ctx: StateContext, seq: number): Promise<void> 
     const config = tunnel.preparedConfig(ctx);
     const engine = ctx.vpnEngine;
     if (!engine) throw new Error(NO_ENGINE_TEXT);
+    // The engine chain fingerprints the text for telemetry: a large one is hashed off the event
+    // loop first. A stop meanwhile ends this connect before it reaches the engine.
+    await hashAhead(config);
+    if (stale()) return;
     ctx.lastAppliedConfig = config;
     await engine.connect(config, app.killSwitchEnabled);
   } catch (error) {

@@ -7,6 +7,7 @@ import type { DeepLinkService } from '../core/links/deep_link_service';
 import type { PushService } from '../core/push/push_service';
 import type { CustomSubscription, SessionSnapshot, SessionStore } from '../core/storage/session_store';
 import type { Telemetry } from '../core/telemetry/telemetry';
+import { SingBoxPreparation } from '../core/vpn/prepared_config';
 import type { TunnelVerifier } from '../core/vpn/tunnel_verifier';
 import type { VpnEngine, VpnStatusEvent } from '../core/vpn/vpn_engine';
 import type { StreamSubscription } from '../runtime/broadcast';
@@ -92,6 +93,8 @@ export class StateContext {
   lastReportedStatus: string | undefined;
   /** The text last handed to connect or reload, before the controller section was added. */
   lastAppliedConfig: string | undefined;
+  /** The last preparation and its inputs: unchanged inputs are not prepared again. */
+  readonly preparation = new SingBoxPreparation();
 
   // Pause.
   pauseUntil: Date | undefined;

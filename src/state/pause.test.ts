@@ -306,6 +306,48 @@ describe('the connection check', () => {
   });
 });
 
+describe('the check over a tunnel adopted after a restart', () => {
+  it.each([
+    { name: 'traffic passing', setUp: () => {}, ok: true, title: /^Связь есть · \d+ мс$/ },
+    {
+      name: 'the beacons down',
+      setUp: (b: BeaconControl) => b.down('ipEcho').down('health').down('ru204'),
+      ok: false,
+      title: /^Нет интернета$/,
+    },
+  ])('with $name takes the network probe’s own check', async ({ setUp, ok, title }) => {
+    const backend = new BackendState();
+    const account = backend.account('quorvel', 'active');
+    const rig = await live({
+      backend,
+      bootstrap: false,
+      session: demoSession(backend),
+      beforeLive: async (r) => {
+        // The previous run's tunnel, with its own controller secret this run never learns.
+        const reply = await fetch(`${r.standIn.origins.quorvel}/v3/sub/${account.subTokens[0]}/singbox`);
+        const running = JSON.parse(await reply.text()) as Record<string, Record<string, unknown>>;
+        const port = await r.io.freeLoopbackPort();
+        running.experimental = {
+          ...running.experimental,
+          clash_api: { external_controller: `127.0.0.1:${port}`, secret: 'previous-run' },
+        };
+        await r.vpn.startConnected(JSON.stringify(running));
+      },
+    });
+    const beacons = withBeacons(rig);
+    setUp(beacons);
+    await rig.state.bootstrap();
+    await until(() => rig.state.status === 'connected', 'the running tunnel adopted');
+    await rig.state.checkConnection({ quiet: true });
+    expect(rig.state.lastCheck?.ok).toBe(ok);
+    expect(rig.state.lastCheck?.title).toMatch(title);
+    if (ok) expect(rig.state.lastCheck?.detail).toBe(`Внешний IP: ${beacons.ipEchoBody}`);
+    expect(beacons.count('ipEcho')).toBe(1);
+    expect(rig.vpn.delayTestCount).toBe(0);
+    expect(rig.state.status).toBe('connected');
+  });
+});
+
 describe('lifecycle notes and the native drain', () => {
   it('"inactive" only records; "hidden" drains the native events into telemetry', async () => {
     const backend = new BackendState();

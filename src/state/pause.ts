@@ -184,7 +184,9 @@ export async function checkConnection(ctx: StateContext, quiet = false): Promise
   try {
     const verifier = ctx.tunnelVerifier;
     const probe = new NetworkDiagnosticProbe();
-    if (app.status === 'connected' && verifier !== undefined) {
+    // Without a controller address (an adopted tunnel) a delay test cannot run: a failure
+    // diagnosis would blame a route that works, so the plain connection check answers instead.
+    if (app.status === 'connected' && verifier !== undefined && verifier.knowsController !== false) {
       let delay: number | undefined;
       try {
         delay = await verifier.measure();

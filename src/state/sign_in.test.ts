@@ -11,6 +11,7 @@ import {
   SessionSnapshot,
   type SessionSnapshotFields,
 } from '../core/storage/session_store';
+import { rememberedConfig } from '../core/vpn/config_text';
 import { AppState } from './app_state';
 import type { StateContext } from './context';
 import {
@@ -30,6 +31,7 @@ import {
   PendingLinkConfirmation,
   RouteNode,
 } from './models';
+import { preparedConfig } from './tunnel_config';
 
 // The device sharing a stand-in goes first; the one owning it last.
 const rig = trackLiveRigs({ newestFirst: true });
@@ -538,6 +540,9 @@ describe('sign-out', () => {
     });
     const deviceId = String((await r.readSession())?.device_id);
     await until(() => r.state.devices.length > 0, 'account rows');
+    const raw = r.ctx.accountConfig;
+    const prepared = preparedConfig(r.ctx);
+    expect(rememberedConfig(prepared)).toBeDefined();
 
     r.state.resetToEntry();
 
@@ -571,6 +576,34 @@ describe('sign-out', () => {
     expect(s.blockAnthropicOnExternal).toBe(false);
     expect(s.excludedPackages).toEqual(['ru.sberbankmobile']);
     await until(() => r.vpn.calls.some((c) => c.method === 'forget'), 'widget config forgotten');
+    // Nothing of the account's configuration stays in memory.
+    expect(rememberedConfig(prepared)).toBeUndefined();
+    expect(rememberedConfig(raw)).toBeUndefined();
+  });
+});
+
+describe('sign-out while connecting', () => {
+  it('settles the search pulse: no beat plays afterwards', async () => {
+    const r = await signedIn();
+    const release = r.vpn.holdNextConnect();
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] });
+    try {
+      r.state.toggleConnection();
+      expect(r.state.status).toBe('connecting');
+      await until(() => r.vpn.calls.some((c) => c.method === 'connect'), 'connect under way');
+      await vi.advanceTimersByTimeAsync(1500);
+      await until(() => r.haptics.played.includes('searchPulse'), 'the pulse beating');
+
+      r.state.resetToEntry();
+      await until(() => r.haptics.played.includes('light'), 'the sign-out cue');
+      const played = r.haptics.played.length;
+      release();
+      await vi.advanceTimersByTimeAsync(5000);
+      await r.idle();
+      expect(r.haptics.played.slice(played)).not.toContain('searchPulse');
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });
 

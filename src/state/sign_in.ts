@@ -13,6 +13,7 @@ import type { ProviderId } from '../core/brand/provider_brand';
 import { QvHaptics } from '../core/haptics/qv_haptics';
 import type { ParsedDeepLink } from '../core/links/deep_link_service';
 import { SessionSnapshot } from '../core/storage/session_store';
+import { forgetConfigs } from '../core/vpn/config_text';
 import {
   applySubscriptionBundle,
   invalidateAccountProfile,
@@ -253,6 +254,7 @@ export function activateWithExternalSubscription(ctx: StateContext): void {
 export function openInvite(ctx: StateContext, invite: PendingInvite): void {
   clearFeaturePreview(ctx);
   ctx.app.pendingInvite = invite;
+  QvHaptics.settle();
   ctx.app.route = 'entry';
   ctx.notify();
 }
@@ -389,6 +391,8 @@ export function resetToEntry(ctx: StateContext): void {
   ctx.pauseTimer = undefined;
   cancelTimers(ctx);
   cancelReplyTimers(ctx);
+  // Signed out, the tunnel's stop event is ignored: it would never end a search pulse.
+  QvHaptics.settle();
   clearFeaturePreview(ctx);
   resetReferrals(ctx);
 
@@ -415,6 +419,9 @@ export function resetToEntry(ctx: StateContext): void {
     );
 
     ctx.accountConfig = '';
+    // The signed-out account's configurations are not kept in memory.
+    ctx.preparation.forget();
+    forgetConfigs();
     app.accessCode = '';
     ctx.routeNodes = [];
     app.daysRemaining = undefined;

@@ -4,8 +4,8 @@
 import { SubscriptionBundle } from '../core/api/subscription_bundle';
 import { Diag } from '../core/telemetry/diag';
 import { TelemetryRedactor } from '../core/telemetry/redact';
+import type { PreparationInputs } from '../core/vpn/prepared_config';
 import { LanProxyConfig } from '../core/vpn/pro_profile_guard';
-import { prepareSingBoxConfig } from '../core/vpn/singbox_config';
 import { StateError } from '../core/vpn/tunnel_verifier';
 import type { StateContext } from './context';
 import { channelEngine, errorText, isPaused } from './shared';
@@ -131,28 +131,45 @@ export function activeLanProxyConfig(ctx: StateContext): LanProxyConfig | undefi
   return config.isActive ? config : undefined;
 }
 
-/** The configuration to run; throws the preparation's error. */
-export function preparedConfig(ctx: StateContext): string {
+/** What the preparation would be given now. */
+export function preparationInputs(ctx: StateContext): PreparationInputs {
   const app = ctx.app;
   const paused = isPaused(ctx);
-  channelEngine(ctx)?.setExcludedPackages(effectiveExcludedPackages(ctx));
-  // Asked for and not used: no LAN inbound is ever written.
-  activeLanProxyConfig(ctx);
   const aiLock = app.aiLockPause || app.isPro;
   const sourceInUse = customSourceInUse(ctx);
   const selected = sourceInUse ? app.selectedCustomNode : app.manualRoute?.id;
-  return prepareSingBoxConfig(activeRawConfig(ctx), {
-    aiLockPaused: paused && aiLock,
-    pausedDirect: paused && !aiLock,
-    blockAiOnExternal: app.blockAnthropicOnExternal && (app.provider === 'external' || sourceInUse),
-    directDomains: effectiveDirectDomains(ctx),
-    vpnDomains: app.routingRules.vpnDomains,
-    directProcesses: effectiveDirectProcesses(ctx),
-    directUdpProcesses: effectiveDirectUdpProcesses(ctx),
-    dnsAdblock: app.dnsAdblockEnabled,
-    ruDirect: app.ruDirectEnabled,
-    selectedOutbound: selected,
-  });
+  return {
+    raw: activeRawConfig(ctx),
+    options: {
+      aiLockPaused: paused && aiLock,
+      pausedDirect: paused && !aiLock,
+      blockAiOnExternal: app.blockAnthropicOnExternal && (app.provider === 'external' || sourceInUse),
+      directDomains: effectiveDirectDomains(ctx),
+      vpnDomains: app.routingRules.vpnDomains,
+      directProcesses: effectiveDirectProcesses(ctx),
+      directUdpProcesses: effectiveDirectUdpProcesses(ctx),
+      dnsAdblock: app.dnsAdblockEnabled,
+      ruDirect: app.ruDirectEnabled,
+      selectedOutbound: selected,
+    },
+  };
+}
+
+/** The configuration to run; throws the preparation's error. Unchanged inputs are not prepared again. */
+export function preparedConfig(ctx: StateContext): string {
+  channelEngine(ctx)?.setExcludedPackages(effectiveExcludedPackages(ctx));
+  // Asked for and not used: no LAN inbound is ever written.
+  activeLanProxyConfig(ctx);
+  const { raw, options } = preparationInputs(ctx);
+  return ctx.preparation.prepare(raw, options);
+}
+
+/**
+ * Whether the configuration to run now differs from the one prepared from `before` (inputs taken
+ * earlier, or a text); throws the preparation's error. Prepares only when the inputs changed.
+ */
+export function preparedConfigChanged(ctx: StateContext, before: PreparationInputs | string): boolean {
+  return ctx.preparation.changed(before, preparationInputs(ctx));
 }
 
 /** Whether the pro guard refuses this configuration (a pro account off its personal IP). */
