@@ -5,6 +5,7 @@ import { AppStateProvider, useAppState, useAppValue } from '../../app_state_hook
 import { QvHaptics } from '../../core/haptics/qv_haptics';
 import type { AppState } from '../../state/app_state';
 import { PendingInvite } from '../../state/models';
+import { FitText } from '../../widgets/fit_text';
 import { type SheetController, type SheetHandle, showObsidianSheet } from '../../widgets/obsidian_sheet';
 import { ServiceButton } from '../../widgets/service_button';
 import { showPaymentSheet } from '../sheets/payment_sheet';
@@ -101,7 +102,7 @@ function LabBody({ sheet, controller }: { sheet: SheetHandle; controller: SheetC
       </LabRow>
       <div className={styles.gap14} />
       <LabRow caption={LAB_CAPTIONS.home}>
-        <div className={styles.flow}>
+        <div className={styles.columns}>
           {LAB_HOME_PILLS.map((pill) => (
             <LabPill
               key={pill.label}
@@ -190,7 +191,7 @@ interface LabPillProps {
   label: string;
   /** Undefined for pills that are never shown selected (the scenes). */
   selected?: boolean;
-  /** The home pills' fixed width. */
+  /** The home pills, laid out in columns. */
   fixed?: boolean;
   onTap: () => void;
 }
@@ -205,7 +206,7 @@ function LabPill({ label, selected, fixed = false, onTap }: LabPillProps) {
       aria-pressed={selected}
       onClick={onTap}
     >
-      <span className={styles.pillLabel}>{label}</span>
+      <FitText className={styles.pillLabel}>{label}</FitText>
     </button>
   );
 }
