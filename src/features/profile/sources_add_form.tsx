@@ -151,7 +151,7 @@ export function AddSubscriptionForm({
           placeholder={ADD_SOURCE_SUBTITLE}
           readOnly={busy}
           value={link}
-          data-testid={linkId}
+          data-testid="pro-link-field"
           onChange={(event) => {
             if (working.current) return;
             setLink(event.target.value);
@@ -204,7 +204,7 @@ export function AddSubscriptionForm({
           placeholder="Например, Домашний"
           readOnly={busy}
           value={name}
-          data-testid={nameId}
+          data-testid="pro-name-field"
           onChange={(event) => {
             if (!working.current) setName(event.target.value);
           }}
