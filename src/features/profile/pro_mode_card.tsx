@@ -3,6 +3,7 @@
 import { useAppState, useAppValue } from '../../app_state_hooks';
 import type { TravelMode } from '../../core/api/qv_api_models';
 import { AnimatedSize } from '../../widgets/animated_size';
+import { useMetrics } from '../../widgets/metrics';
 import { SegmentedControl } from '../../widgets/segmented_control';
 import { ServiceCard, ServiceDivider } from '../../widgets/service_kit';
 import { ServiceRow, ServiceSwitchRow } from '../../widgets/service_row';
@@ -25,6 +26,7 @@ import { ProSourceList, useMounted } from './sources_list';
 export function ProModeCard() {
   const state = useAppState();
   const on = useAppValue((s) => s.proModeEnabled);
+  const { reduceMotion } = useMetrics();
   return (
     <ServiceCard testId="pro-mode-card">
       <ServiceSwitchRow
@@ -37,7 +39,7 @@ export function ProModeCard() {
       />
       <AnimatedSize duration={300}>
         {on && (
-          <div className={styles.fadeIn}>
+          <div className={styles.fadeIn} data-reduce-motion={reduceMotion || undefined}>
             <ProModeBody />
           </div>
         )}
