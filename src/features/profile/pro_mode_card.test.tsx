@@ -2,12 +2,13 @@
 // The pro mode card over a live state signed in to the provider stand-in, with the foreign
 // subscription host on loopback and the simulated tunnel: adding, using, refreshing and removing a
 // source of one's own, and the source sheet the home screen and the network sheet open.
-import { act, screen, waitFor, within } from '@testing-library/react';
+import { act, render, screen, waitFor, within } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
 import { FOREIGN_HOST_NAME, foreignPaths } from '../../../sim/provider/foreign_host';
 import type { LiveStateRig } from '../../state/live_state.test_support';
 import { until } from '../../state/live_state.test_support';
 import { actionSheets } from '../../widgets/action_sheet';
+import { OverlayHosts } from '../../widgets/overlay_hosts';
 import { showNetworkSheet } from '../home/network_sheet';
 import { enter, mountOver, press, proRigs, toastShown, type } from './pro_mode.test_support';
 import { ProModeCard } from './pro_mode_card';
@@ -46,7 +47,13 @@ describe('the card', () => {
     const r = await pro.rig('active', (account) => {
       account.routing = { ...account.routing, direct_domains: [], vpn_domains: [], presets: [] };
     });
-    mountOver(r.state, <ProModeCard />);
+    // As the cabinet places it: given the state, outside any provider.
+    render(
+      <>
+        <ProModeCard state={r.state} />
+        <OverlayHosts />
+      </>,
+    );
     expect(byId('pro-mode-card').textContent).toBe('Про-режимKill Switch, маршрут и свои подписки');
     expect(screen.queryByTestId('pro-mode-body')).toBeNull();
 

@@ -1,7 +1,8 @@
 // The pro mode card at the end of the cabinet: its switch, and while the mode is on the advanced
 // settings, the connection sources and the entry that adds one. Every control is one state call.
-import { useAppState, useAppValue } from '../../app_state_hooks';
+import { AppStateProvider, useAppState, useAppValue } from '../../app_state_hooks';
 import type { TravelMode } from '../../core/api/qv_api_models';
+import type { AppState } from '../../state/app_state';
 import { AnimatedSize } from '../../widgets/animated_size';
 import { useMetrics } from '../../widgets/metrics';
 import { SegmentedControl } from '../../widgets/segmented_control';
@@ -22,8 +23,22 @@ import {
 } from './pro_mode_texts';
 import { ProSourceList, useMounted } from './sources_list';
 
-/** The card the cabinet places (inside the app's state provider); it takes no props. */
-export function ProModeCard() {
+export interface ProModeCardProps {
+  /** The state to show; without it, the one of the surrounding provider. */
+  state?: AppState;
+}
+
+/** The card the cabinet places between its service card and sign-out. */
+export function ProModeCard({ state }: ProModeCardProps = {}) {
+  if (state === undefined) return <ProModeCardView />;
+  return (
+    <AppStateProvider state={state}>
+      <ProModeCardView />
+    </AppStateProvider>
+  );
+}
+
+function ProModeCardView() {
   const state = useAppState();
   const on = useAppValue((s) => s.proModeEnabled);
   const { reduceMotion } = useMetrics();
