@@ -42,7 +42,9 @@ export interface NetworkSheetLinks {
 }
 
 /** The app's links: each is filled in here as its sheet or screen is built. */
-export const networkSheetLinks: NetworkSheetLinks = {};
+export const networkSheetLinks: NetworkSheetLinks = {
+  source: (state) => import('../profile/sources_sheet').then((m) => m.showSourceSheet(state)),
+};
 
 export interface NetworkSheetOptions {
   controller?: SheetController;
