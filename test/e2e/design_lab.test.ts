@@ -4,6 +4,7 @@ import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { SimVpnPlugin } from '../../sim/native/vpn';
 import { HAPTICS_CHANNEL } from '../../src/core/haptics/qv_haptics';
+import { SAMPLE_TV_LINK } from '../../src/features/lab/lab_tables';
 import { control, openSignedIn, PHONE, screenshot, TV, worldPerFile } from './harness';
 
 const lab = (page: Page) => page.getByTestId('design-lab');
@@ -119,5 +120,13 @@ describe('the design lab', () => {
     await pill(page, 'Новое устройство').click();
     await page.getByTestId('new-device-sheet').waitFor({ state: 'visible' });
     await screenshot(page, `lab-new-device-${size}`);
+    await page.getByTestId('new-device-tv').click();
+    await page.getByTestId('new-device-tv-sheet').waitFor({ state: 'visible' });
+    await screenshot(page, `lab-new-device-tv-${size}`);
+    await page.getByTestId('new-device-tv-copy').click();
+    await page.getByTestId('service-toast').waitFor({ state: 'visible' });
+    expect(await page.getByTestId('service-toast').textContent()).toBe('Ссылка для ТВ скопирована');
+    expect((await control(phone, 'GET', 'toolkit/clipboard')).body.text).toBe(SAMPLE_TV_LINK);
+    await expect.poll(() => page.getByRole('dialog').count()).toBe(0);
   });
 });
