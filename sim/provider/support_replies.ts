@@ -39,3 +39,13 @@ export function setReplaceRequest(account: DemoAccount, status: string, id: numb
   if (account.proIp === undefined) throw new Error('The account has no personal IP');
   account.proIp.replace_request = { id, status, created_at: new Date().toISOString() };
 }
+
+/**
+ * Adds the personal-IP outbound to the account's subscription (a copy of its first server under the
+ * pro tag), so the app accepts it as the pro profile instead of marking the personal IP down.
+ */
+export function withProOutbound(account: DemoAccount): void {
+  const [first] = account.servers;
+  if (first === undefined || account.servers.some((s) => s.tag === 'pro-ip')) return;
+  account.servers.push({ ...first, tag: 'pro-ip' });
+}

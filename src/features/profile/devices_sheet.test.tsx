@@ -259,7 +259,7 @@ describe('connecting a device', () => {
     press(button);
     held.release();
     const error = await screen.findByTestId('tv-pair-confirm-error');
-    expect(error.textContent?.length).toBeGreaterThan(0);
+    expect(error.textContent).toBe('Цифры не подошли или устарели — обновите их на новом устройстве');
     expect(field.value).toBe('000-111');
     expect(screen.getByTestId('tv-pair-confirm-submit').textContent).toBe('Подключить');
     expect(confirms(r)).toHaveLength(1);
