@@ -12,7 +12,6 @@ import {
   refuseFeedback,
   scriptFeedbackReceipt,
   setReplaceRequest,
-  withProOutbound,
 } from '../../../sim/provider/support_replies';
 import { overrideBuildConfig } from '../../core/build_config';
 import { demoSession, type LiveStateRig, trackLiveRigs, until } from '../../state/live_state.test_support';
@@ -358,7 +357,7 @@ describe('the personal-IP sheet', () => {
   }
 
   it('shows the IP with its pill, sends a replacement request and then shows it open', async () => {
-    const { r, account } = await signedIn('pro-ip-active', withProOutbound);
+    const { r, account } = await signedIn('pro-ip-active');
     const body = await openProIp(r);
     const status = within(body).getByTestId('pro-ip-status-row');
     const until120 = new Date(account.proIp?.expires_at ?? '');
@@ -391,10 +390,7 @@ describe('the personal-IP sheet', () => {
     ['rejected', 'Отклонена', 'Запросить замену IP'],
     ['escalated', 'escalated', 'Заявка на замену уже открыта'],
   ])('a request in status %s reads "%s" with the button "%s"', async (status, subtitle, button) => {
-    const { r } = await signedIn('pro-ip-active', (account) => {
-      withProOutbound(account);
-      setReplaceRequest(account, status, 91);
-    });
+    const { r } = await signedIn('pro-ip-active', (account) => setReplaceRequest(account, status, 91));
     await openProIp(r);
     expect(byId('pro-replace-status').textContent).toBe(`Замена IP (#91)${subtitle}`);
     expect(byId('pro-replace-btn').textContent).toBe(button);
