@@ -405,6 +405,26 @@ describe('the personal-IP sheet', () => {
     expect(byId('pro-health-check-btn').textContent).toBe('Проверить PRO-IP');
   });
 
+  it('with the tunnel on, confirms the path through the IP and sends the check with a replacement request', async () => {
+    const { r, beacons } = await signedIn('pro-ip-active');
+    beacons.ipEchoBody = '127.0.0.42';
+    await connect(r);
+    await openProIp(r);
+    press(byId('pro-health-check-btn'));
+    expect(byId('pro-health-check-btn').textContent).toBe('Проверяем…');
+    const steps = await screen.findByTestId('pro-health-steps');
+    expect(stepIds()).toEqual(['pro_path', 'pro_dns', 'pro_ipv6', 'pro_anthropic']);
+    expect(within(steps).getByTestId('probe-step-pro_path').textContent).toMatch(
+      /^Личный маршрут \(pro-ip\)Трафик выходит через личный IP · \d+ мс$/,
+    );
+    press(byId('pro-replace-btn'));
+    await screen.findByTestId('pro-replace-note');
+    const [post] = feedbackPosts(r);
+    const probes = (post?.diag as { probes?: Record<string, string> } | undefined)?.probes ?? {};
+    expect(Object.keys(probes)).toEqual(['pro_path', 'pro_dns', 'pro_ipv6', 'pro_anthropic']);
+    expect(probes.pro_path).toBe('ok');
+  });
+
   it('marks an unavailable personal IP amber', async () => {
     const { r } = await signedIn('pro-ip-unavailable');
     await until(() => r.state.proIpUnavailable, 'the unavailable flag');
