@@ -5,7 +5,8 @@ import { describe, expect, it } from 'vitest';
 import { SimVpnPlugin } from '../../sim/native/vpn';
 import { HAPTICS_CHANNEL } from '../../src/core/haptics/qv_haptics';
 import { SAMPLE_TV_LINK } from '../../src/features/lab/lab_tables';
-import { control, openSignedIn, PHONE, screenshot, TV, worldPerFile } from './harness';
+import { PREVIEW_SUBSCRIPTION_ADDRESS } from '../../src/state/preview';
+import { control, openDevice, openSignedIn, PHONE, screenshot, TV, worldPerFile } from './harness';
 
 const lab = (page: Page) => page.getByTestId('design-lab');
 const pill = (page: Page, label: string) => lab(page).getByRole('button', { name: label, exact: true });
@@ -92,6 +93,18 @@ describe('the design lab', () => {
     await page.getByTestId('lab-vibration').click();
     await expect.poll(locks).toBe(before + 1);
     expect(await lab(page).isVisible()).toBe(true);
+  });
+
+  it('opens from the sign-in pane too, and "Ссылка не открылась" leaves the sample address in the field', async () => {
+    const phone = files.device();
+    await phone.reset();
+    const { page } = files.track(await openDevice(phone, files.world.browser));
+    await page.locator('[data-pane="entry"][data-active="true"]').waitFor({ state: 'visible' });
+    await holdWordmark(page);
+    await pill(page, 'Ссылка не открылась').click();
+    await lab(page).waitFor({ state: 'detached' });
+    const field = page.locator('[data-pane="entry"][data-active="true"]').getByTestId('entry-code-field');
+    await expect.poll(() => field.inputValue()).toBe(PREVIEW_SUBSCRIPTION_ADDRESS);
   });
 
   it.each([
