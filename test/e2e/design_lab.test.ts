@@ -11,10 +11,10 @@ import { control, openDevice, openSignedIn, PHONE, screenshot, TV, worldPerFile 
 const lab = (page: Page) => page.getByTestId('design-lab');
 const pill = (page: Page, label: string) => lab(page).getByRole('button', { name: label, exact: true });
 
-/** Holds a finger on the wordmark until the lab is up. */
-async function holdWordmark(page: Page): Promise<void> {
-  const box = await page.getByTestId('wordmark').boundingBox();
-  if (!box) throw new Error('The wordmark is not on screen');
+/** Holds a finger on the wordmark (or another view) until the lab is up. */
+async function holdWordmark(page: Page, testId = 'wordmark'): Promise<void> {
+  const box = await page.getByTestId(testId).boundingBox();
+  if (!box) throw new Error(`"${testId}" is not on screen`);
   await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
   await page.mouse.down();
   await lab(page).waitFor({ state: 'visible' });
