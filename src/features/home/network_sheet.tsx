@@ -42,7 +42,9 @@ export interface NetworkSheetLinks {
 }
 
 /** The app's links: each is filled in here as its sheet or screen is built. */
-export const networkSheetLinks: NetworkSheetLinks = {};
+export const networkSheetLinks: NetworkSheetLinks = {
+  support: (state) => state.openSupportChat(),
+};
 
 export interface NetworkSheetOptions {
   controller?: SheetController;
