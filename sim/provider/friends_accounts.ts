@@ -72,13 +72,13 @@ export interface NewsSeed {
 }
 
 /**
- * A main-brand account with exactly these news items. Auto-renewal is off unless asked, so the
- * local renewal reminder does not join them.
+ * A main-brand account with exactly these news items. An active plan also shows the app's local
+ * renewal reminder beside them; a trial has none, so its news are all there is.
  */
 export function addNewsAccount(
   state: BackendState,
   items: readonly NewsSeed[],
-  options: { autoRenew?: boolean } = {},
+  options: { trial?: boolean } = {},
 ): DemoAccount {
   const now = Date.now();
   const news: DemoNews[] = items.map((n, i) => ({
@@ -89,5 +89,8 @@ export function addNewsAccount(
     read: n.read ?? false,
     ...(n.button !== undefined ? { button_text: n.button } : {}),
   }));
-  return state.addAccount('quorvel', { ...active(now, 42), news, autoRenew: options.autoRenew ?? false });
+  const trial: Partial<DemoAccount> = options.trial
+    ? { isTrial: true, plan: 'trial', devicesMax: 3, paidUntil: undefined, renewalPriceRub: undefined }
+    : {};
+  return state.addAccount('quorvel', { ...active(now, 42), news, ...trial });
 }
