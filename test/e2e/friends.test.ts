@@ -7,6 +7,7 @@ import { describe, expect, it } from 'vitest';
 import type { DeviceHost } from '../../sim/device/host';
 import type { DemoAccount } from '../../sim/provider/backend_state';
 import { addDaysAccount, addThirdsAccount, type FriendSeed } from '../../sim/provider/friends_accounts';
+import { animationsDone } from './animations';
 import { control, openSignedIn, PHONE, screenshot, TV, worldPerFile } from './harness';
 
 const files = worldPerFile();
@@ -136,6 +137,7 @@ describe('the thirds scheme', () => {
       `Пользуюсь этим VPN для работы, держит стабильно. По моей ссылке 7 дней за 10 ₽, дальше 390 ₽ в месяц: ${link}`,
     );
     expect(await sheet.getByTestId('pass-card').textContent()).toContain('ПРИГЛАШЕНИЕ · ');
+    await animationsDone(page);
     await screenshot(page, 'pass-nearby-phone');
 
     // The messenger segment: the same message, and the link alone.
@@ -149,6 +151,7 @@ describe('the thirds scheme', () => {
     await sheet.getByTestId('pass-send').click();
     await toast(page).getByText('Приглашение скопировано — вставьте его в чат').waitFor();
     expect(await clipboard(phone)).toBe(message);
+    await animationsDone(page);
     await screenshot(page, 'pass-messenger-phone');
   });
 
@@ -159,6 +162,7 @@ describe('the thirds scheme', () => {
     const body = page.getByTestId('help-friend-body');
     await body.waitFor();
     expect(await body.textContent()).toContain('Игорь Петров: ссылка открыта, но VPN ещё не включён.');
+    await animationsDone(page);
     await screenshot(page, 'help-friend-phone');
     await body.getByRole('button', { name: 'Отправить инструкцию' }).click();
     await toast(page).getByText('Приглашение скопировано — вставьте его в чат').waitFor();
@@ -192,6 +196,7 @@ describe('the days scheme', () => {
       expect.stringMatching(/^Дима С\.Оплата \d+ .+\+30 дн\.$/),
       expect.stringMatching(/^Лена/),
     ]);
+    await animationsDone(page);
     await screenshot(page, 'ombrel-days-phone');
   });
 });
@@ -208,17 +213,22 @@ describe.runIf(process.env.QUORVEL_SCREENS)('screens', () => {
       discount_pct: 66,
     });
     let page = await openFriends(thirds, viewport);
+    await animationsDone(page);
     await screenshot(page, `screen-ombrel-thirds-${size}`);
     await page
       .getByTestId('ombrel-invite')
       .locator('..')
       .evaluate((el) => el.parentElement?.scrollBy(0, 400));
+    await page.getByTestId('ombrel-screen').locator('header[data-collapsed]').waitFor();
+    await animationsDone(page);
     await screenshot(page, `screen-ombrel-thirds-scrolled-${size}`);
     await page.getByRole('button', { name: 'QR-код и текст приглашения' }).click();
     await page.getByTestId('pass-body').waitFor();
+    await animationsDone(page);
     await screenshot(page, `screen-pass-nearby-${size}`);
     await page.getByTestId('pass-segment-1').click();
     await page.getByTestId('pass-messenger').waitFor();
+    await animationsDone(page);
     await screenshot(page, `screen-pass-messenger-${size}`);
     await page.close();
     const days = addDaysAccount(state, [
@@ -227,9 +237,11 @@ describe.runIf(process.env.QUORVEL_SCREENS)('screens', () => {
       { name: 'Лена', status: 'active' },
     ]);
     page = await openFriends(days, viewport);
+    await animationsDone(page);
     await screenshot(page, `screen-ombrel-days-${size}`);
     await page.getByTestId('ombrel-invite-qr').click();
     await page.getByTestId('pass-body').waitFor();
+    await animationsDone(page);
     await screenshot(page, `screen-pass-days-${size}`);
   });
 });

@@ -8,6 +8,7 @@ import type { DemoAccount } from '../../sim/provider/backend_state';
 import { addNewsAccount } from '../../sim/provider/friends_accounts';
 import { publishNewerRelease, type ScreenAccountName } from '../../sim/provider/screen_accounts';
 import { json } from '../../sim/provider/server';
+import { animationsDone } from './animations';
 import { openSignedIn, PHONE, restartApp, screenshot, TV, worldPerFile } from './harness';
 import { installStateProbe, openSupportChat } from './state_probe';
 
@@ -66,6 +67,7 @@ describe('the support chat', () => {
     await page.getByText('Диагностику получили, спасибо. Смотрим и ответим здесь.').waitFor();
     expect(chatPosts()).toEqual(['привет']);
     await expect.poll(() => bubbles(page).count()).toBe(4);
+    await animationsDone(page);
     await screenshot(page, 'chat-sent-phone');
   });
 
@@ -82,6 +84,7 @@ describe('the support chat', () => {
     await retry.waitFor();
     expect(await retry.textContent()).toBe('Не отправлено · Повторить');
     expect(await page.getByTestId('chat-typing').count()).toBe(0);
+    await animationsDone(page);
     await screenshot(page, 'chat-undelivered-phone');
 
     await retry.click();
@@ -119,6 +122,7 @@ describe('the news tab', () => {
   it('reads all with one request per unread backend item and none for the renewal row', async () => {
     const page = await openNews(newsAccount());
     expect(await page.getByTestId('inbox-unread-pill').textContent()).toBe('3');
+    await animationsDone(page);
     await screenshot(page, 'news-unread-phone');
     await page.getByTestId('inbox-read-all').click();
     await page.getByTestId('inbox-unread-pill').waitFor({ state: 'detached' });
@@ -141,6 +145,7 @@ describe('the news tab', () => {
     await sheet.waitFor();
     // The row is read before anything is asked.
     expect(await page.getByTestId('news-renewal').getAttribute('data-unread')).toBeNull();
+    await animationsDone(page);
     await screenshot(page, 'news-renewal-confirm-phone');
     await page.getByTestId(confirm ? 'action-sheet-action-0' : 'action-sheet-cancel').click();
     await sheet.waitFor({ state: 'detached' });
@@ -210,7 +215,8 @@ describe.runIf(process.env.QUORVEL_SCREENS)('screens', () => {
     ['phone', PHONE],
     ['tv', TV],
   ] as const)('the inbox on a %s', async (size, viewport) => {
-    const page = await openInbox('chat', viewport);
+    const page = await openInbox(chatAccount(), viewport);
+    await animationsDone(page);
     await screenshot(page, `screen-chat-${size}`);
     files.world.provider.state.scriptReply({
       method: 'POST',
@@ -221,6 +227,7 @@ describe.runIf(process.env.QUORVEL_SCREENS)('screens', () => {
     await page.getByTestId('chat-field').press('Enter');
     await page.getByTestId('chat-retry').waitFor();
     await page.getByTestId('chat-field').fill('Ещё вопрос');
+    await animationsDone(page);
     await screenshot(page, `screen-chat-undelivered-${size}`);
     const held = files.world.provider.state.holdReplies('/chat', json(200, { id: 1, ok: true }), {
       method: 'POST',
@@ -228,15 +235,18 @@ describe.runIf(process.env.QUORVEL_SCREENS)('screens', () => {
     await page.getByTestId('chat-send').click();
     await held.whenArrived();
     await page.getByTestId('chat-typing').waitFor();
+    await animationsDone(page);
     await screenshot(page, `screen-chat-typing-${size}`);
     held.release();
     await page.getByTestId('inbox-segment-news').click();
     await page.getByTestId('notifications').waitFor();
+    await animationsDone(page);
     await screenshot(page, `screen-news-${size}`);
     await page.close();
-    const empty = await openInbox('trial-no-news', viewport);
+    const empty = await openInbox(addNewsAccount(files.world.provider.state, [], { trial: true }), viewport);
     await empty.getByTestId('inbox-segment-news').click();
     await empty.getByTestId('notifications_empty').waitFor();
+    await animationsDone(empty);
     await screenshot(empty, `screen-news-empty-${size}`);
   });
 });
