@@ -3,9 +3,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { BackendState } from '../../sim/provider/backend_state';
 import { json } from '../../sim/provider/server';
-import { sendLiveChatMessage } from './inbox';
-import { contextOf, demoSession, type LiveStateRig, makeLiveState, until } from './live_state.test_support';
-import { ChatMessage } from './models';
+import { demoSession, type LiveStateRig, makeLiveState, until } from './live_state.test_support';
 
 const rigs: LiveStateRig[] = [];
 
@@ -91,13 +89,12 @@ describe('chat delivery', () => {
         return json(503, { detail: 'busy' });
       },
     });
-    const ctx = contextOf(r.state);
-    ctx.chat = [new ChatMessage('u-1', 'Привет', '10:00', true, false)];
-    const sending = sendLiveChatMessage(ctx, 'Привет', false, 'u-1');
+    r.state.sendChatMessage('Привет', false);
     await until(() => posts(r).length === 1, 'send started');
     r.state.resetToEntry();
     answer();
-    await sending;
+    // Settles once the failed send's reply is in and nothing is left in flight.
+    await r.idle();
     expect(r.state.chat).toEqual([]);
   });
 });

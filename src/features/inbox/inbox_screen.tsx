@@ -1,7 +1,7 @@
 // The messages pane ("Сообщения"): the news from the backend with the local renewal reminder, and
 // the support chat. Back returns to the cabinet; the tab lives in the central state, so the support
 // chat can be opened from anywhere.
-import { type KeyboardEvent, type MouseEvent, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { type KeyboardEvent, type MouseEvent, useLayoutEffect, useRef, useState } from 'react';
 import { shallowArrayEqual, useAppState, useAppValue } from '../../app_state_hooks';
 import type { AppState } from '../../state/app_state';
 import type { NewsItem } from '../../state/models';
