@@ -9,6 +9,7 @@ import type { DemoAccount } from '../../sim/provider/backend_state';
 import { addDaysAccount, addThirdsAccount, type FriendSeed } from '../../sim/provider/friends_accounts';
 import { animationsDone } from './animations';
 import { control, openSignedIn, PHONE, screenshot, TV, worldPerFile } from './harness';
+import { installStateProbe, previewReward } from './state_probe';
 
 const files = worldPerFile();
 
@@ -24,7 +25,9 @@ async function openFriends(
   account: DemoAccount,
   viewport: { width: number; height: number } = PHONE,
 ): Promise<Page> {
-  const { page } = files.track(await openSignedIn(files.world, files.device(), account, { viewport }));
+  const { page } = files.track(
+    await openSignedIn(files.world, files.device(), account, { viewport, beforeLoad: installStateProbe }),
+  );
   await page.getByTestId('nav-bar').getByRole('tab', { name: 'Друзья' }).click();
   await page.locator('[data-pane="ombrel"][data-active="true"]').waitFor();
   // The friends arrive with the sync's follow-up load.
@@ -239,6 +242,12 @@ describe.runIf(process.env.QUORVEL_SCREENS)('screens', () => {
     page = await openFriends(days, viewport);
     await animationsDone(page);
     await screenshot(page, `screen-ombrel-days-${size}`);
+    await previewReward(page);
+    await page.getByTestId('ombrel-reward').waitFor();
+    await animationsDone(page);
+    await screenshot(page, `screen-ombrel-reward-${size}`);
+    await page.getByTestId('ombrel-reward-close').click();
+    await page.getByTestId('ombrel-reward').waitFor({ state: 'detached' });
     await page.getByTestId('ombrel-invite-qr').click();
     await page.getByTestId('pass-body').waitFor();
     await animationsDone(page);

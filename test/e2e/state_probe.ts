@@ -43,3 +43,12 @@ export async function openSupportChat(page: Page): Promise<void> {
     )().openSupportChat(),
   );
 }
+
+/** Runs an operation of the design lab (a preview scene) that no built screen offers yet. */
+export async function previewReward(page: Page): Promise<void> {
+  await page.evaluate(() =>
+    (
+      (window as unknown as Record<string, unknown>).__quorvelState as () => { previewReward(): void }
+    )().previewReward(),
+  );
+}

@@ -96,7 +96,7 @@ function RewardBanner() {
   if (reward === undefined) return null;
   const texts = rewardBanner(reward, thirds);
   return (
-    <ServiceCard tint="primary" tintAlpha={0.5} className={styles.banner} testId="ombrel-reward">
+    <div className={styles.banner} data-testid="ombrel-reward">
       <div className={styles.bannerBody}>
         <div className={styles.bannerTexts}>
           <span className={styles.bannerTitle}>{texts.title}</span>
@@ -112,7 +112,7 @@ function RewardBanner() {
           <CloseGlyph size={14} />
         </button>
       </div>
-    </ServiceCard>
+    </div>
   );
 }
 
@@ -120,24 +120,22 @@ function HelpCard({ friend }: { friend: OmbrelMember }) {
   const state = useAppState();
   return (
     <div className={styles.helpCard} data-testid={`ombrel-help-${friend.codeTail}`}>
-      <ServiceCard tint="amber" tintAlpha={0.6}>
-        <ServiceRow
-          icon={<ExclamationGlyph />}
-          title={friend.displayName}
-          subtitle={HELP_CARD_SUBTITLE}
-          trailing={
-            <ServiceButton
-              label={HELP_CARD_BUTTON}
-              height={36}
-              className={styles.helpButton}
-              testId="ombrel-help-btn"
-              onPress={() => {
-                showHelpFriendSheet(friend, state).catch(() => {});
-              }}
-            />
-          }
-        />
-      </ServiceCard>
+      <ServiceRow
+        icon={<ExclamationGlyph />}
+        title={friend.displayName}
+        subtitle={HELP_CARD_SUBTITLE}
+        trailing={
+          <ServiceButton
+            label={HELP_CARD_BUTTON}
+            height={36}
+            className={styles.helpButton}
+            testId="ombrel-help-btn"
+            onPress={() => {
+              showHelpFriendSheet(friend, state).catch(() => {});
+            }}
+          />
+        }
+      />
     </div>
   );
 }
