@@ -123,6 +123,15 @@ describe('the thirds scheme', () => {
     const page = await openFriends(account);
     const phone = files.device();
 
+    // The header shrinks once the list has scrolled past 12 px, and grows back at the top.
+    const header = page.getByTestId('ombrel-screen').locator('header');
+    const list = page.getByTestId('ombrel-invite').locator('xpath=../..');
+    expect(await header.getAttribute('data-collapsed')).toBeNull();
+    await list.evaluate((el) => el.scrollTo(0, 40));
+    await page.getByTestId('ombrel-screen').locator('header[data-collapsed]').waitFor();
+    await list.evaluate((el) => el.scrollTo(0, 0));
+    await page.getByTestId('ombrel-screen').locator('header:not([data-collapsed])').waitFor();
+
     await page.getByTestId('ombrel-invite-btn').click();
     await toast(page).getByText('Приглашение скопировано — вставьте его в чат').waitFor();
     const message = await clipboard(phone);
