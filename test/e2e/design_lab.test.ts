@@ -95,6 +95,26 @@ describe('the design lab', () => {
     expect(await lab(page).isVisible()).toBe(true);
   });
 
+  it('"Нет уведомлений" shows the empty news over an account that has news, and "Друг оплатил" the reward', async () => {
+    const phone = files.device();
+    const { page } = files.track(await openSignedIn(files.world, phone, 'news'));
+    await holdWordmark(page);
+    await pill(page, 'Нет уведомлений').click();
+    const inbox = page.locator('[data-pane="inbox"][data-active="true"]');
+    await inbox.getByTestId('notifications_empty').waitFor({ state: 'visible' });
+    await screenshot(page, 'lab-scene-news-empty-phone');
+
+    // The inbox has no bar: back to the cabinet, then home, where the wordmark is.
+    await inbox.getByTestId('header-back').click();
+    await page.getByTestId('nav-home').click();
+    await page.locator('[data-pane="home"][data-active="true"]').waitFor({ state: 'visible' });
+    await holdWordmark(page);
+    await page.getByTestId('lab-reward').click();
+    const ombrel = page.locator('[data-pane="ombrel"][data-active="true"]');
+    await ombrel.getByTestId('ombrel-reward').waitFor({ state: 'visible' });
+    await screenshot(page, 'lab-scene-reward-phone');
+  });
+
   it('opens from the sign-in pane too, and "Ссылка не открылась" leaves the sample address in the field', async () => {
     const phone = files.device();
     await phone.reset();
