@@ -362,33 +362,39 @@ const sizes = [
   ['tv', TV],
 ] as const;
 
+const shownAccounts = [
+  'trial-1d',
+  'devices-two',
+  'active-7d',
+  'expired',
+  'autopay-failed',
+  'lifetime',
+  'pro-ip-active',
+  'pro-ip-unavailable',
+  'second-brand-friends',
+  'news',
+] as const satisfies readonly ScreenAccountName[];
+
 describe.runIf(process.env.QUORVEL_SCREENS)('cabinet screens', () => {
-  it.each(sizes)('every plan on a %s', async (size, viewport) => {
-    for (const account of [
-      'trial-4d',
-      'devices-two',
-      'active-7d',
-      'expired',
-      'autopay-failed',
-      'lifetime',
-      'pro-ip-active',
-      'pro-ip-unavailable',
-      'second-brand-friends',
-      'news',
-    ] as const) {
-      const { page } = await cabinetOf(account, { viewport });
-      await screenshot(page, `cabinet-${account}-${size}`);
-      await page.getByTestId('profile-screen').evaluate((el) => el.scrollTo(0, el.scrollHeight));
-      await screenshot(page, `cabinet-${account}-end-${size}`);
-      await page.close();
-    }
+  const cases = sizes.flatMap(([size, viewport]) =>
+    shownAccounts.map((account) => ({ size, viewport, account })),
+  );
+
+  it.each(cases)('$account on a $size', async ({ size, viewport, account }) => {
+    // A fresh account: every sign-in takes a seat, and a trial has only three.
+    files.world.provider.state.reset();
+    const { page } = await cabinetOf(account, { viewport });
+    await screenshot(page, `cabinet-${account}-${size}`);
+    await page.getByTestId('profile-screen').evaluate((el) => el.scrollTo(0, el.scrollHeight));
+    await screenshot(page, `cabinet-${account}-end-${size}`);
   });
 
-  it.each(sizes)('the foreign subscription on a %s', async (size, viewport) => {
-    for (const path of [foreignPaths.linksThree, foreignPaths.jsonThree] as const) {
-      const { page } = await externalCabinet(path, { viewport });
-      await screenshot(page, `cabinet-external-${path.split('/').at(-1)}-${size}`);
-      await page.close();
-    }
+  it.each(
+    sizes.flatMap(([size, viewport]) =>
+      [foreignPaths.linksThree, foreignPaths.jsonThree].map((path) => ({ size, viewport, path })),
+    ),
+  )('the foreign subscription $path on a $size', async ({ size, viewport, path }) => {
+    const { page } = await externalCabinet(path, { viewport });
+    await screenshot(page, `cabinet-external-${path.split('/').at(-1)}-${size}`);
   });
 });

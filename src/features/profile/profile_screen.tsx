@@ -121,7 +121,7 @@ export function ProfileScreen({ openers = cabinetOpeners }: ProfileScreenProps =
 
   return (
     <section className={styles.screen} data-testid="profile-screen" aria-label={title} onScroll={onScroll}>
-      <div {...longPress}>
+      <div className={styles.header} {...longPress}>
         <ServiceStickyHeader title={title} collapsed={collapsed} testId="cabinet-header" />
       </div>
       <div className={styles.list} style={{ paddingBottom: insets.bottom + 28 }}>
@@ -449,15 +449,17 @@ function WaitlistOffer() {
             {offer.joinedText}
           </span>
         ) : (
-          <ServiceButton
-            label={offer.button}
-            height={44}
-            busy={offer.busy}
-            testId="cabinet-waitlist-join"
-            onPress={() => {
-              join().catch(() => {});
-            }}
-          />
+          <div className={styles.waitlistButton}>
+            <ServiceButton
+              label={offer.button}
+              height={44}
+              busy={offer.busy}
+              testId="cabinet-waitlist-join"
+              onPress={() => {
+                join().catch(() => {});
+              }}
+            />
+          </div>
         )}
       </div>
     </>
