@@ -6,6 +6,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppStateProvider } from '../../app_state_hooks';
 import { QvHaptics } from '../../core/haptics/qv_haptics';
 import { AppState } from '../../state/app_state';
+import { arrange } from '../../state/live_state.test_support';
 import { tap } from '../../widgets/kit.test_support';
 import { serviceToasts } from '../../widgets/toast';
 import type { CabinetOpeners } from './cabinet_openers';
@@ -71,24 +72,18 @@ function ProModeStub({ state: given }: { state: AppState }) {
 describe('the cabinet page', () => {
   it('shows only the skeleton while loading, whatever the provider, and the cards in order after', () => {
     mount({ proModeCard: ProModeStub });
-    change((s) => {
-      s.cabinetLoading = true;
-      s.cabinetOffline = true;
-      s.isPro = true;
-    });
+    change((s) => arrange(s, { cabinetLoading: true, cabinetOffline: true, isPro: true }));
     expect(cards()).toEqual(['cabinet-skeleton']);
     expect(screen.getByRole('status', { name: 'Кабинет загружается' })).toBeTruthy();
     // The provider switch clears the preview flags: loading is set again after it.
     change((s) => {
       s.setProvider('external');
-      s.cabinetLoading = true;
+      arrange(s, { cabinetLoading: true });
     });
     expect(cards()).toEqual(['cabinet-skeleton']);
     change((s) => {
       s.setProvider('quorvel');
-      s.cabinetOffline = true;
-      s.isPro = true;
-      s.autopayFailed = true;
+      arrange(s, { cabinetOffline: true, isPro: true, autopayFailed: true });
     });
     expect(cards()).toEqual([
       'cabinet-offline',
@@ -127,7 +122,7 @@ describe('the cabinet page', () => {
       };
     mount({ pass: undefined });
     change((s) => {
-      s.isPro = true;
+      arrange(s, { isPro: true });
       s.setSubscriptionState('expired');
     });
     for (const key of [
