@@ -245,6 +245,7 @@ describe('the cabinet of a brand account', () => {
       .toEqual(['Не удалось записать — попробуйте ещё раз']);
     stop();
     expect(account.proWaitlist ?? false).toBe(false);
+    await expect.poll(() => id(page, 'cabinet-waitlist-join').getAttribute('aria-busy')).toBeNull();
     const held = state.holdReplies(
       '/account/pro-waitlist',
       { status: 200, body: { ok: true, joined: true } },
@@ -269,12 +270,23 @@ describe('the cabinet of a brand account', () => {
     await banner.waitFor();
     expect(await banner.textContent()).toContain('Показываем последние сохранённые данные');
     await screenshot(page, 'cabinet-offline-phone');
+    stop();
+    // While the retry runs the row says so and takes no second tap.
+    const held = state.holdReplies('/status', {
+      status: 503,
+      body: { detail: 'Service temporarily unavailable' },
+    });
     await banner.getByRole('button').click();
+    await held.whenArrived();
+    await expect.poll(() => banner.textContent()).toContain('Проверяем связь…');
+    await screenshot(page, 'cabinet-offline-retrying-phone');
+    expect(await banner.getByRole('button').count()).toBe(0);
+    held.release();
     await expect
       .poll(() => toast(page).allTextContents())
       .toEqual(['Связи пока нет — попробуйте чуть позже']);
     expect(await banner.isVisible()).toBe(true);
-    stop();
+    await expect.poll(() => banner.textContent()).toContain('Показываем последние сохранённые данные');
     await banner.getByRole('button').click();
     await expect.poll(() => toast(page).allTextContents()).toEqual(['Данные обновлены']);
     await banner.waitFor({ state: 'detached' });
