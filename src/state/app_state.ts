@@ -285,6 +285,10 @@ export class AppState extends ChangeNotifier {
   restartTunnelKeepingProtection(): Promise<boolean> {
     return pause.restartTunnelKeepingProtection(this.ctx);
   }
+  /** The raw configuration in use (empty when none), for the connection doctor's entry probe. */
+  get activeRawConfig(): string {
+    return tunnel.activeRawConfig(this.ctx);
+  }
 
   // ---- account sync
   detectGeo(): Promise<GeoHint> {

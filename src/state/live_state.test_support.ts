@@ -42,7 +42,7 @@ import { BroadcastController } from '../runtime/broadcast';
 import { EventChannel, MethodChannel, setChannelBinding } from '../runtime/channels';
 import { joinPath, setPlatformIo } from '../runtime/io';
 import { InProcessBinding } from '../runtime/node/in_process_binding';
-import type { NodePlatformIo } from '../runtime/node/io';
+import type { NodePlatformIo, NodePlatformIoOptions } from '../runtime/node/io';
 import { makeTestIo } from '../runtime/node/io.test_support';
 import { utf8DecodeStrict } from '../runtime/text';
 import { FakeToolkit, setToolkit } from '../runtime/toolkit';
@@ -73,6 +73,8 @@ export interface LiveStateOptions {
    * stop the stand-in. Clean it up before the rig that owns the stand-in.
    */
   sharedStandIn?: RunningProviderStandIn;
+  /** More options of the device's io (a DNS table entry for another host on loopback). */
+  io?: Partial<NodePlatformIoOptions>;
 }
 
 export interface LiveStateRig {
@@ -202,7 +204,7 @@ export async function makeLiveState(options: LiveStateOptions = {}): Promise<Liv
     ...options.buildConfig,
     origins: { ...provider.standIn.origins, ...options.buildConfig?.origins },
   });
-  const folder = await makeTestIo();
+  const folder = await makeTestIo(options.io);
   const io = folder.io;
   setPlatformIo(io);
   const native = createNativeDevice();
