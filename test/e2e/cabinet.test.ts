@@ -5,7 +5,7 @@
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import type { DeviceHost } from '../../sim/device/host';
 import { foreignPaths } from '../../sim/provider/foreign_host';
 import { publishNewerRelease, type ScreenAccountName } from '../../sim/provider/screen_accounts';
@@ -25,6 +25,8 @@ import {
 } from './harness';
 
 const files = worldPerFile();
+// Fresh accounts for every test: each sign-in takes a seat, and a trial has only three.
+beforeEach(() => files.world.provider.state.reset());
 
 const tabs = (page: Page) => page.getByTestId('nav-bar').getByRole('tab');
 const shownPane = (page: Page) => activePane(page).getAttribute('data-pane');
@@ -235,9 +237,9 @@ describe('the cabinet of a brand account', () => {
   });
 
   it('keeps "Хочу PRO" for another try when the waitlist request fails, and says "Записали" once it works', async () => {
-    const { page } = await cabinetOf('active-8d');
+    const { page } = await cabinetOf('trial-4d');
     const { state } = files.world.provider;
-    const account = state.screenAccount('active-8d');
+    const account = state.screenAccount('trial-4d');
     const stop = state.failEndpoint('/account/pro-waitlist');
     await id(page, 'cabinet-waitlist-join').click();
     await expect
@@ -331,6 +333,41 @@ describe('the cabinet of a brand account', () => {
   });
 });
 
+describe('where the cabinet rows lead', () => {
+  it('shows 2 of 5 devices and opens the devices sheet', async () => {
+    const { page } = await cabinetOf('devices-two');
+    const row = id(page, 'cabinet-devices');
+    await expect.poll(() => row.textContent()).toBe('Устройства2 из 5');
+    await row.click();
+    await id(page, 'devices-sheet').waitFor();
+  });
+
+  it('shows the personal IP out of service and opens its health sheet with "Недоступен"', async () => {
+    const { page } = await cabinetOf('pro-ip-unavailable');
+    const card = id(page, 'cabinet-pro-ip');
+    await expect
+      .poll(() => card.textContent())
+      .toBe('Личный IP недоступенОбычный профиль не применяется · проверьте или запросите замену');
+    await card.getByRole('button').click();
+    await id(page, 'pro-ip-health-sheet').waitFor();
+    await expect.poll(() => id(page, 'pro-ip-pill').textContent()).toBe('Недоступен');
+  });
+
+  it.each([
+    ['cabinet-doctor', 'doctor-sheet'],
+    ['cabinet-feedback-bug', 'feedback-sheet'],
+    ['cabinet-feedback-idea', 'feedback-sheet'],
+  ])('%s opens %s', async (row, sheet) => {
+    const { page } = await cabinetOf('devices-two');
+    await id(page, row).click();
+    await id(page, sheet).waitFor();
+    if (row === 'cabinet-feedback-idea') {
+      expect(await id(page, 'feedback-kind-idea').getAttribute('aria-pressed')).toBe('true');
+      expect(await id(page, 'diag-preview-card').count()).toBe(0);
+    }
+  });
+});
+
 describe('the settings page of a foreign subscription', () => {
   it('copies a diagnostics report naming the three servers in words, and says so', async () => {
     const { page, phone } = await externalCabinet(foreignPaths.linksThree);
@@ -344,6 +381,18 @@ describe('the settings page of a foreign subscription', () => {
     const report = String(await copied(phone));
     expect(report).toMatch(/^Отчёт диагностики · .+ · \d+ мс · 3 сервера$/);
     expect(report.endsWith('· 3 сервера')).toBe(true);
+  });
+
+  it('pushes the routing settings page from "Маршрутизация", and its back chevron pops it', async () => {
+    const { page } = await externalCabinet(foreignPaths.linksOne);
+    const row = id(page, 'cabinet-routing');
+    expect(await row.textContent()).toMatch(/^Маршрутизация.+ · (РФ напрямую|Весь трафик)$/);
+    await row.click();
+    const pushed = id(page, 'routing-settings-page');
+    await pushed.waitFor();
+    await pushed.getByTestId('header-back').click();
+    await pushed.waitFor({ state: 'detached' });
+    expect(await shownPane(page)).toBe('profile');
   });
 
   it('shows 0 used of 0 as an empty bar', async () => {
@@ -393,8 +442,6 @@ describe.runIf(process.env.QUORVEL_SCREENS)('cabinet screens', () => {
   );
 
   it.each(cases)('$account on a $size', async ({ size, viewport, account }) => {
-    // A fresh account: every sign-in takes a seat, and a trial has only three.
-    files.world.provider.state.reset();
     const { page } = await cabinetOf(account, { viewport });
     await screenshot(page, `cabinet-${account}-${size}`);
     await page.getByTestId('profile-screen').evaluate((el) => el.scrollTo(0, el.scrollHeight));

@@ -1,10 +1,11 @@
 // Where the cabinet's rows lead. Each row calls through this one table; a row whose opener is not
 // set is left off the page rather than shown as a dead end.
-import type { ComponentType } from 'react';
+import { type ComponentType, lazy } from 'react';
 import type { AppState } from '../../state/app_state';
 import { showKeyOrInviteSheet } from '../sheets/copyable_value_sheet';
 import { showPaymentSheet } from '../sheets/payment_sheet';
 import { ACCESS_CODE_SHEET } from './cabinet_texts';
+import { showConnectionDoctorSheet, showFeedbackSheet, showProIpHealthSheet } from './support_sheets';
 
 export type FeedbackSheetKind = 'bug' | 'idea';
 
@@ -39,4 +40,12 @@ export const cabinetOpeners: CabinetOpeners = {
       showQr: ACCESS_CODE_SHEET.showQr,
       subtitle: ACCESS_CODE_SHEET.subtitle,
     }),
+  devices: (state) => import('./devices_sheet').then((m) => m.showDevicesSheet(state)),
+  doctor: (state) => showConnectionDoctorSheet(state),
+  feedback: (state, kind) => showFeedbackSheet(state, kind),
+  proIpHealth: (state) => showProIpHealthSheet(state),
+  // The page and its sheets load on first use: most people never open it.
+  routingSettings: (state) => import('./routing_settings_page').then((m) => m.pushRoutingSettingsPage(state)),
+  // The cabinet is not the first pane: its pro mode card follows the first load.
+  proModeCard: lazy(() => import('./pro_mode_card').then((m) => ({ default: m.ProModeCard }))),
 };

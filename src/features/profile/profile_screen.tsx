@@ -5,6 +5,7 @@ import {
   type CSSProperties,
   createContext,
   type ReactNode,
+  Suspense,
   type UIEvent,
   useCallback,
   useContext,
@@ -593,7 +594,12 @@ function CountBadge({ count }: { count: number }) {
 function ProModeSlot({ openers }: { openers: CabinetOpeners }) {
   const state = useAppState();
   const Card = openers.proModeCard;
-  return Card ? <Card state={state} /> : null;
+  if (!Card) return null;
+  return (
+    <Suspense fallback={null}>
+      <Card state={state} />
+    </Suspense>
+  );
 }
 
 // ---- sign-out and version
