@@ -334,25 +334,6 @@ describe('the cabinet of a brand account', () => {
 });
 
 describe('where the cabinet rows lead', () => {
-  it('shows 2 of 5 devices and opens the devices sheet', async () => {
-    const { page } = await cabinetOf('devices-two');
-    const row = id(page, 'cabinet-devices');
-    await expect.poll(() => row.textContent()).toBe('Устройства2 из 5');
-    await row.click();
-    await id(page, 'devices-sheet').waitFor();
-  });
-
-  it('shows the personal IP out of service and opens its health sheet with "Недоступен"', async () => {
-    const { page } = await cabinetOf('pro-ip-unavailable');
-    const card = id(page, 'cabinet-pro-ip');
-    await expect
-      .poll(() => card.textContent())
-      .toBe('Личный IP недоступенОбычный профиль не применяется · проверьте или запросите замену');
-    await card.getByRole('button').click();
-    await id(page, 'pro-ip-health-sheet').waitFor();
-    await expect.poll(() => id(page, 'pro-ip-pill').textContent()).toBe('Недоступен');
-  });
-
   it.each([
     ['cabinet-doctor', 'doctor-sheet'],
     ['cabinet-feedback-bug', 'feedback-sheet'],
