@@ -454,6 +454,9 @@ export class AppState extends ChangeNotifier {
   sendChatMessage(text: string, isAttachment: boolean): void {
     inbox.sendChatMessage(this.ctx, text, isAttachment);
   }
+  resendChatMessage(rowId: string): void {
+    inbox.resendChatMessage(this.ctx, rowId);
+  }
   setInboxTab(tab: number): void {
     inbox.setInboxTab(this.ctx, tab);
   }

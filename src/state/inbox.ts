@@ -175,14 +175,15 @@ export function sendChatMessage(ctx: StateContext, text: string, isAttachment: b
   if (message.length === 0) return;
   const rows = [...chat(ctx)];
   ctx.previewEmptyChat = false;
-  rows.push(new ChatMessage(`u-${uniqueMicros()}`, message, nowTime(), true, isAttachment));
+  const rowId = `u-${uniqueMicros()}`;
+  rows.push(new ChatMessage(rowId, message, nowTime(), true, isAttachment));
   ctx.chat = rows;
   ctx.app.chatReplyPending = true;
   cue(QvHaptics.light());
   ctx.notify();
 
   if (signedInBrandToken(ctx) !== undefined && ctx.apiClient !== undefined) {
-    sendLiveChatMessage(ctx, message, isAttachment).catch(() => {});
+    sendLiveChatMessage(ctx, message, isAttachment, rowId).catch(() => {});
     return;
   }
   const timer = setTimeout(() => {
@@ -207,8 +208,39 @@ export function sendChatMessage(ctx: StateContext, text: string, isAttachment: b
   ctx.cannedReplyTimers.push(timer);
 }
 
-/** Sends to support with the client's diagnostics, then reloads the conversation. Never throws. */
-async function sendLiveChatMessage(ctx: StateContext, text: string, isAttachment: boolean): Promise<void> {
+function markDelivery(ctx: StateContext, rowId: string, notDelivered: boolean): boolean {
+  const at = ctx.chat.findIndex((m) => m.id === rowId);
+  const row = ctx.chat[at];
+  if (row === undefined || row.notDelivered === notDelivered) return false;
+  const rows = [...ctx.chat];
+  rows[at] = row.copyWith({ notDelivered });
+  ctx.chat = rows;
+  return true;
+}
+
+/** Sends a user's row that never reached support again, in its place; only live rows can be stuck. */
+export function resendChatMessage(ctx: StateContext, rowId: string): void {
+  const row = ctx.chat.find((m) => m.id === rowId && m.fromUser && m.notDelivered);
+  if (row === undefined || signedInBrandToken(ctx) === undefined || ctx.apiClient === undefined) return;
+  // The mark goes while the send is under way, so a second tap cannot send it twice.
+  markDelivery(ctx, rowId, false);
+  ctx.app.chatReplyPending = true;
+  cue(QvHaptics.light());
+  ctx.notify();
+  sendLiveChatMessage(ctx, row.text, row.isAttachment, rowId).catch(() => {});
+}
+
+/**
+ * Sends to support with the client's diagnostics, then reloads the conversation. Never throws.
+ * When the send itself fails, the local row `rowId` is marked as not delivered; a failed reload
+ * after a send that went through is no reason to send again.
+ */
+async function sendLiveChatMessage(
+  ctx: StateContext,
+  text: string,
+  isAttachment: boolean,
+  rowId?: string,
+): Promise<void> {
   const api = ctx.apiClient;
   const token = ctx.session.sessionToken;
   const provider = ctx.app.provider;
@@ -216,6 +248,7 @@ async function sendLiveChatMessage(ctx: StateContext, text: string, isAttachment
   // A reply for an account that is no longer signed in must not land in the next one's chat.
   const stale = () => ctx.disposed || accountStamp(ctx) !== stamp;
   if (api === undefined) return;
+  let sent = false;
   try {
     const app = ctx.app;
     const lastError = sanitizeDiagLog(app.lastVpnError ?? '');
@@ -239,12 +272,14 @@ async function sendLiveChatMessage(ctx: StateContext, text: string, isAttachment
     if (diagLog.length > 0) diagnostics.diag_log = diagLog;
 
     await api.sendChatMessage(diagnostics, text, provider, token);
+    sent = true;
     if (stale()) return;
     const rows = await api.getChat(provider, token);
     if (stale()) return;
     ctx.chat = stableList(ctx.chat, chatRowsFrom(ctx, rows));
   } catch {
-    // The user's own row stays; only the pending flag is cleared below.
+    // The user's own row stays, marked when it never left; the pending flag is cleared below.
+    if (!sent && rowId !== undefined && !stale()) markDelivery(ctx, rowId, true);
   }
   if (stale()) return;
   ctx.app.chatReplyPending = false;

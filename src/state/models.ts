@@ -86,7 +86,20 @@ export class ChatMessage {
     readonly timeLabel: string,
     readonly fromUser: boolean,
     readonly isAttachment: boolean,
+    /** The user's own row whose send never reached support; a retry sends it again. */
+    readonly notDelivered: boolean = false,
   ) {}
+
+  copyWith(changes: { notDelivered?: boolean }): ChatMessage {
+    return new ChatMessage(
+      this.id,
+      this.text,
+      this.timeLabel,
+      this.fromUser,
+      this.isAttachment,
+      changes.notDelivered ?? this.notDelivered,
+    );
+  }
 }
 
 export class RouteNode {

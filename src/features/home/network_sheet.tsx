@@ -47,6 +47,7 @@ export const networkSheetLinks: NetworkSheetLinks = {
   source: (state) => import('../profile/sources_sheet').then((m) => m.showSourceSheet(state)),
   doctor: (state) => showConnectionDoctorSheet(state),
   feedback: (state, kind) => showFeedbackSheet(state, kind),
+  support: (state) => state.openSupportChat(),
 };
 
 export interface NetworkSheetOptions {

@@ -4,6 +4,7 @@ import { lazy, type ReactNode } from 'react';
 import { AppStateProvider } from '../../app_state_hooks';
 import type { AppState } from '../../state/app_state';
 import { type SheetController, type SheetHandle, showObsidianSheet } from '../../widgets/obsidian_sheet';
+import { showPassSheet } from '../ombrel/pass_sheet';
 import { DEVICES_SHEET_TITLE, TV_PAIR_SHEET_TITLE } from './devices_texts';
 
 const DevicesSheetBody = lazy(() =>
@@ -20,7 +21,9 @@ export interface DevicesSheetLinks {
 }
 
 /** The app's links, filled in as their sheets are built. */
-export const devicesSheetLinks: DevicesSheetLinks = {};
+export const devicesSheetLinks: DevicesSheetLinks = {
+  pass: (state, options) => showPassSheet(state, options),
+};
 
 export interface DevicesSheetOptions {
   /** Whether the view that opened the sheet is still shown (its follow-up toast is skipped if not). */
