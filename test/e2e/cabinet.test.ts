@@ -334,6 +334,16 @@ describe('the cabinet of a brand account', () => {
 });
 
 describe('where the cabinet rows lead', () => {
+  it('leads an expired plan to the invite sheet from its nudge line', async () => {
+    const { page } = await cabinetOf('expired');
+    const nudge = id(page, 'cabinet-nudge');
+    await expect
+      .poll(() => nudge.textContent())
+      .toBe('Пригласите друга — скидка на продление после его оплаты');
+    await nudge.click();
+    await id(page, 'pass-sheet').waitFor();
+  });
+
   it.each([
     ['cabinet-doctor', 'doctor-sheet'],
     ['cabinet-feedback-bug', 'feedback-sheet'],

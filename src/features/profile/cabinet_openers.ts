@@ -2,6 +2,7 @@
 // set is left off the page rather than shown as a dead end.
 import { type ComponentType, lazy } from 'react';
 import type { AppState } from '../../state/app_state';
+import { showPassSheet } from '../ombrel/pass_sheet';
 import { showKeyOrInviteSheet } from '../sheets/copyable_value_sheet';
 import { showPaymentSheet } from '../sheets/payment_sheet';
 import { ACCESS_CODE_SHEET } from './cabinet_texts';
@@ -40,6 +41,7 @@ export const cabinetOpeners: CabinetOpeners = {
       showQr: ACCESS_CODE_SHEET.showQr,
       subtitle: ACCESS_CODE_SHEET.subtitle,
     }),
+  pass: (state) => showPassSheet(state),
   devices: (state) => import('./devices_sheet').then((m) => m.showDevicesSheet(state)),
   doctor: (state) => showConnectionDoctorSheet(state),
   feedback: (state, kind) => showFeedbackSheet(state, kind),
