@@ -69,18 +69,20 @@ describe('the design lab', () => {
     expect(await page.locator('[data-pane="home"][data-active="true"]').count()).toBe(1);
   });
 
-  it('"Кабинет без интернета" closes the lab on the cabinet pane', async () => {
+  it('"Кабинет без интернета" closes the lab on the cabinet pane showing it offline', async () => {
     const phone = files.device();
     const { page } = files.track(await openSignedIn(files.world, phone, 'trial-4d'));
     await holdWordmark(page);
     await pill(page, 'Кабинет без интернета').click();
     await lab(page).waitFor({ state: 'detached' });
-    await page.locator('[data-pane="profile"][data-active="true"]').waitFor({ state: 'visible' });
+    const cabinet = page.locator('[data-pane="profile"][data-active="true"]');
+    await cabinet.getByTestId('cabinet-offline').waitFor({ state: 'visible' });
     // No scene of the cabinet opens a sheet.
     await expect.poll(() => page.getByRole('dialog').count()).toBe(0);
+    await screenshot(page, 'lab-scene-cabinet-offline-phone');
   });
 
-  it('"Тест вибрации" sounds the connected lock on the native haptics channel and stays open', async () => {
+  it('opens on a long press of the cabinet header, and "Тест вибрации" sounds the connected lock on the native haptics channel', async () => {
     const phone = files.device();
     const { page } = files.track(await openSignedIn(files.world, phone, 'lifetime'));
     const locks = async () =>
@@ -88,7 +90,9 @@ describe('the design lab', () => {
         (await control(phone, 'GET', `native/calls?channel=${encodeURIComponent(HAPTICS_CHANNEL)}`)).body
           .calls as { method: string }[]
       ).filter((c) => c.method === 'connectedLock').length;
-    await holdWordmark(page);
+    await page.getByTestId('nav-profile').click();
+    await page.locator('[data-pane="profile"][data-active="true"]').waitFor({ state: 'visible' });
+    await holdWordmark(page, 'cabinet-header');
     const before = await locks();
     await page.getByTestId('lab-vibration').click();
     await expect.poll(locks).toBe(before + 1);
