@@ -7,8 +7,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import type { DeviceHost } from '../../sim/device/host';
 import { PushPlugin } from '../../sim/native/push';
 import { SimVpnPlugin } from '../../sim/native/vpn';
-import type { DemoAccount } from '../../sim/provider/backend_state';
-import { control, openSignedIn, type World, worldPerFile } from './harness';
+import { control, openSignedIn, trialAccount, worldPerFile } from './harness';
 
 const title = (page: Page) => page.getByTestId('home-title').textContent();
 const mainLabel = (page: Page) => page.getByTestId('home-main').textContent();
@@ -42,20 +41,6 @@ async function tapRing(page: Page) {
 async function connect(page: Page) {
   await tapRing(page);
   await expect.poll(() => title(page), { timeout: 30_000 }).toBe('Подключено');
-}
-
-/** A trial with one day left on the brand, with the usual three routes. */
-function trialAccount(world: World, brand: 'quorvel' | 'kestrane'): DemoAccount {
-  const ends = new Date(Date.now() + 86_400_000).toISOString();
-  return world.provider.state.addAccount(brand, {
-    active: true,
-    isTrial: true,
-    plan: 'trial',
-    daysRemaining: 1,
-    subscriptionEndsAt: ends,
-    paidUntil: undefined,
-    renewalPriceRub: undefined,
-  });
 }
 
 describe('the home screen', () => {
