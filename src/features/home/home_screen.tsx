@@ -19,8 +19,6 @@ import { CrossFade } from '../../widgets/cross_fade';
 import { ChevronRightGlyph } from '../../widgets/icons';
 import { useMetrics } from '../../widgets/metrics';
 import { SilenceRing } from '../../widgets/silence_ring';
-import { showPaymentSheet } from '../sheets/payment_sheet';
-import { showRouteSheet } from '../sheets/route_sheet';
 import {
   EARLY_RELEASE_HINT,
   HINT_MS,
@@ -41,7 +39,14 @@ import { homeLayout } from './home_layout';
 import { homeLinks } from './home_links';
 import { MainButton } from './home_main_button';
 import styles from './home_screen.module.css';
-import { showNetworkSheet } from './network_sheet';
+
+// The sheets load when first opened, so the first load carries only the pane itself.
+const showNetworkSheet = (state: AppState) =>
+  import('./network_sheet').then((m) => m.showNetworkSheet(state));
+const showRouteSheet = (state: AppState) =>
+  import('../sheets/route_sheet').then((m) => m.showRouteSheet(state));
+const showPaymentSheet = (state: AppState, options: { openerShown: () => boolean }) =>
+  import('../sheets/payment_sheet').then((m) => m.showPaymentSheet(state, options));
 
 /** The title, the line and the stats hand over with this cross-fade. */
 const HAND_OVER_MS = 440;
