@@ -1,11 +1,13 @@
 // Configuration preparation against its floor: one JSON.parse + JSON.stringify of the same text,
-// measured in the same run. Generated subscriptions with 300 and 3,000 outbounds, 1,000 route
-// rules and 10,000 user domains.
+// measured in the same run. Generated subscriptions with 1,000 route rules: 300 outbounds without
+// user domains, and 3,000 outbounds with 10,000 user domains, whose own cost per domain is shown.
 import { prepareSingBoxConfig, type SingBoxPrepareOptions } from '../src/core/vpn/singbox_config';
+import { judged, measurePair, median, ms } from './bench_support';
 
 const RULE_COUNT = 1000;
 const USER_DOMAIN_COUNT = 10_000;
-const GOAL = 3;
+const GOAL_300 = 1.5;
+const GOAL_3000 = 2;
 
 function generateConfig(outboundCount: number): string {
   const tags: string[] = [];
@@ -106,73 +108,52 @@ function userDomains(): { vpnDomains: string[]; directDomains: string[] } {
   return JSON.parse(JSON.stringify({ vpnDomains, directDomains }));
 }
 
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)]!;
-}
-
-function batchSize(fn: () => unknown): number {
-  const start = performance.now();
-  fn();
-  return Math.max(1, Math.ceil(25 / Math.max(performance.now() - start, 0.01)));
-}
-
-function timeBatch(fn: () => unknown, reps: number): number {
-  const t0 = performance.now();
-  for (let r = 0; r < reps; r++) fn();
-  return (performance.now() - t0) / reps;
-}
-
-/**
- * Median time of one call of each, in ms. Samples of the two alternate, so drift in the machine's
- * speed (other processes, the heap growing) hits both alike.
- */
-function measurePair(floor: () => unknown, work: () => unknown): { floor: number; work: number } {
-  for (let i = 0; i < 15; i++) {
-    floor();
-    work();
-  }
-  const floorReps = batchSize(floor);
-  const workReps = batchSize(work);
-  const floorSamples: number[] = [];
-  const workSamples: number[] = [];
-  for (let s = 0; s < 15; s++) {
-    floorSamples.push(timeBatch(floor, floorReps));
-    workSamples.push(timeBatch(work, workReps));
-  }
-  return { floor: median(floorSamples), work: median(workSamples) };
-}
-
-export async function run(): Promise<void> {
-  const { vpnDomains, directDomains } = userDomains();
-  const options: SingBoxPrepareOptions = {
+function options(domains: { vpnDomains: string[]; directDomains: string[] }): SingBoxPrepareOptions {
+  return {
     aiLockPaused: false,
     blockAiOnExternal: true,
-    directDomains,
+    directDomains: domains.directDomains,
     directProcesses: [],
     directUdpProcesses: [],
     dnsAdblock: true,
     pausedDirect: false,
     ruDirect: false,
     selectedOutbound: 'node-7',
-    vpnDomains,
+    vpnDomains: domains.vpnDomains,
   };
-  for (const count of [300, 3000]) {
-    const raw = generateConfig(count);
-    let sink = 0;
-    const { floor, work: prepared } = measurePair(
-      () => {
-        sink += JSON.stringify(JSON.parse(raw)).length;
-      },
-      () => {
-        sink += prepareSingBoxConfig(raw, options).length;
-      },
-    );
-    const ratio = prepared / floor;
-    console.log(
-      `  config-preparation-${count}: raw=${raw.length}B floor=${floor.toFixed(2)}ms ` +
-        `prepare=${prepared.toFixed(2)}ms (${sink > 0 ? 'ok' : 'empty'})`,
-    );
-    console.log(`bench config-preparation-${count} ratio=${ratio.toFixed(2)} goal<=${GOAL}`);
-  }
+}
+
+export async function run(): Promise<void> {
+  const none = options({ vpnDomains: [], directDomains: [] });
+  const many = options(userDomains());
+  const raw300 = generateConfig(300);
+  const raw3000 = generateConfig(3000);
+  let sink = 0;
+  const floorOf = (raw: string) => () => {
+    sink += JSON.stringify(JSON.parse(raw)).length;
+  };
+  const prepare = (raw: string, with_: SingBoxPrepareOptions) => () => {
+    sink += prepareSingBoxConfig(raw, with_).length;
+  };
+  await judged('config-preparation-300', GOAL_300, () => {
+    const { floor, work } = measurePair(floorOf(raw300), prepare(raw300, none));
+    return {
+      ratio: work / floor,
+      detail: `raw=${raw300.length}B domains=0 prepare=${ms(work)} floor=${ms(floor)}`,
+    };
+  });
+  const perDomain: number[] = [];
+  await judged('config-preparation-3000', GOAL_3000, () => {
+    const { floor, work } = measurePair(floorOf(raw3000), prepare(raw3000, many));
+    const bare = measurePair(floorOf(raw3000), prepare(raw3000, none), 5, 1).work;
+    perDomain.push(((work - bare) * 1000) / USER_DOMAIN_COUNT);
+    return {
+      ratio: work / floor,
+      detail: `raw=${raw3000.length}B domains=${USER_DOMAIN_COUNT} prepare=${ms(work)} without_domains=${ms(bare)} floor=${ms(floor)}`,
+    };
+  });
+  console.log(
+    `config-preparation domains=${USER_DOMAIN_COUNT} per_domain_us=${median(perDomain).toFixed(3)}`,
+  );
+  if (sink < 0) console.log(sink);
 }

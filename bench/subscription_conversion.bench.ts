@@ -1,9 +1,21 @@
-// Subscription conversion of 10,000 mixed vless/trojan links against the floor for the same
-// input: parsing each link with `URL` and reading the parts the conversion uses (user, host, port,
-// query pairs, fragment). A 1,000-line run shows that the time grows linearly.
-import { SubscriptionConverter } from '../src/core/vpn/subscription_converter';
+// Subscription conversion on the production path, from a downloaded body of link lines to the
+// bundle's configuration text, against its floor for the same input: `URL` reads of each link
+// (user, host, port, query pairs, fragment) plus one stringify of the resulting configuration.
+// A Base64 body adds a native decode to its floor. The ratio at 50,000 lines against the one at
+// 10,000 shows that the work grows linearly.
+import type { HttpTransport } from '../src/core/api/http_transport';
+import { QvApiClient } from '../src/core/api/qv_api_client';
+import { judged, measurePair, ms } from './bench_support';
 
-const GOAL = 3;
+const GOAL = 2;
+const GOAL_BASE64 = 2.5;
+const GOAL_LINEAR = 1.3;
+
+const noTransport: HttpTransport = {
+  send: () => Promise.reject(new Error('no request in a benchmark')),
+  close: () => Promise.resolve(),
+};
+const client = new QvApiClient(noTransport, '1.0.0+186');
 
 function makeLines(count: number): string[] {
   const lines: string[] = [];
@@ -37,7 +49,7 @@ function makeLines(count: number): string[] {
   return lines;
 }
 
-function urlFloor(lines: readonly string[]): number {
+function urlReads(lines: readonly string[]): number {
   let sink = 0;
   for (const line of lines) {
     const u = new URL(line);
@@ -47,41 +59,61 @@ function urlFloor(lines: readonly string[]): number {
   return sink;
 }
 
-function convert(lines: readonly string[]): number {
-  const result = SubscriptionConverter.fromUriLines(lines);
-  return result === undefined ? 0 : result.config.length;
+interface Input {
+  readonly lines: number;
+  readonly plain: string;
+  readonly base64: string;
+  /** The configuration the conversion gives, parsed once outside the timing. */
+  readonly result: unknown;
 }
 
-function timeOnce(work: () => number): [number, number] {
-  const start = performance.now();
-  const sink = work();
-  return [performance.now() - start, sink];
+function input(count: number): Input {
+  const plain = makeLines(count).join('\n');
+  return {
+    lines: count,
+    plain,
+    base64: Buffer.from(plain, 'utf8').toString('base64'),
+    result: JSON.parse(client.parseDirectSubscription(plain).config),
+  };
+}
+
+function plainPair(data: Input, samples: number) {
+  return measurePair(
+    () => urlReads(data.plain.split('\n')) + JSON.stringify(data.result).length,
+    () => client.parseDirectSubscription(data.plain).config.length,
+    samples,
+    1,
+  );
 }
 
 export async function run(): Promise<void> {
-  const lines = makeLines(10_000);
-  const small = lines.slice(0, 1_000);
-  let floorMs = Number.POSITIVE_INFINITY;
-  let convertMs = Number.POSITIVE_INFINITY;
-  let smallMs = Number.POSITIVE_INFINITY;
-  let sink = 0;
-  // Rounds alternate between the floor and the conversion so that load on the machine hits both
-  // alike; the first rounds warm both paths up and the best round of each counts.
-  for (let round = 0; round < 20; round++) {
-    const [f, a] = timeOnce(() => urlFloor(lines));
-    const [c, b] = timeOnce(() => convert(lines));
-    const [s, d] = timeOnce(() => convert(small));
-    sink += a + b + d;
-    if (round < 3) continue;
-    floorMs = Math.min(floorMs, f);
-    convertMs = Math.min(convertMs, c);
-    smallMs = Math.min(smallMs, s);
-  }
-  if (sink < 0) console.log(sink);
-  console.log(
-    `bench subscription-conversion detail lines=10000 convert_ms=${convertMs.toFixed(2)} ` +
-      `url_ms=${floorMs.toFixed(2)} lines_1000_ms=${smallMs.toFixed(2)} ` +
-      `growth_10x=${(convertMs / smallMs).toFixed(2)}`,
-  );
-  console.log(`bench subscription-conversion ratio=${(convertMs / floorMs).toFixed(2)} goal<=${GOAL}`);
+  const small = input(10_000);
+  const large = input(50_000);
+  const linear: number[] = [];
+  await judged('subscription-conversion', GOAL, () => {
+    const a = plainPair(small, 5);
+    const b = plainPair(large, 5);
+    const ratioSmall = a.work / a.floor;
+    const ratioLarge = b.work / b.floor;
+    linear.push(ratioLarge / ratioSmall);
+    return {
+      ratio: ratioSmall,
+      detail:
+        `lines=10000 convert=${ms(a.work)} floor=${ms(a.floor)} ` +
+        `lines_50000 convert=${ms(b.work)} floor=${ms(b.floor)} ratio_50000=${ratioLarge.toFixed(2)}`,
+    };
+  });
+  await judged('subscription-conversion-linearity', GOAL_LINEAR, (i) => ({
+    ratio: linear[i] ?? Number.NaN,
+    detail: 'ratio_50000/ratio_10000',
+  }));
+  await judged('subscription-conversion-base64', GOAL_BASE64, () => {
+    const { floor, work } = measurePair(
+      () => urlReads(atob(small.base64).split('\n')) + JSON.stringify(small.result).length,
+      () => client.parseDirectSubscription(small.base64).config.length,
+      5,
+      1,
+    );
+    return { ratio: work / floor, detail: `lines=10000 convert=${ms(work)} floor=${ms(floor)}` };
+  });
 }

@@ -6,6 +6,7 @@ import { AppStateProvider } from './app_state_hooks';
 import { QvHaptics } from './core/haptics/qv_haptics';
 import { FakeToolkit, setToolkit } from './runtime/toolkit';
 import { AppState } from './state/app_state';
+import { arrange } from './state/live_state.test_support';
 import { type AppRoute, type EntryFailure, PendingLinkConfirmation } from './state/models';
 import { handleBack, installEscapeKey } from './widgets/back_stack';
 import { defaultMetrics, Metrics, type MetricsValue } from './widgets/metrics';
@@ -127,17 +128,21 @@ describe('the root shell', () => {
   it('replaces the sign-in screen, typed text and all, when a new failure arrives or the pane comes back', () => {
     shell();
     change((s) => s.setRoute('entry'));
-    const field = () => screen.getByLabelText('Код доступа') as HTMLInputElement;
-    fireEvent.change(field(), { target: { value: 'QVAC-7K2M' } });
-    expect(field().value).toBe('QVAC-7K2M');
+    const field = () => screen.getByLabelText('Код доступа') as HTMLTextAreaElement;
+    // A preview state on a brand provider starts the field with its access code.
+    const initial = state.accessCode;
+    expect(field().value).toBe(initial);
+    fireEvent.change(field(), { target: { value: 'hello' } });
+    expect(field().value).toBe('hello');
     change((s) => {
-      s.entryFailure = 'unreachable' as EntryFailure;
+      arrange(s, { entryFailure: 'unreachable' as EntryFailure });
     });
-    expect(field().value).toBe('');
+    expect(field().value).toBe(initial);
+    expect(screen.getByTestId('entry-error').textContent).toBe('Ссылка не открылась — проверьте интернет');
     fireEvent.change(field(), { target: { value: 'QVAC' } });
     change((s) => s.setRoute('home'));
     change((s) => s.setRoute('entry'));
-    expect(field().value).toBe('');
+    expect(field().value).toBe(initial);
   });
 });
 
@@ -165,11 +170,13 @@ describe('the link-confirmation layer', () => {
     const [first, second] = replies as [ReturnType<typeof deferred>, ReturnType<typeof deferred>];
     shell();
     change((s) => {
-      s.pendingLinkConfirmation = new PendingLinkConfirmation(
-        'subscription',
-        'https://sub.example.org/x',
-        'external',
-      );
+      arrange(s, {
+        pendingLinkConfirmation: new PendingLinkConfirmation(
+          'subscription',
+          'https://sub.example.org/x',
+          'external',
+        ),
+      });
     });
     fireEvent.click(confirm());
     fireEvent.click(confirm());
@@ -192,7 +199,7 @@ describe('the link-confirmation layer', () => {
     vi.spyOn(state, 'confirmPendingLink').mockResolvedValue('Код не найден');
     shell();
     change((s) => {
-      s.pendingLinkConfirmation = new PendingLinkConfirmation('pair', '482915', 'quorvel');
+      arrange(s, { pendingLinkConfirmation: new PendingLinkConfirmation('pair', '482915', 'quorvel') });
     });
     // Focus and input stay in the layer: everything beneath it is inert while it asks, and Tab wraps.
     expect(pane('home').parentElement?.closest('[inert]')).not.toBeNull();
@@ -206,11 +213,11 @@ describe('the link-confirmation layer', () => {
     await act(async () => fireEvent.click(confirm()));
     expect(error()).toBe('Код не найден');
     change((s) => {
-      s.pendingLinkConfirmation = new PendingLinkConfirmation('pair', '482915', 'quorvel');
+      arrange(s, { pendingLinkConfirmation: new PendingLinkConfirmation('pair', '482915', 'quorvel') });
     });
     expect(error()).toBeUndefined();
     change((s) => {
-      s.pendingLinkConfirmation = undefined;
+      arrange(s, { pendingLinkConfirmation: undefined });
     });
     expect(screen.queryByTestId('link-confirm-layer')).toBeNull();
     expect(pane('home').closest('[inert]')).toBeNull();

@@ -25,9 +25,29 @@ export function useAppState(): AppState {
 }
 
 interface Selection<T> {
+  state: AppState;
   version: number;
   select: unknown;
   value: T;
+}
+
+/**
+ * How many times each state has notified. One counter per state, started on its first selection,
+ * so a change between a render and the subscription that follows it is not missed.
+ */
+const notifyCounts = new WeakMap<AppState, { count: number }>();
+
+function notifyCount(state: AppState): { count: number } {
+  let counter = notifyCounts.get(state);
+  if (counter === undefined) {
+    const created = { count: 0 };
+    state.addListener(() => {
+      created.count += 1;
+    });
+    notifyCounts.set(state, created);
+    counter = created;
+  }
+  return counter;
 }
 
 /**
@@ -40,24 +60,18 @@ export function useAppValue<T>(
   equal: (a: T, b: T) => boolean = Object.is,
 ): T {
   const state = useAppState();
-  const version = useRef(0);
+  const counter = notifyCount(state);
   const cache = useRef<Selection<T> | undefined>(undefined);
 
-  const subscribe = useCallback(
-    (onChange: () => void) =>
-      state.addListener(() => {
-        version.current += 1;
-        onChange();
-      }),
-    [state],
-  );
+  const subscribe = useCallback((onChange: () => void) => state.addListener(onChange), [state]);
 
   const getSnapshot = (): T => {
     const held = cache.current;
-    if (held && held.version === version.current && held.select === select) return held.value;
+    const version = counter.count;
+    if (held && held.state === state && held.version === version && held.select === select) return held.value;
     const next = select(state);
-    const value = held && equal(held.value, next) ? held.value : next;
-    cache.current = { version: version.current, select, value };
+    const value = held && held.state === state && equal(held.value, next) ? held.value : next;
+    cache.current = { state, version, select, value };
     return value;
   };
 

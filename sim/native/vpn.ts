@@ -130,6 +130,11 @@ export class SimVpnPlugin extends NativePlugin {
   }
 
   /** The controller's port while it serves, else undefined. */
+  /** A simulated step (a phase, a status event) is still to come. */
+  get busy(): boolean {
+    return this.timers.size > 0;
+  }
+
   get controllerPort(): number | undefined {
     return this.controller?.port;
   }

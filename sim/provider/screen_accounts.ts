@@ -3,6 +3,7 @@
 
 import type { BackendState, DemoAccount, DemoFriend, DemoNews } from './backend_state';
 import type { Brand } from './server';
+import { withProOutbound } from './support_replies';
 
 const DAY_MS = 86_400_000;
 
@@ -225,7 +226,9 @@ function init(name: ScreenAccountName, now: number): { brand: Brand; fields: Par
 export function seedScreenAccounts(state: BackendState, now = Date.now()): void {
   for (const name of ScreenAccountNames) {
     const { brand, fields } = init(name, now);
-    state.addAccount(brand, { ...fields, screen: name });
+    const account = state.addAccount(brand, { ...fields, screen: name });
+    // A personal IP comes with its own outbound in the subscription, as a real pro profile does.
+    if (account.proIp !== undefined) withProOutbound(account);
   }
 }
 

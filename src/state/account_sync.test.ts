@@ -4,16 +4,19 @@ import { BackendState } from '../../sim/provider/index';
 import type { StandInReply } from '../../sim/provider/server';
 import { subscriptionBody } from '../../sim/provider/subscription_body';
 import { CustomSubscription } from '../core/storage/session_store';
+import { countJsonPasses } from '../core/vpn/config_text.test_support';
 import { isHttpSubscription, syncLiveData } from './account_sync';
 import { AppState } from './app_state';
 import {
+  arrange,
+  connectionNow,
   demoConfig,
   demoSession,
   type LiveStateRig,
-  settle,
   trackLiveRigs,
   until,
 } from './live_state.test_support';
+import { preparedConfig } from './tunnel_config';
 
 const live = trackLiveRigs();
 
@@ -32,7 +35,10 @@ function subPath(backend: BackendState, kind: 'active' | 'pro' = 'active'): stri
 
 async function connectAndWait(rig: LiveStateRig): Promise<void> {
   rig.state.toggleConnection();
-  await until(() => rig.state.status === 'connected', 'connected');
+  await until(
+    () => rig.state.status === 'connected',
+    () => `connected (${connectionNow(rig.state)})`,
+  );
 }
 
 describe('the sync runs', () => {
@@ -106,7 +112,7 @@ describe('the sync runs', () => {
     expect(after.code).toBe(backend.account('quorvel', 'active').code);
     // The older run stopped at its status reply: no download of its own.
     expect(rig.requestsTo(subPath(backend)).length).toBe(subsBefore + 1);
-    await settle();
+    await rig.idle();
     expect(await rig.readSession()).toMatchObject({
       access_code: after.code,
       sub_token: backend.account('quorvel', 'active').subTokens[0],
@@ -150,7 +156,7 @@ describe('the sync runs', () => {
     // The joined run ends (overtaken) while the configuration is still on its way.
     firstStatus.open();
     await booting;
-    await settle(60);
+    await rig.idle({ holding: 1 });
     expect(state.status).toBe('connecting');
     expect(state.step).toBe('Загружаем конфигурацию');
 
@@ -254,7 +260,7 @@ describe('the pro guard', () => {
     await syncLiveData(ctx);
     expect(state.proIpUnavailable).toBe(true);
     expect(ctx.accountConfig).toBe(cached);
-    await settle();
+    await rig.idle();
     expect((await rig.readSession())?.cached_singbox_config).toBe(cached);
   });
 
@@ -351,7 +357,7 @@ describe('the cabinet retry', () => {
     const stop = backend.scriptReply({ path: '/status', reply: { status: 503, body: {} }, times: Infinity });
     expect(await state.retryCabinet()).toBe(false);
     expect(state.cabinetOffline).toBe(true);
-    await settle();
+    await rig.idle();
     expect(haptics.played).not.toContain('success');
 
     stop();
@@ -436,6 +442,29 @@ describe('the sync diagnostics', () => {
   });
 });
 
+describe('passes over the whole configuration in a sync', () => {
+  it('an unchanged subscription is parsed by its download alone; a changed one is prepared once', async () => {
+    const backend = new BackendState();
+    const account = backend.account('quorvel', 'active');
+    const rig = await live({ backend, session: demoSession(backend) });
+    const counted = async () => {
+      const passes = countJsonPasses();
+      try {
+        await syncLiveData(rig.ctx, { reloadTunnelIfConnected: true });
+      } finally {
+        passes.stop();
+      }
+      return { parses: passes.parses, serialisations: passes.serialisations };
+    };
+    // As a connect would: the configuration to run is prepared from what the sync brought.
+    preparedConfig(rig.ctx);
+    expect(await counted()).toEqual({ parses: 1, serialisations: 0 });
+    account.servers = account.servers.slice(0, 2);
+    expect(await counted()).toEqual({ parses: 2, serialisations: 1 });
+    expect(rig.state.servers).toHaveLength(2);
+  });
+});
+
 describe('the subscription download', () => {
   it.each([
     { name: 'abroad by choice', travel: 'abroad', ru: true, where: false, geo: 'outside_ru' },
@@ -459,7 +488,7 @@ describe('the subscription download', () => {
     await connectAndWait(rig);
     const asked = rig.requestsTo('/v3/where').length;
 
-    state.geoHint = 'unknown';
+    arrange(state, { geoHint: 'unknown' });
     await syncLiveData(ctx);
     expect(rig.requestsTo('/v3/where')).toHaveLength(asked);
 
@@ -490,7 +519,7 @@ describe('the subscription download', () => {
     else await syncLiveData(ctx);
     expect(state.servers).toHaveLength(change ? 2 : 3);
     if (reloads > 0) await until(() => count() === before + reloads, 'reload');
-    await settle(60);
+    await rig.idle();
     expect(count()).toBe(before + reloads);
     expect(state.status).toBe('connected');
   });
@@ -513,7 +542,7 @@ describe('the account code', () => {
     await syncLiveData(ctx);
     expect(state.accessCode).toBe(account.code);
     expect(state.status).toBe(stops ? 'disconnected' : 'connected');
-    await settle(40);
+    await rig.idle();
     expect(rig.vpn.state).toBe(stops ? 'disconnected' : 'connected');
     expect(rig.vpn.calls.filter((c) => c.method === 'connect')).toHaveLength(connects);
     // Either way the account's own subscription is cached under its code again.
@@ -629,7 +658,7 @@ describe('the explicit refresh', () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
     const state = new AppState();
     try {
-      state.route = 'home';
+      arrange(state, { route: 'home' });
       const refresh = state.refreshSubscription();
       await vi.advanceTimersByTimeAsync(799);
       expect(state.refreshingSubscription).toBe(true);
@@ -637,7 +666,7 @@ describe('the explicit refresh', () => {
       expect(await refresh).toBe(true);
       expect(state.refreshingSubscription).toBe(false);
 
-      state.cabinetOffline = true;
+      arrange(state, { cabinetOffline: true });
       const retry = state.retryCabinet();
       await vi.advanceTimersByTimeAsync(699);
       expect(state.cabinetOffline).toBe(true);
@@ -656,14 +685,14 @@ describe('the travel mode', () => {
     const backend = new BackendState();
     const rig = await live({ backend, telemetry: true, session: demoSession(backend) });
     const downloads = rig.requestsTo(subPath(backend)).length;
-    await settle();
+    await rig.idle();
     const cues = rig.haptics.callTotal;
     await rig.state.setTravelMode('auto');
     const event = rig.telemetry?.queued.find(
       (e) => e.code === 'settings.change' && e.attrs?.key === 'travel',
     );
     expect(event?.attrs).toMatchObject({ key: 'travel', value: 'auto' });
-    await settle();
+    await rig.idle();
     expect(rig.haptics.playedSince(cues)).toEqual([]);
     expect(rig.requestsTo(subPath(backend))).toHaveLength(downloads);
   });
@@ -680,7 +709,7 @@ describe('the travel mode', () => {
     expect(where).toBeGreaterThan(0);
     expect(download?.seq).toBeGreaterThan(where);
     expect(download?.headers['x-rw-geo']).toBe('outside_ru');
-    await settle();
+    await rig.idle();
     expect(rig.haptics.played).toContain('selection');
   });
 });

@@ -10,20 +10,22 @@ import { QvHaptics } from '../core/haptics/qv_haptics';
 import { parseUriReference } from '../core/links/lenient_uri';
 import { Diag } from '../core/telemetry/diag';
 import { TelemetryVpnEngine } from '../core/telemetry/vpn_telemetry';
+import { hashAhead } from '../core/vpn/config_text';
+import type { PreparationInputs } from '../core/vpn/prepared_config';
 import { evaluateProProfile, evaluateProProfileError } from '../core/vpn/pro_profile_guard';
-import { diagSetting } from './bootstrap';
-import { cancelTimers } from './connection';
 import type { InFlightSync, StateContext } from './context';
-import { chatRowsFrom, newsRowsFrom, syncReferrals } from './inbox';
+import { deviceRowsFrom, orderDevices } from './devices';
+import { chatRowsFrom, newsRowsFrom } from './inbox';
 import { RouteNode } from './models';
+import { syncReferrals } from './referral';
 import { formatRuDayMonth } from './ru_dates';
-import { preparedConfig, reloadLiveConfig } from './tunnel_config';
-import { deviceRowsFrom, orderDevices } from './tv_pairing';
+import { cancelTimers, diagSetting, stableList } from './shared';
+import { preparationInputs, preparedConfig, preparedConfigChanged, reloadLiveConfig } from './tunnel_config';
 
 const GIB = 1073741824;
 
 /** Settles the first stage of one run; the first call wins. */
-export class CabinetReady {
+class CabinetReady {
   readonly future: Promise<void>;
   private resolveFn: (() => void) | undefined;
   private done = false;
@@ -59,6 +61,15 @@ function preparedOrUndefined(ctx: StateContext): string | undefined {
     return preparedConfig(ctx);
   } catch {
     return undefined;
+  }
+}
+
+/** Whether the configuration to run changed since `before`; false when it cannot be prepared. */
+function changedOrFalse(ctx: StateContext, before: PreparationInputs | string): boolean {
+  try {
+    return preparedConfigChanged(ctx, before);
+  } catch {
+    return false;
   }
 }
 
@@ -117,7 +128,7 @@ async function awaitFirstStage(ctx: StateContext, joined: InFlightSync): Promise
 }
 
 /** One run. */
-export async function runLiveDataSync(
+async function runLiveDataSync(
   ctx: StateContext,
   seq: number,
   ready: CabinetReady,
@@ -137,7 +148,7 @@ async function runExternal(ctx: StateContext, seq: number, reloadTunnelIfConnect
   const client = ctx.apiClient;
   const address = ctx.session.externalSubUrl;
   if (address.length === 0 || client === undefined) return;
-  const before = ctx.accountConfig.length > 0 ? preparedOrUndefined(ctx) : '';
+  const before = ctx.accountConfig.length > 0 ? preparationInputs(ctx) : '';
 
   let bundle: SubscriptionBundle;
   try {
@@ -158,9 +169,9 @@ async function runExternal(ctx: StateContext, seq: number, reloadTunnelIfConnect
   if (bundle.config !== ctx.session.cachedSingBoxConfig) {
     ctx.saveSession(ctx.session.copyWith({ cachedSingBoxConfig: bundle.config }));
   }
-  const after = preparedOrUndefined(ctx);
-  if (reloadTunnelIfConnected && app.status === 'connected' && after !== undefined && after !== before) {
-    reloadLiveConfig(ctx, { config: after }).catch(() => {});
+  if (reloadTunnelIfConnected && app.status === 'connected' && changedOrFalse(ctx, before)) {
+    const after = preparedOrUndefined(ctx);
+    if (after !== undefined) reloadLiveConfig(ctx, { config: after }).catch(() => {});
   }
   ctx.notify();
 }
@@ -283,13 +294,15 @@ async function subscriptionStep(
       await detectGeo(ctx);
       if (isStale(ctx, seq)) return;
     }
-    const before = ctx.accountConfig.length > 0 ? preparedOrUndefined(ctx) : '';
+    const before = ctx.accountConfig.length > 0 ? preparationInputs(ctx) : '';
     const rawBefore = ctx.accountConfig;
     const started = Date.now();
     const outsideRu =
       app.travelMode === 'abroad' || (app.travelMode === 'auto' && app.geoHint === 'outsideRu');
     const uri = client.providerSingBoxUri(provider, ctx.session.subToken);
     const bundle = await client.fetchSubscription(uri, ctx.session.deviceId, outsideRu);
+    // Its summary below carries its hash: a large text is hashed off the event loop first.
+    await hashAhead(bundle.config);
     if (isStale(ctx, seq)) return;
 
     const decision = evaluateProProfile(app.isPro, bundle);
@@ -325,18 +338,18 @@ async function subscriptionStep(
         }),
       );
     }
-    const after = preparedConfig(ctx);
-    const reload = reloadTunnelIfConnected && app.status === 'connected' && after !== before;
+    const changed = preparedConfigChanged(ctx, before);
+    const reload = reloadTunnelIfConnected && app.status === 'connected' && changed;
     Diag.event('config', 'sync.config', {
       ms: Math.trunc(Date.now() - started),
       raw_changed: bundle.config !== rawBefore,
-      prepared_changed: after !== before,
+      prepared_changed: changed,
       reload,
       pro_profile: decision.proProfile,
       vpn: app.status,
       ...TelemetryVpnEngine.configSummary(bundle.config),
     });
-    if (reload) reloadLiveConfig(ctx, { config: after }).catch(() => {});
+    if (reload) reloadLiveConfig(ctx, { config: preparedConfig(ctx) }).catch(() => {});
   } catch (error) {
     if (isStale(ctx, seq)) return;
     app.proIpUnavailable = evaluateProProfileError({
@@ -357,30 +370,44 @@ async function followUps(ctx: StateContext, seq: number, provider: ProviderId, t
     quiet(
       client.getRoutingRules(provider, token).then((rules) => {
         if (stale()) return;
-        ctx.app.routingRules = rules;
+        // Rules alike to those held keep their object, so the screens see no change.
+        if (!sameRules(ctx.app.routingRules, rules)) ctx.app.routingRules = rules;
         ctx.saveSession(ctx.session.copyWith({ routingRules: rules }));
       }),
     ),
     quiet(
       client.getDevices(provider, token).then((devices) => {
         if (stale()) return;
-        ctx.devices = orderDevices(deviceRowsFrom(ctx, devices));
+        ctx.devices = stableList(ctx.devices, orderDevices(deviceRowsFrom(ctx, devices)));
       }),
     ),
     quiet(
       client.getNews(provider, token).then((news) => {
         if (stale()) return;
-        ctx.news = newsRowsFrom(ctx, news);
+        ctx.news = stableList(ctx.news, newsRowsFrom(ctx, news));
       }),
     ),
     quiet(
       client.getChat(provider, token).then((chat) => {
         if (stale()) return;
-        ctx.chat = chatRowsFrom(ctx, chat);
+        ctx.chat = stableList(ctx.chat, chatRowsFrom(ctx, chat));
       }),
     ),
     quiet(syncReferrals(ctx, provider, token, stale)),
   ]);
+}
+
+function sameRules(a: UserRoutingRules, b: UserRoutingRules): boolean {
+  const sameList = (x: readonly string[], y: readonly string[]) =>
+    x.length === y.length && x.every((v, i) => v === y[i]);
+  return (
+    a.version === b.version &&
+    a.revision === b.revision &&
+    a.updatedAt?.getTime() === b.updatedAt?.getTime() &&
+    sameList(a.directDomains, b.directDomains) &&
+    sameList(a.vpnDomains, b.vpnDomains) &&
+    sameList(a.presets, b.presets)
+  );
 }
 
 /** Takes a subscription's configuration and servers (and, with meta, its title and usage). */
@@ -404,7 +431,10 @@ export function applySubscriptionBundle(
           }
         : undefined;
   }
-  ctx.routeNodes = bundle.nodes.map((n) => new RouteNode(n.tag, n.name, '', 0, ''));
+  ctx.routeNodes = stableList(
+    ctx.routeNodes,
+    bundle.nodes.map((n) => new RouteNode(n.tag, n.name, '', 0, '')),
+  );
 }
 
 /** The account changed under a running or cached profile: drop it (the caller saves next). */

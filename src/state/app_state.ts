@@ -35,6 +35,7 @@ import * as sync from './account_sync';
 import * as boot from './bootstrap';
 import * as conn from './connection';
 import { StateContext } from './context';
+import * as deviceRows from './devices';
 import * as inbox from './inbox';
 import type {
   AppRoute,
@@ -56,6 +57,8 @@ import type {
 import * as pause from './pause';
 import * as plan from './plan';
 import * as preview from './preview';
+import * as referral from './referral';
+import { frozen, isPaused } from './shared';
 import * as signIn from './sign_in';
 import * as sources from './sources';
 import * as tunnel from './tunnel_config';
@@ -76,80 +79,84 @@ export class AppState extends ChangeNotifier {
   private readonly ctx: StateContext;
 
   // Session and account.
-  provider: ProviderId = 'quorvel';
-  accessCode = 'R3TD-H6LB-W2ZC';
-  subscriptionState: SubscriptionState = 'active';
-  daysRemaining: number | undefined;
-  deviceLimit = 5;
-  renewalPriceRub: number | undefined;
-  subscriptionEndsAt: Date | undefined;
-  planTitle: string | undefined;
-  externalUsage: ExternalUsage | undefined;
-  isPro = false;
-  proIpUnavailable = false;
-  autopayFailed = false;
-  proIp: ProIpInfo | undefined;
-  paidUntil: Date | undefined;
-  autoRenew = true;
-  cabinetOffline = false;
-  cabinetLoading = false;
-  retryingCabinet = false;
-  refreshingSubscription = false;
-  availableUpdate: AppUpdateInfo | undefined;
-  travelMode: TravelMode = 'auto';
-  geoHint: GeoHint = 'unknown';
+  readonly provider: ProviderId = 'quorvel';
+  readonly accessCode: string = 'R3TD-H6LB-W2ZC';
+  readonly subscriptionState: SubscriptionState = 'active';
+  readonly daysRemaining: number | undefined;
+  readonly deviceLimit: number = 5;
+  readonly renewalPriceRub: number | undefined;
+  readonly subscriptionEndsAt: Date | undefined;
+  readonly planTitle: string | undefined;
+  readonly externalUsage: ExternalUsage | undefined;
+  readonly isPro: boolean = false;
+  readonly proIpUnavailable: boolean = false;
+  readonly autopayFailed: boolean = false;
+  readonly proIp: ProIpInfo | undefined;
+  readonly paidUntil: Date | undefined;
+  readonly autoRenew: boolean = true;
+  readonly cabinetOffline: boolean = false;
+  readonly cabinetLoading: boolean = false;
+  readonly retryingCabinet: boolean = false;
+  readonly refreshingSubscription: boolean = false;
+  readonly availableUpdate: AppUpdateInfo | undefined;
+  readonly travelMode: TravelMode = 'auto';
+  readonly geoHint: GeoHint = 'unknown';
 
   // Navigation and sign-in.
-  route: AppRoute = 'home';
-  inboxTab = 0;
-  entryPrefill: string | undefined;
-  entryFailure: EntryFailure | undefined;
-  deviceLimitHit = false;
-  pendingInvite: PendingInvite | undefined;
-  pendingLinkConfirmation: PendingLinkConfirmation | undefined;
+  readonly route: AppRoute = 'home';
+  readonly inboxTab: number = 0;
+  readonly entryPrefill: string | undefined;
+  readonly entryFailure: EntryFailure | undefined;
+  readonly deviceLimitHit: boolean = false;
+  readonly pendingInvite: PendingInvite | undefined;
+  readonly pendingLinkConfirmation: PendingLinkConfirmation | undefined;
 
   // Connection.
-  status: ConnectionStatus = 'disconnected';
-  step = 'Проверяем сеть';
-  lastVpnError: string | undefined;
-  diagnosisTitle: string | undefined;
-  diagnosisDetail: string | undefined;
-  connectedSeconds = 0;
-  needsVpnPermission = false;
-  killSwitchEnabled = false;
-  failureCount = 0;
-  manualRoute: RouteNode | undefined;
-  checkRunning = false;
-  lastCheck: TunnelCheckResult | undefined;
-  resuming = false;
-  pathIndex = 1;
+  readonly status: ConnectionStatus = 'disconnected';
+  readonly step: string = 'Проверяем сеть';
+  readonly lastVpnError: string | undefined;
+  readonly diagnosisTitle: string | undefined;
+  readonly diagnosisDetail: string | undefined;
+  readonly connectedSeconds: number = 0;
+  readonly needsVpnPermission: boolean = false;
+  readonly killSwitchEnabled: boolean = false;
+  readonly failureCount: number = 0;
+  readonly manualRoute: RouteNode | undefined;
+  readonly checkRunning: boolean = false;
+  readonly lastCheck: TunnelCheckResult | undefined;
+  readonly resuming: boolean = false;
+  readonly pathIndex: number = 1;
 
   // Settings mirrored from the session.
-  ruDirectEnabled = true;
-  aiLockPause = false;
-  blockAnthropicOnExternal = true;
-  autoConnectOnLaunch = false;
-  proModeEnabled = false;
-  dnsAdblockEnabled = false;
-  routingRules: UserRoutingRules = UserRoutingRules.empty;
-  activeCustomSubId = '';
-  selectedCustomNode: string | undefined;
-  travelCatalog: TravelCatalog | undefined;
-  bypassCatalog: BypassCatalog | undefined;
-  gamesCatalog: GamesCatalog | undefined;
+  readonly ruDirectEnabled: boolean = true;
+  readonly aiLockPause: boolean = false;
+  readonly blockAnthropicOnExternal: boolean = true;
+  readonly autoConnectOnLaunch: boolean = false;
+  readonly proModeEnabled: boolean = false;
+  readonly dnsAdblockEnabled: boolean = false;
+  readonly routingRules: UserRoutingRules = UserRoutingRules.empty;
+  readonly activeCustomSubId: string = '';
+  readonly selectedCustomNode: string | undefined;
+  readonly travelCatalog: TravelCatalog | undefined;
+  readonly bypassCatalog: BypassCatalog | undefined;
+  readonly gamesCatalog: GamesCatalog | undefined;
 
   // Inbox, devices and referral.
-  renewalUnread = true;
-  chatReplyPending = false;
-  readonly revokingDeviceIds = new Set<string>();
-  reward: OmbrelReward | undefined;
-  proWaitlistJoined = false;
-  proWaitlistRequest: string | undefined;
+  readonly renewalUnread: boolean = true;
+  readonly chatReplyPending: boolean = false;
+  readonly revokingDeviceIds: ReadonlySet<string> = new Set<string>();
+  readonly reward: OmbrelReward | undefined;
+  readonly proWaitlistJoined: boolean = false;
+  readonly proWaitlistRequest: string | undefined;
 
   constructor(options: AppStateOptions = {}) {
     super();
     const liveMode = options.liveMode ?? false;
-    this.ctx = new StateContext(this, liveMode, options, defaultSessionSnapshot());
+    this.ctx = new StateContext(this, liveMode, options, defaultSessionSnapshot(), {
+      failConnection: conn.failConnection,
+      handleVpnEvent: conn.handleVpnEvent,
+      scheduleQuietCheck: conn.scheduleQuietCheck,
+    });
     boot.construct(this.ctx);
   }
 
@@ -260,23 +267,27 @@ export class AppState extends ChangeNotifier {
   }
 
   // ---- tunnel configuration
-  get effectiveDirectDomains(): string[] {
+  get effectiveDirectDomains(): readonly string[] {
     return tunnel.effectiveDirectDomains(this.ctx);
   }
-  get effectiveExcludedPackages(): string[] {
+  get effectiveExcludedPackages(): readonly string[] {
     return tunnel.effectiveExcludedPackages(this.ctx);
   }
-  get effectiveDirectProcesses(): string[] {
+  get effectiveDirectProcesses(): readonly string[] {
     return tunnel.effectiveDirectProcesses(this.ctx);
   }
-  get effectiveDirectUdpProcesses(): string[] {
+  get effectiveDirectUdpProcesses(): readonly string[] {
     return tunnel.effectiveDirectUdpProcesses(this.ctx);
   }
   get activeLanProxyConfig(): LanProxyConfig | undefined {
     return tunnel.activeLanProxyConfig(this.ctx);
   }
   restartTunnelKeepingProtection(): Promise<boolean> {
-    return tunnel.restartTunnelKeepingProtection(this.ctx);
+    return pause.restartTunnelKeepingProtection(this.ctx);
+  }
+  /** The raw configuration in use (empty when none), for the connection doctor's entry probe. */
+  get activeRawConfig(): string {
+    return tunnel.activeRawConfig(this.ctx);
   }
 
   // ---- account sync
@@ -295,7 +306,7 @@ export class AppState extends ChangeNotifier {
 
   // ---- pause and checks
   get isPaused(): boolean {
-    return pause.isPaused(this.ctx);
+    return isPaused(this.ctx);
   }
   get pausedUntilLabel(): string | undefined {
     return pause.pausedUntilLabel(this.ctx);
@@ -374,21 +385,21 @@ export class AppState extends ChangeNotifier {
     return tv.confirmTvPair(this.ctx, code);
   }
   get devices(): readonly DeviceItem[] {
-    return tv.devices(this.ctx);
+    return deviceRows.devices(this.ctx);
   }
   get isDeviceLimitReached(): boolean {
-    return tv.isDeviceLimitReached(this.ctx);
+    return deviceRows.isDeviceLimitReached(this.ctx);
   }
   revokeDevice(id: string): Promise<string | undefined> {
     return tv.revokeDevice(this.ctx, id);
   }
   static orderDevices(rows: readonly DeviceItem[]): DeviceItem[] {
-    return tv.orderDevices(rows);
+    return deviceRows.orderDevices(rows);
   }
 
   // ---- own sources and routing settings
   get customSubscriptions(): readonly CustomSubscription[] {
-    return [...this.ctx.customSubscriptions];
+    return frozen(this.ctx.customSubscriptions);
   }
   get activeCustomSubscription(): CustomSubscription | undefined {
     return sources.activeCustomSubscription(this.ctx);
@@ -418,7 +429,7 @@ export class AppState extends ChangeNotifier {
     return sources.loadRoutingCatalogs(this.ctx);
   }
   get excludedPackages(): readonly string[] {
-    return [...this.ctx.excludedPackages];
+    return frozen(this.ctx.excludedPackages);
   }
   setExcludedPackages(packages: readonly string[]): void {
     sources.setExcludedPackages(this.ctx, packages);
@@ -443,6 +454,9 @@ export class AppState extends ChangeNotifier {
   sendChatMessage(text: string, isAttachment: boolean): void {
     inbox.sendChatMessage(this.ctx, text, isAttachment);
   }
+  resendChatMessage(rowId: string): void {
+    inbox.resendChatMessage(this.ctx, rowId);
+  }
   setInboxTab(tab: number): void {
     inbox.setInboxTab(this.ctx, tab);
   }
@@ -450,50 +464,50 @@ export class AppState extends ChangeNotifier {
     inbox.openSupportChat(this.ctx);
   }
   get usesReferralThirds(): boolean {
-    return inbox.usesReferralThirds(this.ctx);
+    return referral.usesReferralThirds(this.ctx);
   }
   get ombrelEnabled(): boolean {
-    return inbox.ombrelEnabled(this.ctx);
+    return referral.ombrelEnabled(this.ctx);
   }
   get ombrel(): readonly OmbrelMember[] {
-    return inbox.ombrel(this.ctx);
+    return referral.ombrel(this.ctx);
   }
   get ombrelActive(): number {
-    return inbox.ombrelActive(this.ctx);
+    return referral.ombrelActive(this.ctx);
   }
   get ombrelDiscountPct(): number {
-    return inbox.ombrelDiscountPct(this.ctx);
+    return referral.ombrelDiscountPct(this.ctx);
   }
   get paidFriends(): number {
-    return inbox.paidFriends(this.ctx);
+    return referral.paidFriends(this.ctx);
   }
   get bonusDaysEarned(): number {
-    return inbox.bonusDaysEarned(this.ctx);
+    return referral.bonusDaysEarned(this.ctx);
   }
   get bonusDaysPending(): number {
-    return inbox.bonusDaysPending(this.ctx);
+    return referral.bonusDaysPending(this.ctx);
   }
   get friendsToFreeYear(): number {
-    return inbox.friendsToFreeYear(this.ctx);
+    return referral.friendsToFreeYear(this.ctx);
   }
   /** The referral quote of the thirds scheme, when the backend gave one. */
   get ombrelQuote(): ApiReferralOmbrel | undefined {
     return this.ctx.ombrelQuote;
   }
   get passLink(): string {
-    return inbox.passLink(this.ctx);
+    return referral.passLink(this.ctx);
   }
   get passMessage(): string {
-    return inbox.passMessage(this.ctx);
+    return referral.passMessage(this.ctx);
   }
   helpMessageFor(member: OmbrelMember): string {
-    return inbox.helpMessageFor(this.ctx, member);
+    return referral.helpMessageFor(this.ctx, member);
   }
   showReward(reward: OmbrelReward): void {
-    inbox.showReward(this.ctx, reward);
+    referral.showReward(this.ctx, reward);
   }
   dismissReward(): void {
-    inbox.dismissReward(this.ctx);
+    referral.dismissReward(this.ctx);
   }
 
   // ---- plan, billing, feedback, settings

@@ -5,12 +5,12 @@ import { CustomSubscription } from '../core/storage/session_store';
 import { Telemetry } from '../core/telemetry/telemetry';
 import { AppState } from './app_state';
 import {
+  connectionNow,
   contextOf,
   demoConfig,
   demoSession,
   type LiveStateOptions,
   type LiveStateRig,
-  settle,
   trackLiveRigs,
   until,
   untilAsync,
@@ -170,7 +170,7 @@ describe('bootstrap', () => {
     expect(r.ctx.engineReady).toBe(true);
     expect(r.ctx.heldEngineEvent).toBeUndefined();
     expect(r.state.status).toBe('disconnected');
-    await settle(50);
+    await r.idle();
     expect(r.standIn.requests).toEqual([]);
     expect(r.push.calls.map((c) => c.method)).not.toContain('requestToken');
     // The new session with its device id was written back.
@@ -250,10 +250,13 @@ describe('bootstrap', () => {
       }
       expect(r.requestsTo('/status')).toHaveLength(1);
       if (connects) {
-        await until(() => r.state.status === 'connected', 'auto-connect after the sync');
+        await until(
+          () => r.state.status === 'connected',
+          () => `auto-connect after the sync (${r.state.status}, ${r.state.step}, ${r.state.lastVpnError})`,
+        );
         expect(connectedBeforeSubscription).toBe(false);
       } else {
-        await settle(50);
+        await r.idle();
         expect(r.state.status).toBe('disconnected');
         expect(vpnCalls(r, 'connect')).toBe(0);
       }
@@ -277,7 +280,10 @@ describe('bootstrap', () => {
     expect(statusRequestsAtConnect).toBe(0);
     // The sync runs in the background (with tunnel reload) and the tunnel comes up.
     await until(() => r.requestsTo('/status').length === 1, 'status request');
-    await until(() => r.state.status === 'connected', 'connected');
+    await until(
+      () => r.state.status === 'connected',
+      () => `connected (${connectionNow(r.state)})`,
+    );
     expect(vpnCalls(r, 'connect')).toBe(1);
   });
 
@@ -315,7 +321,7 @@ describe('bootstrap', () => {
     const started = r.state.bootstrap();
     r.state.dispose();
     await started;
-    await settle(50);
+    await r.idle();
     expect(r.state.route).toBe('entry');
     expect(r.state.accessCode).toBe('R3TD-H6LB-W2ZC');
     expect(notified).toBe(0);
@@ -331,18 +337,18 @@ describe('setRoute', () => {
       backend,
       session: { providerId: 'external', externalSubUrl: demoConfig(backend) },
     });
-    await settle(20);
+    await r.idle();
     const played = r.haptics.callTotal;
     let notified = 0;
     r.state.addListener(() => notified++);
     r.state.setRoute('ombrel');
     r.state.setRoute('inbox');
-    await settle(20);
+    await r.idle();
     expect(r.state.route).toBe('home');
     expect(notified).toBe(0);
     expect(r.haptics.playedSince(played)).toEqual([]);
     r.state.setRoute('profile');
-    await settle(20);
+    await r.idle();
     expect(r.state.route).toBe('profile');
     expect(r.haptics.playedSince(played)).toEqual(['selection']);
   });
@@ -371,7 +377,10 @@ describe('settings toggles', () => {
         : demoSession(backend, 'active', 'quorvel', { cached: true });
     const r = await rig({ backend, telemetry: true, session });
     r.state.toggleConnection();
-    await until(() => r.state.status === 'connected', 'connected');
+    await until(
+      () => r.state.status === 'connected',
+      () => `connected (${connectionNow(r.state)})`,
+    );
     return r;
   }
 
@@ -425,7 +434,7 @@ describe('settings toggles', () => {
         await until(() => vpnCalls(r, 'reload') === 1, 'reload');
         await until(() => r.state.status === 'connected', 'connected again');
       } else {
-        await settle(80);
+        await r.idle();
         expect(vpnCalls(r, 'reload')).toBe(0);
       }
     },
@@ -436,7 +445,7 @@ describe('settings toggles', () => {
     const r = await rig({ backend, session: demoSession(backend, 'active', 'quorvel', { cached: true }) });
     r.state.setRuDirectEnabled(false);
     await untilAsync(async () => (await r.readSession())?.ru_direct_enabled === false, 'saved');
-    await settle(50);
+    await r.idle();
     expect(vpnCalls(r, 'reload')).toBe(0);
   });
 
@@ -464,7 +473,7 @@ describe('settings toggles', () => {
     ]);
     expect(r.state.aiLockPause).toBe(false);
     expect(notified).toBe(0);
-    await settle(50);
+    await r.idle();
     expect(vpnCalls(r, 'reload')).toBe(0);
   });
 
@@ -486,7 +495,10 @@ describe('settings toggles', () => {
       },
     });
     r.state.toggleConnection();
-    await until(() => r.state.status === 'connected', 'connected');
+    await until(
+      () => r.state.status === 'connected',
+      () => `connected (${connectionNow(r.state)})`,
+    );
     expect(r.vpn.activeConfig).toContain('own-marker');
     r.state.setProModeEnabled(false);
     expect(r.state.activeCustomSubId).toBe('');
@@ -501,7 +513,7 @@ describe('settings toggles', () => {
     // Pro mode on again and off with no source chosen: nothing to reload.
     r.state.setProModeEnabled(true);
     r.state.setProModeEnabled(false);
-    await settle(80);
+    await r.idle();
     expect(vpnCalls(r, 'reload')).toBe(1);
   });
 });

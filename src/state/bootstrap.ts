@@ -21,7 +21,7 @@ import type { StateContext } from './context';
 import { type AppRoute, ChatMessage, DeviceItem, NewsItem } from './models';
 import * as pause from './pause';
 import * as plan from './plan';
-import * as preview from './preview';
+import { cancelReplyTimers, cancelTimers, diagSetting } from './shared';
 import * as signIn from './sign_in';
 import * as tunnel from './tunnel_config';
 
@@ -247,6 +247,7 @@ export function setRoute(ctx: StateContext, route: AppRoute): void {
   if (route === 'ombrel' && app.brand.referralModel === 'none') return;
   if (route === 'inbox' && app.provider === 'external') return;
   app.route = route;
+  if (route === 'entry') QvHaptics.settle();
   QvHaptics.selection().catch(() => {});
   ctx.notify();
   if (app.cabinetOffline && (route === 'profile' || route === 'ombrel')) {
@@ -255,13 +256,6 @@ export function setRoute(ctx: StateContext, route: AppRoute): void {
 }
 
 // ---- settings
-
-/** The "settings.change" event that every setting, pause, route and kill-switch change records. */
-export function diagSetting(ctx: StateContext, key: string, value: unknown): void {
-  if (!ctx.liveMode) return;
-  const shown = typeof value === 'boolean' || typeof value === 'number' ? value : String(value);
-  Diag.event('config', 'settings.change', { key, value: shown, vpn: ctx.app.status });
-}
 
 function applySetting(ctx: StateContext, store: () => void, save: () => void, reload: boolean): void {
   store();
@@ -377,10 +371,10 @@ export function dispose(ctx: StateContext): void {
   ctx.pauseTimer?.cancel();
   ctx.pauseTimer = undefined;
   ctx.lanProxyTimer = cancelTimer(ctx.lanProxyTimer);
-  conn.cancelTimers(ctx);
+  cancelTimers(ctx);
   for (const timer of ctx.cannedReplyTimers) clearTimeout(timer);
   ctx.cannedReplyTimers = [];
-  quietly(() => preview.cancelReplyTimers(ctx));
+  quietly(() => cancelReplyTimers(ctx));
   ctx.engineSubscription?.cancel();
   ctx.engineSubscription = undefined;
   ctx.deepLinkSubscription?.cancel();

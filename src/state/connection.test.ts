@@ -2,20 +2,24 @@ import { describe, expect, it, vi } from 'vitest';
 import { BackendState } from '../../sim/provider/index';
 import { CustomSubscription } from '../core/storage/session_store';
 import { Telemetry } from '../core/telemetry/telemetry';
+import { countJsonPasses } from '../core/vpn/config_text.test_support';
 import { NON_JSON_CONFIG_MESSAGE } from '../core/vpn/singbox_config';
 import { type VpnEngine, VpnStatusEvent } from '../core/vpn/vpn_engine';
 import { BroadcastController } from '../runtime/broadcast';
 import { AppState } from './app_state';
 import { formattedDuration, handleVpnEvent } from './connection';
 import {
+  arrange,
+  connectionNow,
   contextOf,
   demoConfig,
   demoSession,
+  described,
   type LiveStateOptions,
   type LiveStateRig,
-  settle,
   trackLiveRigs,
   until,
+  type WaitFor,
 } from './live_state.test_support';
 import { type ConnectionStatus, RouteNode } from './models';
 
@@ -33,7 +37,10 @@ async function signedIn(options: LiveStateOptions = {}): Promise<LiveStateRig> {
 
 async function connect(r: LiveStateRig): Promise<void> {
   r.state.toggleConnection();
-  await until(() => r.state.status === 'connected', 'connected');
+  await until(
+    () => r.state.status === 'connected',
+    () => `connected (${connectionNow(r.state)})`,
+  );
 }
 
 function calls(r: LiveStateRig, method: string): number {
@@ -44,18 +51,85 @@ function events(code: string): Record<string, unknown>[] {
   return (Telemetry.instance?.queued ?? []).filter((e) => e.code === code).map((e) => ({ ...e.attrs }));
 }
 
-/** Moves fake time in small steps, letting real I/O (loopback, channels) land between them. */
-async function pump(check: () => boolean, what: string, stepMs = 25, maxMs = 20_000): Promise<void> {
+/** Moves fake time in small steps, each once the real I/O (loopback, channels) has landed. */
+async function pump(
+  r: LiveStateRig,
+  check: () => boolean,
+  what: WaitFor,
+  stepMs = 25,
+  maxMs = 20_000,
+): Promise<void> {
   for (let spent = 0; !check(); spent += stepMs) {
-    if (spent > maxMs) throw new Error(`Timed out (fake time) waiting for ${what}`);
+    if (spent > maxMs) throw new Error(`Timed out (fake time) waiting for ${described(what)}`);
     await vi.advanceTimersByTimeAsync(stepMs);
-    await settle(3);
+    await r.idle();
   }
 }
 
 const FAKE: Parameters<typeof vi.useFakeTimers>[0] = {
   toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'],
 };
+
+describe('passes over the whole configuration on the way to the tunnel', () => {
+  it.each(['active', 'pro'] as const)(
+    'on the %s account: one parse and one encoding per changed input, none for a connect with nothing changed',
+    async (kind) => {
+      const backend = new BackendState();
+      const r = await signedIn({ backend, session: demoSession(backend, kind, 'quorvel', { cached: true }) });
+      expect(r.state.isPro).toBe(kind === 'pro');
+      const connectCounted = async () => {
+        const passes = countJsonPasses();
+        try {
+          await connect(r);
+        } finally {
+          passes.stop();
+        }
+        // The soft refresh after a fresh connect is a sync of its own.
+        clearTimeout(r.ctx.softRefreshTimer);
+        r.state.toggleConnection();
+        await until(() => r.vpn.state === 'disconnected', 'tunnel down');
+        // The stop's own event travels the engine chain before the next connect starts.
+        await r.idle();
+        return { parses: passes.parses, serialisations: passes.serialisations };
+      };
+      expect(await connectCounted()).toEqual({ parses: 1, serialisations: 1 });
+      expect(await connectCounted()).toEqual({ parses: 0, serialisations: 0 });
+      r.state.setDnsAdblockEnabled(!r.state.dnsAdblockEnabled);
+      expect(await connectCounted()).toEqual({ parses: 1, serialisations: 1 });
+      // What ran is what a fresh preparation gives, with the controller section added.
+      const args = r.vpn.calls.filter((c) => c.method === 'connect').at(-1)?.args as { config?: string };
+      const ran = JSON.parse(args?.config ?? '{}');
+      const prepared = JSON.parse(r.ctx.lastAppliedConfig ?? '{}');
+      expect({ ...ran, experimental: undefined }).toEqual({ ...prepared, experimental: undefined });
+      expect(ran.experimental.clash_api.secret).toMatch(/^[0-9a-f]{48}$/);
+    },
+  );
+
+  it('a setting changed while connected reloads with one parse and one encoding', async () => {
+    const r = await signedIn();
+    await connect(r);
+    clearTimeout(r.ctx.softRefreshTimer);
+    const reloads = calls(r, 'reload');
+    const tests = r.vpn.delayTestCount;
+    const passes = countJsonPasses();
+    try {
+      r.state.setDnsAdblockEnabled(!r.state.dnsAdblockEnabled);
+      await until(
+        () =>
+          calls(r, 'reload') === reloads + 1 &&
+          r.vpn.delayTestCount > tests &&
+          r.state.status === 'connected',
+        'reloaded and verified',
+      );
+    } finally {
+      passes.stop();
+    }
+    expect({ parses: passes.parses, serialisations: passes.serialisations }).toEqual({
+      parses: 1,
+      serialisations: 1,
+    });
+  });
+});
 
 describe('connect and disconnect through the engine chain', () => {
   it('runs the status sequence with its step texts, cues and "vpn.state" events', async () => {
@@ -85,7 +159,7 @@ describe('connect and disconnect through the engine chain', () => {
     expect(r.state.status).toBe('disconnected');
     expect(r.state.connectedSeconds).toBe(0);
     await until(() => r.vpn.state === 'disconnected', 'tunnel down');
-    await settle(30);
+    await r.idle();
     expect(r.state.status).toBe('disconnected');
     await until(() => r.haptics.played.includes('disconnected'), 'disconnected cue');
     expect(r.haptics.played).not.toContain('cancelCharge');
@@ -183,7 +257,7 @@ describe('connect and disconnect through the engine chain', () => {
     expect(r.state.lastVpnError).toBe('Личный IP недоступен — обычный профиль не применён');
     expect(r.state.proIpUnavailable).toBe(true);
     expect(r.state.failureCount).toBe(1);
-    await settle(30);
+    await r.idle();
     expect(calls(r, 'connect')).toBe(0);
   });
 
@@ -219,14 +293,41 @@ describe('connect and disconnect through the engine chain', () => {
     expect(r.state.failureReason).toBeUndefined();
   });
 
-  it('a tap while connecting abandons the attempt without a cancel cue', async () => {
-    const r = await signedIn();
+  it('a tap while a large configuration is being hashed stops the connect before the engine', async () => {
+    const backend = new BackendState();
+    const account = backend.account('quorvel', 'active');
+    const first = account.servers[0];
+    if (!first) throw new Error('no demo server');
+    account.servers = Array.from({ length: 1500 }, (_, i) => ({ ...first, tag: `node-${i}` }));
+    const r = await signedIn({ backend });
+    expect(r.ctx.accountConfig.length).toBeGreaterThan(128 * 1024);
     r.state.toggleConnection();
-    await until(() => r.state.step === 'Запускаем ядро', 'native start under way');
     r.state.toggleConnection();
     expect(r.state.status).toBe('disconnected');
+    await until(() => calls(r, 'disconnect') === 1, 'the stop');
+    await r.idle();
+    expect(calls(r, 'connect')).toBe(0);
+    expect([r.state.status, r.vpn.state]).toEqual(['disconnected', 'disconnected']);
+  });
+
+  it('a tap while connecting abandons the attempt without a cancel cue', async () => {
+    const r = await signedIn();
+    // The second tap lands while the native start is under way, before its next step can come.
+    const tapped = new Promise<void>((resolve) => {
+      const stop = r.state.addListener(() => {
+        if (r.state.step !== 'Запускаем ядро') return;
+        stop();
+        queueMicrotask(() => {
+          r.state.toggleConnection();
+          resolve();
+        });
+      });
+    });
+    r.state.toggleConnection();
+    await tapped;
+    expect(r.state.status).toBe('disconnected');
     await until(() => r.vpn.state === 'disconnected', 'tunnel down');
-    await settle(200);
+    await r.idle();
     expect(r.state.status).toBe('disconnected');
     expect(r.haptics.played).toContain('disconnected');
     expect(r.haptics.played).not.toContain('cancelCharge');
@@ -245,7 +346,7 @@ describe('connect and disconnect through the engine chain', () => {
       dispose: () => {},
     };
     const state = new AppState({ vpnEngine: engine });
-    state.status = 'failed';
+    arrange(state, { status: 'failed' });
     await state.stopAfterFailure();
     expect(state.status).toBe('disconnected');
     expect(disconnects).toBe(0);
@@ -398,7 +499,7 @@ describe('status events', () => {
 
   it.each(rows)('$what', async (row) => {
     const r = await signedIn();
-    Object.assign(r.state, {
+    arrange(r.state, {
       status: row.before,
       failureCount: 2,
       connectedSeconds: 7,
@@ -408,6 +509,7 @@ describe('status events', () => {
     const played = r.haptics.callTotal;
     let notified = 0;
     r.state.addListener(() => notified++);
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     handleVpnEvent(r.ctx, new VpnStatusEvent(row.event));
     expect(notified).toBe(1);
     expect([r.state.status, r.state.lastVpnError, r.state.failureCount, r.state.connectedSeconds]).toEqual([
@@ -422,7 +524,9 @@ describe('status events', () => {
       const timers = [r.ctx.durationTicker, r.ctx.softRefreshTimer, r.ctx.quietCheckTimer];
       expect(timers.map((t) => t !== undefined)).toEqual([row.fresh, row.fresh, row.fresh]);
     }
-    await settle(350);
+    // The cues that follow an event come on their own timers.
+    await vi.advanceTimersByTimeAsync(350);
+    await r.idle();
     const cues = r.haptics.playedSince(played);
     for (const cue of row.cues) expect(cues).toContain(cue);
     for (const cue of row.notCues) expect(cues).not.toContain(cue);
@@ -455,7 +559,7 @@ describe('status events', () => {
 
   it('a connected event during a running resume is held for it', async () => {
     const r = await signedIn();
-    r.state.status = 'reconnecting';
+    arrange(r.state, { status: 'reconnecting' });
     r.ctx.resumePending = true;
     r.ctx.resumeRunning = true;
     const event = new VpnStatusEvent({ status: 'connected', latencyMs: 40 });
@@ -507,16 +611,37 @@ describe('configuration changed while connecting', () => {
     expect(calls(r, 'reload')).toBe(0);
     release();
     await until(() => calls(r, 'reload') === 1, 'reload after connect');
-    await until(() => r.state.status === 'connected', 'connected');
+    await until(
+      () => r.state.status === 'connected',
+      () => `connected (${connectionNow(r.state)})`,
+    );
     expect(r.vpn.activeConfig).toContain('"server_port":18443');
-    await settle(50);
+    await r.idle();
     expect(calls(r, 'reload')).toBe(1);
+  });
+
+  it.each([
+    { name: 'a setting changed meanwhile reaches it', flips: 1, reloads: 1 },
+    { name: 'a setting changed and changed back does not reload', flips: 2, reloads: 0 },
+  ])('$name', async ({ flips, reloads }) => {
+    const r = await signedIn();
+    const release = r.vpn.holdNextConnect();
+    r.state.toggleConnection();
+    await until(() => calls(r, 'connect') === 1, 'connect asked');
+    const adblock = r.state.dnsAdblockEnabled;
+    for (let i = 0; i < flips; i++) r.state.setDnsAdblockEnabled(!r.state.dnsAdblockEnabled);
+    release();
+    await until(() => r.state.status === 'connected', 'connected');
+    if (reloads > 0) await until(() => calls(r, 'reload') === reloads, 'reload after connect');
+    await r.idle();
+    expect(calls(r, 'reload')).toBe(reloads);
+    expect(r.state.dnsAdblockEnabled).toBe(flips % 2 === 1 ? !adblock : adblock);
   });
 
   it('is not reloaded when nothing changed', async () => {
     const r = await signedIn();
     await connect(r);
-    await settle(50);
+    await r.idle();
     expect(calls(r, 'reload')).toBe(0);
   });
 });
@@ -526,7 +651,11 @@ describe('timers', () => {
     const r = await signedIn();
     vi.useFakeTimers(FAKE);
     r.state.toggleConnection();
-    await pump(() => r.state.status === 'connected', 'connected');
+    await pump(
+      r,
+      () => r.state.status === 'connected',
+      () => `connected (${connectionNow(r.state)})`,
+    );
     const statusRequests = r.requestsTo('/status').length;
     const start = r.state.connectedSeconds;
     await vi.advanceTimersByTimeAsync(300);
@@ -552,17 +681,21 @@ describe('timers', () => {
       vi.useFakeTimers(FAKE);
       // Back in the foreground: the status refresh finds the tunnel up.
       r.state.checkPauseDeadline();
-      await pump(() => r.state.status === 'connected', 'connected');
+      await pump(
+        r,
+        () => r.state.status === 'connected',
+        () => `connected (${connectionNow(r.state)})`,
+      );
       expect(r.state.formattedDuration).toBe(label);
       // No latency came with the event: a quiet check follows 3 s later. (This run's verifier does
       // not know the controller of a tunnel an earlier run started, so the check itself fails.)
       await vi.advanceTimersByTimeAsync(2900);
-      await settle(20);
+      await r.idle();
       expect(r.state.checkRunning).toBe(false);
       expect(r.state.lastCheck).toBeUndefined();
       await vi.advanceTimersByTimeAsync(100);
       expect(r.state.checkRunning).toBe(true);
-      await pump(() => r.state.lastCheck !== undefined, 'quiet check');
+      await pump(r, () => r.state.lastCheck !== undefined, 'quiet check');
       expect(r.haptics.played).not.toContain('unlink');
       expect(r.haptics.played).not.toContain('success');
     },
@@ -572,7 +705,11 @@ describe('timers', () => {
     const r = await signedIn();
     vi.useFakeTimers(FAKE);
     r.state.toggleConnection();
-    await pump(() => r.state.status === 'connected', 'connected');
+    await pump(
+      r,
+      () => r.state.status === 'connected',
+      () => `connected (${connectionNow(r.state)})`,
+    );
     let notified = 0;
     r.state.addListener(() => notified++);
     const seconds = r.state.connectedSeconds;
@@ -582,7 +719,7 @@ describe('timers', () => {
     r.state.dispose();
     r.vpn.dropTunnel({ message: 'lost' });
     await vi.advanceTimersByTimeAsync(200_000);
-    await settle(50);
+    await r.idle();
     expect(notified).toBe(0);
     expect(r.state.connectedSeconds).toBe(seconds);
     expect(r.state.status).toBe('connected');
@@ -640,7 +777,7 @@ describe('routes', () => {
     { provider: 'quorvel', ids: ['eu'], label: 'Авто · Европа' },
   ] as const)('sample routes for $provider', ({ provider, ids, label }) => {
     const state = new AppState();
-    state.provider = provider;
+    arrange(state, { provider: provider });
     expect(state.servers.map((s) => s.id)).toEqual(ids);
     expect(state.routeLabel).toBe(label);
     expect(state.pathCount).toBe(ids.length);
@@ -666,23 +803,24 @@ describe('getters', () => {
     { set: { deviceLimitHit: true }, block: 'deviceLimit' },
     { set: { deviceLimitHit: true, provider: 'external' }, block: 'none' },
   ] as const)('homeBlock with $set is $block', ({ set, block }) => {
-    const state: AppState = Object.assign(new AppState(), set as Partial<AppState>);
+    const state = new AppState();
+    arrange(state, set);
     expect(state.homeBlock).toBe(block);
     expect(state.lifecyclePhase).toBe(block === 'none' ? 'off' : 'blocked');
   });
 
   it('failure texts come from the diagnosis first, then the trimmed error, only while failed', () => {
     const state = new AppState();
-    state.lastVpnError = '  тайм-аут  ';
+    arrange(state, { lastVpnError: '  тайм-аут  ' });
     expect(state.failureReason).toBeUndefined();
-    state.status = 'failed';
+    arrange(state, { status: 'failed' });
     expect(state.failureReason).toBe('тайм-аут');
-    state.diagnosisTitle = 'DNS не отвечает';
-    state.diagnosisDetail = 'Попробуйте другую сеть';
+    arrange(state, { diagnosisTitle: 'DNS не отвечает' });
+    arrange(state, { diagnosisDetail: 'Попробуйте другую сеть' });
     expect(state.failureReason).toBe('DNS не отвечает');
     expect(state.failureDetail).toBe('Попробуйте другую сеть');
-    state.lastVpnError = '   ';
-    state.diagnosisTitle = undefined;
+    arrange(state, { lastVpnError: '   ' });
+    arrange(state, { diagnosisTitle: undefined });
     expect(state.failureReason).toBeUndefined();
   });
 
@@ -694,7 +832,7 @@ describe('getters', () => {
     ctx.pauseUntil = deadline;
     expect(state.lifecyclePhase).toBe('paused');
     expect(state.lifecycleStatusLabel).toBe(`Пауза до ${String(deadline.getHours()).padStart(2, '0')}:05`);
-    state.resuming = true;
+    arrange(state, { resuming: true });
     expect(state.lifecycleStatusLabel).toBe('Возобновляем');
   });
 });

@@ -5,13 +5,23 @@
 import { QvHaptics } from '../core/haptics/qv_haptics';
 import { Diag } from '../core/telemetry/diag';
 import { TelemetryRedactor } from '../core/telemetry/redact';
-import { type ChannelVpnEngine, unwrapChannelEngine, type VpnStatusEvent } from '../core/vpn/vpn_engine';
+import { hashAhead } from '../core/vpn/config_text';
+import { VpnStatusEvent } from '../core/vpn/vpn_engine';
 import * as sync from './account_sync';
-import { diagSetting } from './bootstrap';
 import type { StateContext } from './context';
 import { type HomeBlock, RouteNode, type VpnLifecyclePhase } from './models';
 import * as pause from './pause';
 import * as preview from './preview';
+import {
+  cancelTimers,
+  channelEngine,
+  diagSetting,
+  errorText,
+  frozen,
+  isPaused,
+  resetLanProxy,
+  startDurationTicker,
+} from './shared';
 import * as sources from './sources';
 import * as tunnel from './tunnel_config';
 
@@ -22,7 +32,6 @@ const PRO_IP_DOWN_TEXT = 'Личный IP недоступен';
 const PRO_IP_LOST_TEXT = 'Личный IP недоступен — обычный профиль не применён';
 const NO_ENGINE_TEXT = 'Модуль туннеля не подключён в этой сборке';
 
-const DURATION_TICK_MS = 1000;
 const QUIET_CHECK_MS = 3000;
 const SOFT_REFRESH_MS = 1800;
 
@@ -35,12 +44,6 @@ const BRAND_SAMPLE_ROUTES: readonly RouteNode[] = Object.freeze([new RouteNode('
 
 function ignore(): void {}
 
-function errorText(error: unknown): string {
-  if (error instanceof Error) return error.message;
-  const message = (error as { message?: unknown } | null)?.message;
-  return typeof message === 'string' ? message : String(error);
-}
-
 function clearDiagnosis(ctx: StateContext): void {
   ctx.app.diagnosisTitle = undefined;
   ctx.app.diagnosisDetail = undefined;
@@ -49,18 +52,6 @@ function clearDiagnosis(ctx: StateContext): void {
 function isStopped(ctx: StateContext): boolean {
   const s = ctx.app.status;
   return s === 'disconnected' || s === 'offline' || s === 'failed';
-}
-
-/** The channel engine at the bottom of the chain, if the chain holds one. */
-export function channelEngine(ctx: StateContext): ChannelVpnEngine | undefined {
-  return unwrapChannelEngine(ctx.vpnEngine);
-}
-
-/** Every stop of the tunnel switches the (dormant) LAN proxy off. */
-export function resetLanProxy(ctx: StateContext): void {
-  if (ctx.lanProxyTimer !== undefined) clearTimeout(ctx.lanProxyTimer);
-  ctx.lanProxyTimer = undefined;
-  ctx.lanProxy = { ...ctx.lanProxy, enabled: false, expiresAt: undefined, username: '', password: '' };
 }
 
 // ---- taps
@@ -101,7 +92,7 @@ function stopFailed(ctx: StateContext, seq: number, error: unknown): void {
   ctx.notify();
 }
 
-export function toggleLiveConnection(ctx: StateContext): void {
+function toggleLiveConnection(ctx: StateContext): void {
   const app = ctx.app;
   if (!isStopped(ctx)) {
     const seq = ++ctx.connectSeq;
@@ -135,7 +126,7 @@ export function toggleLiveConnection(ctx: StateContext): void {
   connectLiveTunnel(ctx, seq).catch(ignore);
 }
 
-export async function connectLiveTunnel(ctx: StateContext, seq: number): Promise<void> {
+async function connectLiveTunnel(ctx: StateContext, seq: number): Promise<void> {
   const app = ctx.app;
   const stale = () => ctx.disposed || ctx.connectSeq !== seq || app.status !== 'connecting';
   if (tunnel.activeRawConfig(ctx).length === 0) {
@@ -176,6 +167,10 @@ export async function connectLiveTunnel(ctx: StateContext, seq: number): Promise
     const config = tunnel.preparedConfig(ctx);
     const engine = ctx.vpnEngine;
     if (!engine) throw new Error(NO_ENGINE_TEXT);
+    // The engine chain fingerprints the text for telemetry: a large one is hashed off the event
+    // loop first. A stop meanwhile ends this connect before it reaches the engine.
+    await hashAhead(config);
+    if (stale()) return;
     ctx.lastAppliedConfig = config;
     await engine.connect(config, app.killSwitchEnabled);
   } catch (error) {
@@ -210,6 +205,11 @@ export async function stopAfterFailure(ctx: StateContext): Promise<void> {
 }
 
 // ---- status events
+
+/** A configuration the tunnel could not take fails the connection as an engine failure does. */
+export function failConnection(ctx: StateContext, message: string): void {
+  handleVpnEvent(ctx, new VpnStatusEvent({ status: 'failed', message }));
+}
 
 export function handleVpnEvent(ctx: StateContext, event: VpnStatusEvent): void {
   const app = ctx.app;
@@ -315,29 +315,6 @@ function runQuietly(work: () => unknown): void {
 
 // ---- timers
 
-export function cancelTimers(ctx: StateContext): void {
-  if (ctx.quietCheckTimer !== undefined) clearTimeout(ctx.quietCheckTimer);
-  ctx.quietCheckTimer = undefined;
-  if (ctx.connectTimer !== undefined) clearTimeout(ctx.connectTimer);
-  ctx.connectTimer = undefined;
-  if (ctx.durationTicker !== undefined) clearInterval(ctx.durationTicker);
-  ctx.durationTicker = undefined;
-  for (const timer of ctx.previewStepTimers) clearTimeout(timer);
-  ctx.previewStepTimers = [];
-  ctx.app.pathIndex = 1;
-}
-
-export function startDurationTicker(ctx: StateContext): void {
-  if (ctx.durationTicker !== undefined) clearInterval(ctx.durationTicker);
-  ctx.durationTicker = setInterval(() => {
-    if (ctx.disposed) return;
-    const s = ctx.app.status;
-    if (s !== 'connected' && s !== 'reconnecting') return;
-    ctx.app.connectedSeconds += 1;
-    ctx.notify();
-  }, DURATION_TICK_MS);
-}
-
 export function scheduleQuietCheck(ctx: StateContext): void {
   if (!ctx.liveMode) return;
   if (ctx.quietCheckTimer !== undefined) clearTimeout(ctx.quietCheckTimer);
@@ -348,7 +325,7 @@ export function scheduleQuietCheck(ctx: StateContext): void {
   }, QUIET_CHECK_MS);
 }
 
-export function scheduleSoftRefresh(ctx: StateContext): void {
+function scheduleSoftRefresh(ctx: StateContext): void {
   if (!ctx.liveMode || ctx.disposed) return;
   if (ctx.softRefreshTimer !== undefined) clearTimeout(ctx.softRefreshTimer);
   ctx.softRefreshTimer = setTimeout(() => {
@@ -409,7 +386,7 @@ function stateCaller(): string {
 
 function safePaused(ctx: StateContext): boolean {
   try {
-    return pause.isPaused(ctx);
+    return isPaused(ctx);
   } catch {
     return false;
   }
@@ -463,7 +440,7 @@ export function homeBlock(ctx: StateContext): HomeBlock {
 export function lifecyclePhase(ctx: StateContext): VpnLifecyclePhase {
   const app = ctx.app;
   if (app.resuming) return 'resuming';
-  if (pause.isPaused(ctx)) return 'paused';
+  if (isPaused(ctx)) return 'paused';
   if (homeBlock(ctx) !== 'none' || (app.killSwitchEnabled && app.status === 'failed')) return 'blocked';
   if (app.status === 'connected' || app.status === 'reconnecting') return 'connected';
   return 'off';
@@ -515,7 +492,7 @@ export function failureDetail(ctx: StateContext): string | undefined {
 }
 
 export function servers(ctx: StateContext): readonly RouteNode[] {
-  if (ctx.liveMode && ctx.routeNodes.length > 0) return ctx.routeNodes;
+  if (ctx.liveMode && ctx.routeNodes.length > 0) return frozen(ctx.routeNodes);
   return ctx.app.provider === 'external' ? EXTERNAL_SAMPLE_ROUTES : BRAND_SAMPLE_ROUTES;
 }
 

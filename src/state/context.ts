@@ -7,11 +7,29 @@ import type { DeepLinkService } from '../core/links/deep_link_service';
 import type { PushService } from '../core/push/push_service';
 import type { CustomSubscription, SessionSnapshot, SessionStore } from '../core/storage/session_store';
 import type { Telemetry } from '../core/telemetry/telemetry';
+import { SingBoxPreparation } from '../core/vpn/prepared_config';
 import type { TunnelVerifier } from '../core/vpn/tunnel_verifier';
 import type { VpnEngine, VpnStatusEvent } from '../core/vpn/vpn_engine';
 import type { StreamSubscription } from '../runtime/broadcast';
 import type { AppState } from './app_state';
 import type { ChatMessage, DeviceItem, NewsItem, OmbrelMember, RouteNode } from './models';
+import { DerivedList } from './shared';
+
+/**
+ * The steps a lower flow hands up to the connection machine above it, set once at construction
+ * so that no flow imports one above it.
+ */
+export interface FlowSteps {
+  /** The tunnel cannot run what it was given: the machine fails as for an engine failure. */
+  failConnection(ctx: StateContext, message: string): void;
+  /** An engine event held back (during a resume) goes to the machine after all. */
+  handleVpnEvent(ctx: StateContext, event: VpnStatusEvent): void;
+  /** A quiet tunnel check a little after a change of the running tunnel. */
+  scheduleQuietCheck(ctx: StateContext): void;
+}
+
+/** The state as its flows see it: the public fields writable (screens get them read-only). */
+export type WritableApp = { -readonly [K in keyof AppState]: AppState[K] };
 
 export type Timer = ReturnType<typeof setTimeout>;
 export type Ticker = ReturnType<typeof setInterval>;
@@ -42,7 +60,7 @@ export interface LanProxySettings {
 }
 
 export class StateContext {
-  readonly app: AppState;
+  readonly app: WritableApp;
   readonly liveMode: boolean;
   readonly apiClient: QvApiClient | undefined;
   readonly deepLinkService: DeepLinkService | undefined;
@@ -51,6 +69,7 @@ export class StateContext {
   readonly telemetry: Telemetry | undefined;
   readonly tunnelVerifier: TunnelVerifier | undefined;
   readonly vpnEngine: VpnEngine | undefined;
+  readonly steps: FlowSteps;
 
   // Session and account.
   session: SessionSnapshot;
@@ -64,7 +83,7 @@ export class StateContext {
   // Connection.
   engineReady = false;
   heldEngineEvent: VpnStatusEvent | undefined;
-  routeNodes: RouteNode[] = [];
+  routeNodes: readonly RouteNode[] = [];
   connectTimer: Timer | undefined;
   durationTicker: Ticker | undefined;
   quietCheckTimer: Timer | undefined;
@@ -74,6 +93,8 @@ export class StateContext {
   lastReportedStatus: string | undefined;
   /** The text last handed to connect or reload, before the controller section was added. */
   lastAppliedConfig: string | undefined;
+  /** The last preparation and its inputs: unchanged inputs are not prepared again. */
+  readonly preparation = new SingBoxPreparation();
 
   // Pause.
   pauseUntil: Date | undefined;
@@ -94,16 +115,16 @@ export class StateContext {
   lanProxyTimer: Timer | undefined;
 
   // Settings mirrored from the session.
-  excludedPackages: string[] = [];
-  directProcesses: string[] = [];
-  customSubscriptions: CustomSubscription[] = [];
+  excludedPackages: readonly string[] = [];
+  directProcesses: readonly string[] = [];
+  customSubscriptions: readonly CustomSubscription[] = [];
 
   // Inbox, devices and referral.
-  devices: DeviceItem[] = [];
-  news: NewsItem[] = [];
-  chat: ChatMessage[] = [];
+  devices: readonly DeviceItem[] = [];
+  news: readonly NewsItem[] = [];
+  chat: readonly ChatMessage[] = [];
   cannedReplyTimers: Timer[] = [];
-  ombrelMembers: OmbrelMember[] = [];
+  ombrelMembers: readonly OmbrelMember[] = [];
   ombrelQuote: ApiReferralOmbrel | undefined;
 
   // Preview.
@@ -113,16 +134,32 @@ export class StateContext {
   previewEmptyChat = false;
   previewDays: number | undefined;
   previewDeviceLimit: number | undefined;
-  previewSavedDevices: DeviceItem[] | undefined;
+  previewSavedDevices: readonly DeviceItem[] | undefined;
   previewCabinetScroll = 0;
+
+  // The derived lists the screens read, each worked out once per change of its inputs.
+  readonly views = {
+    news: new DerivedList<NewsItem>(),
+    directDomains: new DerivedList<string>(),
+    excludedPackages: new DerivedList<string>(),
+    directProcesses: new DerivedList<string>(),
+    directUdpProcesses: new DerivedList<string>(),
+  };
 
   // Life.
   engineSubscription: StreamSubscription | undefined;
   deepLinkSubscription: StreamSubscription | undefined;
   disposed = false;
 
-  constructor(app: AppState, liveMode: boolean, services: StateServices, session: SessionSnapshot) {
+  constructor(
+    app: AppState,
+    liveMode: boolean,
+    services: StateServices,
+    session: SessionSnapshot,
+    steps: FlowSteps,
+  ) {
     this.app = app;
+    this.steps = steps;
     this.liveMode = liveMode;
     this.apiClient = services.apiClient;
     this.deepLinkService = services.deepLinkService;

@@ -6,9 +6,9 @@ import { ApiReferralOmbrel } from '../core/api/qv_api_models';
 import { providerBrand } from '../core/brand/provider_brand';
 import { QvHaptics } from '../core/haptics/qv_haptics';
 import { AppState } from './app_state';
-import { syncReferrals } from './inbox';
 import { contextOf, demoSession, type LiveStateRig, makeLiveState, until } from './live_state.test_support';
 import { NewsItem, OmbrelMember, OmbrelReward } from './models';
+import { syncReferrals } from './referral';
 import { clockTime } from './ru_dates';
 
 const rigs: LiveStateRig[] = [];

@@ -42,15 +42,16 @@ import { BroadcastController } from '../runtime/broadcast';
 import { EventChannel, MethodChannel, setChannelBinding } from '../runtime/channels';
 import { joinPath, setPlatformIo } from '../runtime/io';
 import { InProcessBinding } from '../runtime/node/in_process_binding';
-import type { NodePlatformIo } from '../runtime/node/io';
+import type { NodePlatformIo, NodePlatformIoOptions } from '../runtime/node/io';
 import { makeTestIo } from '../runtime/node/io.test_support';
 import { utf8DecodeStrict } from '../runtime/text';
 import { FakeToolkit, setToolkit } from '../runtime/toolkit';
 import { AppState } from './app_state';
-import type { StateContext } from './context';
+import type { StateContext, WritableApp } from './context';
 
 // Taken at load, before any test fakes the timers, so real waits never move fake time.
 const realSetTimeout = globalThis.setTimeout;
+const realSetImmediate = globalThis.setImmediate;
 
 export interface LiveStateOptions {
   /** Session fields written to the session file before the state is built (the rest are defaults). */
@@ -72,6 +73,8 @@ export interface LiveStateOptions {
    * stop the stand-in. Clean it up before the rig that owns the stand-in.
    */
   sharedStandIn?: RunningProviderStandIn;
+  /** More options of the device's io (a DNS table entry for another host on loopback). */
+  io?: Partial<NodePlatformIoOptions>;
 }
 
 export interface LiveStateRig {
@@ -101,14 +104,35 @@ export interface LiveStateRig {
   readSession(): Promise<Record<string, unknown> | undefined>;
   /** Requests the stand-in received for this path (without query), in order. */
   requestsTo(path: string): ProviderStandIn['requests'];
+  /**
+   * Settles once the state has no outside work in flight: no HTTP call, DNS look-up or TCP probe
+   * through its io, no channel call to the native side, no simulated tunnel step to come and no
+   * session write queued. On fake time only the real I/O is waited for (the native side's steps
+   * move with the clock). The state's own timers are not waited for: a check past one of them
+   * runs on fake time.
+   * `holding` calls the test keeps held (a held reply) are left out.
+   */
+  idle(options?: { holding?: number }): Promise<void>;
   cleanup(): Promise<void>;
 }
 
+/** What a wait was for; a function is asked at the time-out, so it can tell what it found. */
+export type WaitFor = string | (() => string);
+
+export function described(what: WaitFor): string {
+  return typeof what === 'string' ? what : what();
+}
+
+/** What a state shows of its connection, for a wait's time-out message. */
+export function connectionNow(state: AppState): string {
+  return [state.status, state.step, state.lastVpnError ?? '', `failures ${state.failureCount}`].join(' · ');
+}
+
 /** Waits in real time until `check` holds (a reply arrived, a file was written). */
-export async function until(check: () => boolean, what = 'condition', ms = 15_000): Promise<void> {
+export async function until(check: () => boolean, what: WaitFor = 'condition', ms = 15_000): Promise<void> {
   const started = performance.now();
   while (!check()) {
-    if (performance.now() - started > ms) throw new Error(`Timed out waiting for ${what}`);
+    if (performance.now() - started > ms) throw new Error(`Timed out waiting for ${described(what)}`);
     await new Promise((resolve) => realSetTimeout(resolve, 2));
   }
 }
@@ -116,18 +140,18 @@ export async function until(check: () => boolean, what = 'condition', ms = 15_00
 /** As `until`, for a check that reads something (the session file). */
 export async function untilAsync(
   check: () => Promise<boolean>,
-  what = 'condition',
+  what: WaitFor = 'condition',
   ms = 15_000,
 ): Promise<void> {
   const started = performance.now();
   while (!(await check())) {
-    if (performance.now() - started > ms) throw new Error(`Timed out waiting for ${what}`);
+    if (performance.now() - started > ms) throw new Error(`Timed out waiting for ${described(what)}`);
     await new Promise((resolve) => realSetTimeout(resolve, 2));
   }
 }
 
-/** Waits a little real time (lets loopback replies and channel hops land). */
-export function settle(ms = 20): Promise<void> {
+/** A short real-time back-off between clean-up attempts (never a test's wait). */
+function backOff(ms: number): Promise<void> {
   return new Promise((resolve) => realSetTimeout(resolve, ms));
 }
 
@@ -167,6 +191,11 @@ export function contextOf(state: AppState): StateContext {
   return (state as unknown as { ctx: StateContext }).ctx;
 }
 
+/** Arranges a case by writing public fields as only the state's own flows may; nothing is notified. */
+export function arrange(state: AppState, fields: Partial<WritableApp>): void {
+  Object.assign(contextOf(state).app, fields);
+}
+
 export async function makeLiveState(options: LiveStateOptions = {}): Promise<LiveStateRig> {
   const shared = options.sharedStandIn;
   if (shared) return makeSecondDevice(shared, options);
@@ -175,7 +204,7 @@ export async function makeLiveState(options: LiveStateOptions = {}): Promise<Liv
     ...options.buildConfig,
     origins: { ...provider.standIn.origins, ...options.buildConfig?.origins },
   });
-  const folder = await makeTestIo();
+  const folder = await makeTestIo(options.io);
   const io = folder.io;
   setPlatformIo(io);
   const native = createNativeDevice();
@@ -274,6 +303,31 @@ interface DeviceSetup {
   release(): Promise<void>;
 }
 
+/** Counts the calls in flight through the device's io (real I/O) and its channel binding. */
+function trackInFlight(io: NodePlatformIo, binding: InProcessBinding): { io(): number; channels(): number } {
+  const count = { io: 0, channels: 0 };
+  const track = <T>(kind: keyof typeof count, work: Promise<T>): Promise<T> => {
+    count[kind] += 1;
+    return work.finally(() => {
+      count[kind] -= 1;
+    });
+  };
+  const createHttpClient = io.createHttpClient.bind(io);
+  io.createHttpClient = (clientOptions) => {
+    const client = createHttpClient(clientOptions);
+    const request = client.request.bind(client);
+    client.request = (req) => track('io', request(req));
+    return client;
+  };
+  const lookup = io.lookup.bind(io);
+  io.lookup = (host, family) => track('io', lookup(host, family));
+  const tcpProbe = io.tcpProbe.bind(io);
+  io.tcpProbe = (host, port, timeoutMs) => track('io', tcpProbe(host, port, timeoutMs));
+  const invoke = binding.invoke.bind(binding);
+  binding.invoke = (channel, method, args) => track('channels', invoke(channel, method, args));
+  return { io: () => count.io, channels: () => count.channels };
+}
+
 /** The part every device shares: its session file, the rig around it and its clean-up. */
 async function buildRig(options: LiveStateOptions, device: DeviceSetup): Promise<LiveStateRig> {
   const { provider, folder, native, binding } = device;
@@ -281,6 +335,28 @@ async function buildRig(options: LiveStateOptions, device: DeviceSetup): Promise
   const io = folder.io;
   const sessionFile = joinPath(appDataDirectory(io), 'session.json');
   const sessionStore = new FileSessionStore(sessionFile, io);
+  const inFlight = trackInFlight(io, binding);
+  const vpn = native.plugin(SimVpnPlugin);
+  const idle = async ({ holding = 0 }: { holding?: number } = {}) => {
+    const started = performance.now();
+    const busy = () => {
+      // On fake time the simulated native side moves with the clock the test turns: only real
+      // I/O is waited for, so that time moves on once every real reply has arrived.
+      if (vi.isFakeTimers()) return inFlight.io() > holding;
+      return inFlight.io() + inFlight.channels() > holding || vpn.busy;
+    };
+    // Two quiet turns of the event loop in a row: work that ended may start more on its way out.
+    for (let quiet = 0; quiet < 2; ) {
+      await sessionStore.whenIdle();
+      await new Promise((resolve) => realSetImmediate(resolve));
+      quiet = busy() ? 0 : quiet + 1;
+      if (quiet === 0 && performance.now() - started > 15_000) {
+        throw new Error(
+          `Still busy after 15 s: ${inFlight.io()} io and ${inFlight.channels()} channel calls, tunnel busy: ${vpn.busy}`,
+        );
+      }
+    }
+  };
 
   let state: AppState | undefined;
   const cleanup = async () => {
@@ -299,7 +375,7 @@ async function buildRig(options: LiveStateOptions, device: DeviceSetup): Promise
         break;
       } catch (error) {
         if (attempt >= 5) throw error;
-        await settle(10);
+        await backOff(10);
       }
     }
   };
@@ -309,7 +385,7 @@ async function buildRig(options: LiveStateOptions, device: DeviceSetup): Promise
     backend: provider.state,
     provider,
     native,
-    vpn: native.plugin(SimVpnPlugin),
+    vpn,
     haptics: native.plugin(HapticsPlugin),
     push: native.plugin(PushPlugin),
     links: native.plugin(LinksPlugin),
@@ -328,6 +404,7 @@ async function buildRig(options: LiveStateOptions, device: DeviceSetup): Promise
     requestsTo(path: string) {
       return standIn.requests.filter((r) => r.target.split('?')[0] === path);
     },
+    idle,
     cleanup,
   };
 

@@ -16,11 +16,6 @@ export const ConnectionStatuses = [
 ] as const;
 export type ConnectionStatus = (typeof ConnectionStatuses)[number];
 
-/** Position in the declaration order; screens test ranges of it. */
-export function connectionStatusIndex(status: ConnectionStatus): number {
-  return ConnectionStatuses.indexOf(status);
-}
-
 export const HomeBlocks = ['none', 'expired', 'permission', 'deviceLimit'] as const;
 export type HomeBlock = (typeof HomeBlocks)[number];
 
@@ -68,9 +63,20 @@ export class NewsItem {
     readonly dateLabel: string,
     readonly kind: NewsKind,
     readonly actionLabel: string | undefined,
-    /** The one mutable field: read marks flip it in place. */
-    public unread: boolean,
+    readonly unread: boolean,
   ) {}
+
+  copyWith(changes: { unread?: boolean }): NewsItem {
+    return new NewsItem(
+      this.id,
+      this.title,
+      this.body,
+      this.dateLabel,
+      this.kind,
+      this.actionLabel,
+      changes.unread ?? this.unread,
+    );
+  }
 }
 
 export class ChatMessage {
@@ -80,7 +86,20 @@ export class ChatMessage {
     readonly timeLabel: string,
     readonly fromUser: boolean,
     readonly isAttachment: boolean,
+    /** The user's own row whose send never reached support; a retry sends it again. */
+    readonly notDelivered: boolean = false,
   ) {}
+
+  copyWith(changes: { notDelivered?: boolean }): ChatMessage {
+    return new ChatMessage(
+      this.id,
+      this.text,
+      this.timeLabel,
+      this.fromUser,
+      this.isAttachment,
+      changes.notDelivered ?? this.notDelivered,
+    );
+  }
 }
 
 export class RouteNode {

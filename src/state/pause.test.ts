@@ -3,8 +3,16 @@ import { HapticsPlugin } from '../../sim/native/haptics';
 import { BeaconControl, beaconProbeEndpoints, beaconRoutes } from '../../sim/provider/beacons';
 import { BackendState } from '../../sim/provider/index';
 import { overrideBuildConfig } from '../core/build_config';
+import { QvHaptics } from '../core/haptics/qv_haptics';
 import { AppState } from './app_state';
-import { demoSession, type LiveStateRig, settle, trackLiveRigs, until } from './live_state.test_support';
+import {
+  connectionNow,
+  demoSession,
+  type LiveStateRig,
+  trackLiveRigs,
+  until,
+  untilAsync,
+} from './live_state.test_support';
 import { startNativeDrain } from './pause';
 
 const live = trackLiveRigs();
@@ -22,12 +30,14 @@ async function savedMatches(
   rig: LiveStateRig,
   check: (s: Record<string, unknown>) => boolean,
 ): Promise<void> {
-  for (let i = 0; i < 250; i++) {
-    const saved = await rig.readSession();
-    if (saved && check(saved)) return;
-    await settle(10);
+  try {
+    await untilAsync(async () => {
+      const saved = await rig.readSession();
+      return saved !== undefined && check(saved);
+    }, 'the session to match');
+  } catch {
+    throw new Error(`session never matched: ${JSON.stringify(await rig.readSession())}`);
   }
-  throw new Error(`session never matched: ${JSON.stringify(await rig.readSession())}`);
 }
 
 function routeFinal(config: string | undefined): unknown {
@@ -41,7 +51,10 @@ function reloads(rig: LiveStateRig): number {
 
 async function connectAndWait(rig: LiveStateRig): Promise<void> {
   rig.state.toggleConnection();
-  await until(() => rig.state.status === 'connected', 'connected');
+  await until(
+    () => rig.state.status === 'connected',
+    () => `connected (${connectionNow(rig.state)})`,
+  );
 }
 
 describe('pause while connected', () => {
@@ -69,10 +82,16 @@ describe('pause while connected', () => {
     await savedMatches(rig, (s) => s.paused_until_ms === deadline);
     await until(() => state.status === 'connected', 'connected after the paused reload');
 
+    // What the state showed when the resume began: the reload it starts moves the status on at
+    // its own pace, so the moment is read from the notification, not after the clock moved.
+    const shown: [string, string, string][] = [];
+    const stopWatching = state.addListener(() => {
+      if (state.status !== 'connected') shown.push([state.status, state.step, state.lifecyclePhase]);
+    });
     await vi.advanceTimersByTimeAsync(deadline - Date.now());
-    expect(state.status).toBe('reconnecting');
-    expect(state.step).toBe('Возобновляем VPN');
-    expect(state.lifecyclePhase).toBe('resuming');
+    await until(() => shown.length > 0, 'the resume to begin');
+    stopWatching();
+    expect(shown[0]).toEqual(['reconnecting', 'Возобновляем VPN', 'resuming']);
 
     await until(() => state.status === 'connected' && !state.resuming, 'resumed');
     expect(state.isPaused).toBe(false);
@@ -223,7 +242,7 @@ describe('the diagnosis of a failed connect', () => {
 
     await connectAndWait(rig);
     beacons.release('health');
-    await settle(80);
+    await rig.idle();
     expect(rig.state.diagnosisTitle).toBeUndefined();
     expect(rig.state.failureReason).toBeUndefined();
   });
@@ -235,13 +254,13 @@ describe('the connection check', () => {
     const rig = await live({ backend, session: demoSession(backend) });
     const beacons = withBeacons(rig);
     const haptics = rig.native.plugin(HapticsPlugin);
-    await settle();
+    await rig.idle();
     const cuesBefore = haptics.callTotal;
     await rig.state.checkConnection({ quiet: true });
     expect(rig.state.lastCheck?.ok).toBe(true);
     expect(rig.state.lastCheck?.detail).toBe(`Внешний IP: ${beacons.ipEchoBody}`);
     expect(rig.state.checkRunning).toBe(false);
-    await settle();
+    await rig.idle();
     expect(haptics.playedSince(cuesBefore)).toEqual([]);
   });
 
@@ -287,12 +306,54 @@ describe('the connection check', () => {
   });
 });
 
+describe('the check over a tunnel adopted after a restart', () => {
+  it.each([
+    { name: 'traffic passing', setUp: () => {}, ok: true, title: /^Связь есть · \d+ мс$/ },
+    {
+      name: 'the beacons down',
+      setUp: (b: BeaconControl) => b.down('ipEcho').down('health').down('ru204'),
+      ok: false,
+      title: /^Нет интернета$/,
+    },
+  ])('with $name takes the network probe’s own check', async ({ setUp, ok, title }) => {
+    const backend = new BackendState();
+    const account = backend.account('quorvel', 'active');
+    const rig = await live({
+      backend,
+      bootstrap: false,
+      session: demoSession(backend),
+      beforeLive: async (r) => {
+        // The previous run's tunnel, with its own controller secret this run never learns.
+        const reply = await fetch(`${r.standIn.origins.quorvel}/v3/sub/${account.subTokens[0]}/singbox`);
+        const running = JSON.parse(await reply.text()) as Record<string, Record<string, unknown>>;
+        const port = await r.io.freeLoopbackPort();
+        running.experimental = {
+          ...running.experimental,
+          clash_api: { external_controller: `127.0.0.1:${port}`, secret: 'previous-run' },
+        };
+        await r.vpn.startConnected(JSON.stringify(running));
+      },
+    });
+    const beacons = withBeacons(rig);
+    setUp(beacons);
+    await rig.state.bootstrap();
+    await until(() => rig.state.status === 'connected', 'the running tunnel adopted');
+    await rig.state.checkConnection({ quiet: true });
+    expect(rig.state.lastCheck?.ok).toBe(ok);
+    expect(rig.state.lastCheck?.title).toMatch(title);
+    if (ok) expect(rig.state.lastCheck?.detail).toBe(`Внешний IP: ${beacons.ipEchoBody}`);
+    expect(beacons.count('ipEcho')).toBe(1);
+    expect(rig.vpn.delayTestCount).toBe(0);
+    expect(rig.state.status).toBe('connected');
+  });
+});
+
 describe('lifecycle notes and the native drain', () => {
   it('"inactive" only records; "hidden" drains the native events into telemetry', async () => {
     const backend = new BackendState();
     const rig = await live({ backend, telemetry: true, session: demoSession(backend) });
     const telemetry = rig.telemetry;
-    await settle();
+    await rig.idle();
     const nativeCodes = () => (telemetry?.queued ?? []).filter((e) => e.code === 'ne.sample').length;
     rig.vpn.pushDiagEvent({
       ts: new Date().toISOString(),
@@ -305,7 +366,7 @@ describe('lifecycle notes and the native drain', () => {
     });
 
     rig.state.noteLifecycle('inactive');
-    await settle();
+    await rig.idle();
     expect(nativeCodes()).toBe(0);
     const note = telemetry?.queued.find((e) => e.code === 'app.lifecycle');
     expect(note?.attrs).toMatchObject({ state: 'inactive', vpn: 'disconnected', paused: false });
@@ -353,7 +414,7 @@ describe('pause edges', () => {
       (e) => e.code === 'settings.change' && e.attrs?.key === 'pause_min',
     );
     expect(event?.attrs?.value).toBe(10);
-    await settle();
+    await rig.idle();
     expect((await rig.readSession())?.paused_until_ms).toBe(0);
   });
 
@@ -380,7 +441,9 @@ describe('pause edges', () => {
     await until(() => state.status === 'connected', 'connected after the paused reload');
     await savedMatches(rig, (s) => (s.paused_until_ms as number) > 0);
     const before = reloads(rig);
-    await settle(100);
+    await rig.idle();
+    // A cue inside the coalescing window of the last one is dropped: start the resume's afresh.
+    QvHaptics.reset();
     const cues = rig.haptics.callTotal;
 
     const resume = state.resumeFromPause();
@@ -421,7 +484,7 @@ describe('pause edges', () => {
     expect(state.isPaused).toBe(false);
     expect(rig.ctx.pauseUntil).toBeDefined();
     state.checkPauseDeadline();
-    await settle();
+    await rig.idle();
     expect(rig.ctx.pauseUntil).toBeUndefined();
     expect(rig.ctx.pauseTimer).toBeUndefined();
     await savedMatches(rig, (s) => s.paused_until_ms === 0);
@@ -459,7 +522,7 @@ describe('pause edges', () => {
     expect(state.status).toBe('failed');
     expect(ctx.resumePending).toBe(true);
     expect(ctx.resumeRunning).toBe(true);
-    await settle();
+    await rig.idle();
     expect(((await rig.readSession())?.paused_until_ms as number) > 0).toBe(true);
 
     state.toggleConnection();
@@ -479,7 +542,7 @@ describe('the check cues', () => {
     const backend = new BackendState();
     const rig = await live({ backend, session: demoSession(backend) });
     setUp(withBeacons(rig));
-    await settle(100);
+    await rig.idle();
     const cues = rig.haptics.callTotal;
     await rig.state.checkConnection();
     expect(rig.state.lastCheck?.ok).toBe(ok);
@@ -507,7 +570,7 @@ describe('the periodic native drain', () => {
   it('drains at once and then every 120 s', async () => {
     const backend = new BackendState();
     const rig = await live({ backend, telemetry: true, session: demoSession(backend) });
-    await settle();
+    await rig.idle();
     const drained = () => (rig.telemetry?.queued ?? []).filter((e) => e.code.startsWith('ne.tick')).length;
     const push = (n: number) =>
       rig.vpn.pushDiagEvent({
@@ -526,7 +589,7 @@ describe('the periodic native drain', () => {
     await until(() => drained() === 1, 'first drain');
     push(2);
     vi.advanceTimersByTime(119_999);
-    await settle(40);
+    await rig.idle();
     expect(drained()).toBe(1);
     vi.advanceTimersByTime(1);
     await until(() => drained() === 2, 'periodic drain');

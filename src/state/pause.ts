@@ -7,20 +7,19 @@ import { Diag } from '../core/telemetry/diag';
 import { Telemetry } from '../core/telemetry/telemetry';
 import { unwrapChannelEngine, VpnStatusEvent } from '../core/vpn/vpn_engine';
 import { longTimeout } from '../runtime/time';
-import { syncLiveData } from './account_sync';
-import { diagSetting } from './bootstrap';
-import { handleVpnEvent } from './connection';
+import { refreshSubscription, syncLiveData } from './account_sync';
 import type { StateContext } from './context';
 import { clockTime } from './ru_dates';
+import { diagSetting, isPaused } from './shared';
 import { activeRawConfig, reloadLiveConfig } from './tunnel_config';
 
-export const RESUME_STEP = 'Возобновляем VPN';
-export const NO_PROFILE_AFTER_PAUSE = 'Не удалось восстановить VPN после паузы: нет профиля';
+const RESUME_STEP = 'Возобновляем VPN';
+const NO_PROFILE_AFTER_PAUSE = 'Не удалось восстановить VPN после паузы: нет профиля';
 const NATIVE_DRAIN_MS = 120_000;
 const PREVIEW_CHECK_MS = 550;
 
 /** What the preview's check shows while connected. */
-export const previewSampleCheck = new TunnelCheckResult({
+const previewSampleCheck = new TunnelCheckResult({
   ok: true,
   title: 'Связь есть · 38 мс',
   detail: 'Внешний IP: 203.0.113.38',
@@ -29,7 +28,7 @@ export const previewSampleCheck = new TunnelCheckResult({
 });
 
 /** What the preview's check shows while not connected. */
-export const previewOffCheck = new TunnelCheckResult({
+const previewOffCheck = new TunnelCheckResult({
   ok: false,
   title: 'VPN выключен',
   detail: 'Включите защиту, чтобы проверить туннель.',
@@ -40,11 +39,6 @@ function cue(p: Promise<void>): void {
 }
 
 // ---- pause
-
-export function isPaused(ctx: StateContext): boolean {
-  const until = ctx.pauseUntil;
-  return until !== undefined && Date.now() < until.getTime();
-}
 
 export function pausedUntilLabel(ctx: StateContext): string | undefined {
   const until = ctx.pauseUntil;
@@ -67,7 +61,7 @@ export async function pauseFor(ctx: StateContext, durationMs: number): Promise<v
   if (app.status === 'connected' && activeRawConfig(ctx).length > 0) await reloadLiveConfig(ctx);
 }
 
-export function schedulePauseAutoResume(ctx: StateContext, durationMs: number): void {
+function schedulePauseAutoResume(ctx: StateContext, durationMs: number): void {
   ctx.pauseTimer?.cancel();
   ctx.pauseTimer = longTimeout(
     () => {
@@ -132,7 +126,7 @@ export function clearPauseTimer(ctx: StateContext, save: boolean): void {
 }
 
 /** Reloads the running tunnel out of the paused configuration. */
-export async function resumeRunningTunnel(ctx: StateContext): Promise<void> {
+async function resumeRunningTunnel(ctx: StateContext): Promise<void> {
   const app = ctx.app;
   const seq = ++ctx.connectSeq;
   ctx.resumeRunning = true;
@@ -145,7 +139,7 @@ export async function resumeRunningTunnel(ctx: StateContext): Promise<void> {
   if (activeRawConfig(ctx).length === 0) await syncLiveData(ctx, { waitForCabinet: false });
   if (ctx.disposed || ctx.connectSeq !== seq) return;
   if (activeRawConfig(ctx).length === 0) {
-    handleVpnEvent(
+    ctx.steps.handleVpnEvent(
       ctx,
       new VpnStatusEvent({ status: 'failed', message: NO_PROFILE_AFTER_PAUSE, needsPermission: false }),
     );
@@ -157,7 +151,7 @@ export async function resumeRunningTunnel(ctx: StateContext): Promise<void> {
   if (!ok || ctx.disposed || ctx.connectSeq !== seq) return;
   const held = ctx.resumeHeldEvent;
   clearPauseTimer(ctx, true);
-  if (held !== undefined) handleVpnEvent(ctx, held);
+  if (held !== undefined) ctx.steps.handleVpnEvent(ctx, held);
   else ctx.notify();
 }
 
@@ -190,7 +184,9 @@ export async function checkConnection(ctx: StateContext, quiet = false): Promise
   try {
     const verifier = ctx.tunnelVerifier;
     const probe = new NetworkDiagnosticProbe();
-    if (app.status === 'connected' && verifier !== undefined) {
+    // Without a controller address (an adopted tunnel) a delay test cannot run: a failure
+    // diagnosis would blame a route that works, so the plain connection check answers instead.
+    if (app.status === 'connected' && verifier !== undefined && verifier.knowsController !== false) {
       let delay: number | undefined;
       try {
         delay = await verifier.measure();
@@ -242,11 +238,6 @@ export function setDomainDiagnosis(
   app.diagnosisTitle = nextTitle;
   app.diagnosisDetail = nextDetail;
   ctx.notify();
-}
-
-export function clearDomainDiagnosis(ctx: StateContext): void {
-  ctx.app.diagnosisTitle = undefined;
-  ctx.app.diagnosisDetail = undefined;
 }
 
 /** Explains a failed connect from the beacons; dropped when the failure is over by then. */
@@ -301,4 +292,21 @@ export function noteLifecycle(ctx: StateContext, state: string): void {
   if (!ctx.liveMode || ctx.disposed) return;
   Diag.event('lifecycle', 'app.lifecycle', { state, vpn: ctx.app.status, paused: isPaused(ctx) });
   if (DRAINING_LIFECYCLE_STATES.has(state)) drainNativeDiagnostics(ctx).catch(() => {});
+}
+
+/** The connection doctor's self-heal: a fresh subscription, then a reload that keeps the tunnel up. */
+export async function restartTunnelKeepingProtection(ctx: StateContext): Promise<boolean> {
+  if (!ctx.liveMode) return true;
+  try {
+    await refreshSubscription(ctx);
+  } catch {
+    // A failed refresh still lets the reload run on what is cached.
+  }
+  if (ctx.disposed || activeRawConfig(ctx).length === 0 || ctx.app.status === 'disconnected') return false;
+  if (!ctx.resumePending) return reloadLiveConfig(ctx);
+  if (!ctx.app.resuming) {
+    await resumeRunningTunnel(ctx);
+    return !ctx.resumePending;
+  }
+  return false;
 }

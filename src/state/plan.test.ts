@@ -7,14 +7,7 @@ import type { ProviderId } from '../core/brand/provider_brand';
 import { QvHaptics } from '../core/haptics/qv_haptics';
 import { AppUpdateInfo } from '../core/updates/app_update_checker';
 import { AppState } from './app_state';
-import {
-  contextOf,
-  demoSession,
-  type LiveStateRig,
-  makeLiveState,
-  settle,
-  until,
-} from './live_state.test_support';
+import { contextOf, demoSession, type LiveStateRig, makeLiveState, until } from './live_state.test_support';
 import { DeviceItem, type SubscriptionState } from './models';
 
 const rigs: LiveStateRig[] = [];
@@ -188,7 +181,7 @@ describe('auto-renewal and billing', () => {
     const selection = vi.spyOn(QvHaptics, 'selection');
     r.state.setAutoRenew(false);
     await until(() => r.requestsTo('/account/autorenew').length === 1, 'sent');
-    await settle(40);
+    await r.idle();
     expect(r.state.autoRenew).toBe(false);
     expect(selection).toHaveBeenCalledTimes(1);
     expect(r.backend.account('quorvel', 'active').autoRenew).toBe(true);

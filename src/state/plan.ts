@@ -17,12 +17,10 @@ import { QvHaptics } from '../core/haptics/qv_haptics';
 import { ruDays, ruDevicesGenitive } from '../core/platform/device_words';
 import { AppUpdateChecker } from '../core/updates/app_update_checker';
 import { uniqueMicros } from '../runtime/time';
-import { cancelTimers } from './connection';
 import type { StateContext } from './context';
-import { discountedFriends, resetReferrals, usesReferralThirds } from './inbox';
-import { cancelReplyTimers, setFeaturePreviewFlags } from './preview';
+import { discountedFriends, resetReferrals, usesReferralThirds } from './referral';
 import { formatRuDayMonth } from './ru_dates';
-import { accountStamp } from './sources';
+import { accountStamp, cancelReplyTimers, cancelTimers, clearFeaturePreview } from './shared';
 
 const LIFETIME_DAYS = 3651;
 const TRIAL_LENGTH_DAYS = 7;
@@ -74,7 +72,7 @@ export function isLifetime(ctx: StateContext): boolean {
   return false;
 }
 
-export function expiryDateLabel(ctx: StateContext): string | undefined {
+function expiryDateLabel(ctx: StateContext): string | undefined {
   const app = ctx.app;
   if (ctx.liveMode && app.subscriptionEndsAt !== undefined) return formatRuDayMonth(app.subscriptionEndsAt);
   switch (app.subscriptionState) {
@@ -331,7 +329,7 @@ export async function openAvailableUpdate(ctx: StateContext): Promise<void> {
 
 export function setProvider(ctx: StateContext, provider: ProviderId): void {
   const app = ctx.app;
-  setFeaturePreviewFlags(ctx);
+  clearFeaturePreview(ctx);
   if (provider === 'external') cancelReplyTimers(ctx);
   if (provider !== app.provider) {
     cancelTimers(ctx);

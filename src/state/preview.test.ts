@@ -3,14 +3,7 @@ import { HAPTICS_CHANNEL } from '../../sim/native/haptics';
 import { BackendState } from '../../sim/provider/backend_state';
 import { QvHaptics } from '../core/haptics/qv_haptics';
 import { AppState } from './app_state';
-import {
-  contextOf,
-  demoSession,
-  type LiveStateRig,
-  makeLiveState,
-  settle,
-  until,
-} from './live_state.test_support';
+import { contextOf, demoSession, type LiveStateRig, makeLiveState, until } from './live_state.test_support';
 import type { AppRoute, ConnectionStatus } from './models';
 
 const SCENES = [
@@ -521,12 +514,7 @@ describe('the design lab on the live state', () => {
 
   /** Waits until nothing started by bootstrap is still talking to the stand-in or the device. */
   async function quiet(rig: LiveStateRig): Promise<void> {
-    for (;;) {
-      const requests = rig.standIn.requestTotal;
-      const marks = callMarks(rig);
-      await settle(150);
-      if (rig.standIn.requestTotal === requests && nativeCallsSince(rig, marks).length === 0) return;
-    }
+    await rig.idle();
   }
 
   it('runs every scene but sign-in without a backend request or a native call', async () => {
@@ -543,7 +531,7 @@ describe('the design lab on the live state', () => {
     rig.state.setSubscriptionState('expired');
     rig.state.addMockDevice();
     rig.state.previewReward();
-    await settle(100);
+    await rig.idle();
     expect(rig.standIn.requestsSince(requests).map((r) => r.target)).toEqual([]);
     expect(nativeCallsSince(rig, marks)).toEqual([]);
     expect(rig.vpn.state).toBe('disconnected');

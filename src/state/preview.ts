@@ -4,9 +4,8 @@
 // account sync overwrites what it set.
 import { QvHaptics } from '../core/haptics/qv_haptics';
 import { DeviceNames } from '../core/platform/device_words';
-import { cancelTimers, homeBlock, startDurationTicker } from './connection';
 import type { StateContext } from './context';
-import { PREVIEW_FRIENDS, PRICE_DROP_REWARD, usesReferralThirds } from './inbox';
+import { kindForPlatform, orderDevices } from './devices';
 import {
   type ConnectionStatus,
   DeviceItem,
@@ -14,8 +13,8 @@ import {
   OmbrelReward,
   type SubscriptionState,
 } from './models';
-import { resetToEntry } from './sign_in';
-import { kindForPlatform, orderDevices } from './tv_pairing';
+import { PREVIEW_FRIENDS, PRICE_DROP_REWARD, usesReferralThirds } from './referral';
+import { cancelTimers, clearFeaturePreview, startDurationTicker } from './shared';
 
 const STEP_CHECKING = 'Проверяем сеть';
 const STEP_CHOOSING = 'Выбираем путь';
@@ -103,7 +102,7 @@ export function togglePreviewConnection(ctx: StateContext): void {
   }
 }
 
-export function startConnecting(ctx: StateContext): void {
+function startConnecting(ctx: StateContext): void {
   const app = ctx.app;
   cancelTimers(ctx);
   app.status = 'connecting';
@@ -125,7 +124,7 @@ export function startConnecting(ctx: StateContext): void {
 
   ctx.connectTimer = setTimeout(() => {
     ctx.connectTimer = undefined;
-    if (ctx.disposed || app.status !== 'connecting' || homeBlock(ctx) !== 'none') return;
+    if (ctx.disposed || app.status !== 'connecting' || app.homeBlock !== 'none') return;
     app.status = 'connected';
     app.connectedSeconds = 1;
     QvHaptics.lockAfterClose();
@@ -135,7 +134,7 @@ export function startConnecting(ctx: StateContext): void {
 }
 
 /** While retrying, steps through the routes every 2.8 s and fails after the last one. */
-export function walkPaths(ctx: StateContext): void {
+function walkPaths(ctx: StateContext): void {
   const app = ctx.app;
   if (ctx.connectTimer !== undefined) clearTimeout(ctx.connectTimer);
   const tick = () => {
@@ -164,7 +163,7 @@ export function showFeaturePreview(ctx: StateContext, scene: string): void {
     case 'entry_link':
     case 'entry_error':
     case 'entry_no_servers':
-      resetToEntry(ctx);
+      app.resetToEntry();
       app.entryPrefill = PREVIEW_SUBSCRIPTION_ADDRESS;
       app.entryFailure =
         scene === 'entry_error' ? 'unreachable' : scene === 'entry_no_servers' ? 'noServers' : undefined;
@@ -197,34 +196,27 @@ export function showFeaturePreview(ctx: StateContext, scene: string): void {
   ctx.notify();
 }
 
-/** Turns on the flags of one scene and off every other; with no scene, clears them all. */
-export function setFeaturePreviewFlags(ctx: StateContext, scene?: string): void {
+/** Turns on the flags of one scene and off every other. */
+function setFeaturePreviewFlags(ctx: StateContext, scene: string): void {
   const app = ctx.app;
+  clearFeaturePreview(ctx);
   ctx.previewNoUsage = scene === 'cabinet_external_empty_meta';
   ctx.previewEmptyReferral = scene === 'ombrel_empty';
   ctx.previewEmptyNews = scene === 'news_empty';
   ctx.previewEmptyChat = scene === 'chat_empty';
   app.cabinetOffline = scene === 'cabinet_offline';
   app.cabinetLoading = scene === 'cabinet_loading';
-  app.retryingCabinet = false;
   if (scene === 'cabinet_many_devices') {
     ctx.previewDays = MANY_DEVICES_DAYS;
     ctx.previewDeviceLimit = MANY_DEVICES_LIMIT;
-    ctx.previewSavedDevices ??= [...ctx.devices];
+    ctx.previewSavedDevices = ctx.devices;
     ctx.devices = orderDevices(previewLongTailDevices());
     app.subscriptionState = 'active';
-    return;
-  }
-  ctx.previewDays = undefined;
-  ctx.previewDeviceLimit = undefined;
-  if (ctx.previewSavedDevices !== undefined) {
-    ctx.devices = ctx.previewSavedDevices;
-    ctx.previewSavedDevices = undefined;
   }
 }
 
 /** 73 generated rows of every kind of client, plus this device. */
-export function previewLongTailDevices(): DeviceItem[] {
+function previewLongTailDevices(): DeviceItem[] {
   const base = new Date(2026, 11, 5, 12, 0).getTime();
   const rows: DeviceItem[] = [THIS_DEVICE];
   for (let i = 0; i < LONG_TAIL_ROWS; i++) {
@@ -243,7 +235,7 @@ export function previewLongTailDevices(): DeviceItem[] {
 export function setPreviewBlock(ctx: StateContext, block: HomeBlock): void {
   const app = ctx.app;
   cancelTimers(ctx);
-  setFeaturePreviewFlags(ctx);
+  clearFeaturePreview(ctx);
   app.needsVpnPermission = block === 'permission';
   app.deviceLimitHit = block === 'deviceLimit';
   if (block === 'deviceLimit') fillDevicesToLimit(ctx);
@@ -256,7 +248,7 @@ export function setPreviewBlock(ctx: StateContext, block: HomeBlock): void {
 }
 
 /** Adds the laptop and then the TV row while fewer than five rows exist. */
-export function fillDevicesToLimit(ctx: StateContext): void {
+function fillDevicesToLimit(ctx: StateContext): void {
   for (const row of [laptopRow(SEEN_TWO_HOURS_AGO), tvRow(JUST_CONNECTED)]) {
     if (ctx.devices.length >= DEVICE_CAP) return;
     if (!ctx.devices.some((d) => d.id === row.id)) ctx.devices = [...ctx.devices, row];
@@ -309,13 +301,6 @@ export function addMockDevice(ctx: StateContext): void {
 export function previewReward(ctx: StateContext): void {
   const friend = PREVIEW_FRIENDS[0]?.displayName;
   ctx.app.showReward(usesReferralThirds(ctx) ? PRICE_DROP_REWARD : new OmbrelReward(friend, REWARD_DAYS));
-}
-
-/** Cancels the support chat's canned replies. */
-export function cancelReplyTimers(ctx: StateContext): void {
-  for (const timer of ctx.cannedReplyTimers) clearTimeout(timer);
-  ctx.cannedReplyTimers = [];
-  ctx.app.chatReplyPending = false;
 }
 
 // The screens read these two in preview mode: the cabinet's device line and pair text, and its

@@ -5,12 +5,14 @@ import { BackendState } from '../../sim/provider/index';
 import { SessionSnapshot } from '../core/storage/session_store';
 import { Telemetry } from '../core/telemetry/telemetry';
 import {
+  connectionNow,
   demoSession,
+  described,
   type LiveStateRig,
-  settle,
   trackLiveRigs,
   until,
   untilAsync,
+  type WaitFor,
 } from './live_state.test_support';
 import { reloadLiveConfig } from './tunnel_config';
 
@@ -95,7 +97,10 @@ describe('a whole session on a fresh device', () => {
     });
     const beforeConnect = r.standIn.requestTotal;
     state.toggleConnection();
-    await until(() => state.status === 'connected', 'connected');
+    await until(
+      () => state.status === 'connected',
+      () => `connected (${connectionNow(state)})`,
+    );
     expect(requestsSince(r, beforeConnect)).toEqual([]);
     expect(seen.at(-2)).toBe('connecting · Проверяем связь через сервер');
     expect(state.lastCheck?.title).toMatch(/^Связь есть · \d+ мс$/);
@@ -114,7 +119,7 @@ describe('a whole session on a fresh device', () => {
     const refreshed = requestsSince(r, beforeConnect);
     expect(refreshed.slice(0, 2)).toEqual(['GET /status', subscription]);
     expect(refreshed.slice(2).sort()).toEqual(FOLLOW_UPS);
-    await settle(50);
+    await r.idle();
     expect(vpnMethods(r)).toEqual(['connect']);
 
     // Pause for five minutes: the paused configuration runs and the deadline is on disk.
@@ -144,7 +149,7 @@ describe('a whole session on a fresh device', () => {
     state.toggleConnection();
     expect([state.status, state.connectedSeconds]).toEqual(['disconnected', 0]);
     await until(() => r.vpn.state === 'disconnected', 'tunnel down');
-    await settle(50);
+    await r.idle();
     expect(state.status).toBe('disconnected');
     expect(vpnMethods(r)).toEqual(['connect', 'reload', 'reload', 'disconnect']);
     expect(requestsSince(r, beforePause)).toEqual([]);
@@ -156,7 +161,7 @@ describe('a whole session on a fresh device', () => {
     await untilAsync(async () => (await r.readSession())?.session_token === '', 'signed-out session');
     expect(await r.readSession()).toEqual(signedOut);
     await until(() => vpnMethods(r).includes('forget'), 'widget configuration forgotten');
-    await settle(50);
+    await r.idle();
     expect(requestsSince(r, beforePause)).toEqual([]);
   });
 });
@@ -173,7 +178,10 @@ describe('a reload overtaken by a newer connect', () => {
     });
     const { state } = r;
     state.toggleConnection();
-    await until(() => state.status === 'connected', 'connected');
+    await until(
+      () => state.status === 'connected',
+      () => `connected (${connectionNow(state)})`,
+    );
 
     const release = r.vpn.holdNextReload();
     r.vpn.failNextReload('late failure');
@@ -191,18 +199,18 @@ describe('a reload overtaken by a newer connect', () => {
     const errors = (Telemetry.instance?.queued ?? []).filter((e) => e.code === 'vpn.reload_error');
     expect(errors.filter((e) => e.attrs?.stale !== true)).toEqual([]);
     await until(() => state.status === 'connected', 'the newer connect');
-    await settle(50);
+    await r.idle();
     expect(shown).not.toContain('failed');
     expect([state.status, state.lastVpnError, state.failureCount]).toEqual(['connected', undefined, 0]);
   });
 });
 
-/** Moves fake time in small steps, letting real I/O (loopback, channels) land between them. */
-async function pump(check: () => boolean, what: string): Promise<void> {
+/** Moves fake time in small steps, each once the real I/O (loopback, channels) has landed. */
+async function pump(r: LiveStateRig, check: () => boolean, what: WaitFor): Promise<void> {
   for (let spent = 0; !check(); spent += 25) {
-    if (spent > 20_000) throw new Error(`Timed out (fake time) waiting for ${what}`);
+    if (spent > 20_000) throw new Error(`Timed out (fake time) waiting for ${described(what)}`);
     await vi.advanceTimersByTimeAsync(25);
-    await settle(3);
+    await r.idle();
   }
 }
 
@@ -219,7 +227,11 @@ describe('dispose of a connected, paused state', () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] });
     await state.bootstrap();
     state.toggleConnection();
-    await pump(() => state.status === 'connected', 'connected');
+    await pump(
+      r,
+      () => state.status === 'connected',
+      () => `connected (${connectionNow(state)})`,
+    );
     let paused = false;
     state.pauseFor(5 * 60_000).then(
       () => {
@@ -227,7 +239,7 @@ describe('dispose of a connected, paused state', () => {
       },
       () => {},
     );
-    await pump(() => paused && state.status === 'connected', 'connected while paused');
+    await pump(r, () => paused && state.status === 'connected', 'connected while paused');
     // Armed now: the duration ticker, the soft refresh, the pause deadline and the native drain.
     expect(r.ctx.softRefreshTimer).toBeDefined();
     expect(r.ctx.pauseTimer).toBeDefined();
@@ -242,7 +254,7 @@ describe('dispose of a connected, paused state', () => {
     // The tunnel drops and time runs past the deadline and several drains.
     r.vpn.dropTunnel({ message: 'lost' });
     await vi.advanceTimersByTimeAsync(10 * 60_000);
-    await settle(50);
+    await r.idle();
 
     expect(notified).toBe(0);
     expect([state.status, state.connectedSeconds, state.isPaused]).toEqual(['connected', seconds, true]);

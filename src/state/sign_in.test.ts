@@ -11,15 +11,16 @@ import {
   SessionSnapshot,
   type SessionSnapshotFields,
 } from '../core/storage/session_store';
+import { rememberedConfig } from '../core/vpn/config_text';
 import { AppState } from './app_state';
 import type { StateContext } from './context';
 import {
   contextOf,
   demoSession,
   type LiveStateRig,
-  settle,
   trackLiveRigs,
   until,
+  untilAsync,
 } from './live_state.test_support';
 import {
   ChatMessage,
@@ -30,6 +31,7 @@ import {
   PendingLinkConfirmation,
   RouteNode,
 } from './models';
+import { preparedConfig } from './tunnel_config';
 
 // The device sharing a stand-in goes first; the one owning it last.
 const rig = trackLiveRigs({ newestFirst: true });
@@ -177,7 +179,7 @@ describe('sign-in by access code', () => {
   ])('%s is not retried on the second brand', async (_name, run, brands) => {
     const r = await rig();
     await run(r);
-    await settle();
+    await r.idle();
     expect(r.requestsTo('/activate').map((q) => q.brand)).toEqual(brands);
   });
 
@@ -234,7 +236,7 @@ describe('sign-in by access code', () => {
     expect(result).toBe(UNEXPECTED_REPLY_MESSAGE);
     expect(r.state.route).toBe('entry');
     expect(await r.readSession()).toEqual(before);
-    await settle();
+    await r.idle();
     expect(r.requestsTo('/status')).toHaveLength(0);
   });
 
@@ -256,7 +258,7 @@ describe('sign-in by access code', () => {
 
     expect(await pending).toBeUndefined();
     expect(r.state.route).toBe('entry');
-    await settle();
+    await r.idle();
     expect((await r.readSession())?.session_token).toBe('');
   });
 });
@@ -305,7 +307,7 @@ describe('sign-in with an external subscription', () => {
       access_code: '',
     });
     expect(String(saved?.cached_singbox_config)).toContain('Нидерланды');
-    await settle(50);
+    await r.idle();
     expect(r.requestsTo('/status')).toHaveLength(0);
     expect(r.native.plugin(PushPlugin).calls.filter((c) => c.method === 'requestToken')).toHaveLength(0);
   });
@@ -353,7 +355,7 @@ describe('invitations and the cabinet', () => {
     r.state.openInvite(invite);
     r.state.acceptInvite();
     expect(r.state.entryFailure).toBe('inviteNeedsWeb');
-    await settle();
+    await r.idle();
     expect(r.native.plugin(PushPlugin).openedUrls).toEqual([]);
   });
 
@@ -379,7 +381,7 @@ describe('invitations and the cabinet', () => {
     r.state.openInvite(new PendingInvite('Друг', 'QVAC0', 'quorvel'));
     r.state.acceptInvite();
     await r.state.openCabinetForSignIn('kestrane');
-    await settle();
+    await r.idle();
     expect(r.native.plugin(PushPlugin).openedUrls).toEqual([]);
   });
 });
@@ -538,6 +540,9 @@ describe('sign-out', () => {
     });
     const deviceId = String((await r.readSession())?.device_id);
     await until(() => r.state.devices.length > 0, 'account rows');
+    const raw = r.ctx.accountConfig;
+    const prepared = preparedConfig(r.ctx);
+    expect(rememberedConfig(prepared)).toBeDefined();
 
     r.state.resetToEntry();
 
@@ -549,12 +554,8 @@ describe('sign-out', () => {
       sceneTheme: 'fishing',
       dnsAdblockEnabled: true,
     }).toJson();
-    let saved = await r.readSession();
-    for (let i = 0; i < 200 && saved?.session_token !== ''; i++) {
-      await settle(10);
-      saved = await r.readSession();
-    }
-    expect(saved).toEqual(JSON.parse(JSON.stringify(expected)));
+    await untilAsync(async () => (await r.readSession())?.session_token === '', 'the signed-out session');
+    expect(await r.readSession()).toEqual(JSON.parse(JSON.stringify(expected)));
 
     const s = r.state;
     expect(s.route).toBe('entry');
@@ -575,6 +576,34 @@ describe('sign-out', () => {
     expect(s.blockAnthropicOnExternal).toBe(false);
     expect(s.excludedPackages).toEqual(['ru.sberbankmobile']);
     await until(() => r.vpn.calls.some((c) => c.method === 'forget'), 'widget config forgotten');
+    // Nothing of the account's configuration stays in memory.
+    expect(rememberedConfig(prepared)).toBeUndefined();
+    expect(rememberedConfig(raw)).toBeUndefined();
+  });
+});
+
+describe('sign-out while connecting', () => {
+  it('settles the search pulse: no beat plays afterwards', async () => {
+    const r = await signedIn();
+    const release = r.vpn.holdNextConnect();
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] });
+    try {
+      r.state.toggleConnection();
+      expect(r.state.status).toBe('connecting');
+      await until(() => r.vpn.calls.some((c) => c.method === 'connect'), 'connect under way');
+      await vi.advanceTimersByTimeAsync(1500);
+      await until(() => r.haptics.played.includes('searchPulse'), 'the pulse beating');
+
+      r.state.resetToEntry();
+      await until(() => r.haptics.played.includes('light'), 'the sign-out cue');
+      const played = r.haptics.played.length;
+      release();
+      await vi.advanceTimersByTimeAsync(5000);
+      await r.idle();
+      expect(r.haptics.played.slice(played)).not.toContain('searchPulse');
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });
 
@@ -690,7 +719,7 @@ describe('every sign-in', () => {
       const syncs = () => r.requestsTo('/status').filter((q) => q.headers.authorization !== phoneToken);
 
       const pending = signIn(r);
-      await settle(150);
+      await r.idle();
 
       expect(r.state.route).toBe('entry');
       expect(syncs()).toHaveLength(0);
@@ -779,7 +808,7 @@ describe('confirmations in flight', () => {
     r.state.addListener(notified);
     r.state.dispose();
     r.links.sendLink('quorvel://sub?url=https%3A%2F%2Fsub.example.org%2Fa');
-    await settle();
+    await r.idle();
     expect(r.state.pendingLinkConfirmation).toBeUndefined();
     expect(notified).not.toHaveBeenCalled();
   });
@@ -789,9 +818,11 @@ describe('sign-out resets', () => {
   it('cancels the timers, switches the LAN proxy off and drops every account value', async () => {
     const r = await signedIn('pro');
     await until(() => r.state.devices.length > 0, 'account rows');
-    await settle(100);
+    await r.idle();
     const ctx = r.ctx;
     leaveTraces(ctx);
+    // Timers left running by the old account, on fake time so that "never fired" is a fact.
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     const fired: string[] = [];
     const later = (name: string) => setTimeout(() => fired.push(name), 30);
     ctx.softRefreshTimer = later('soft refresh');
@@ -823,7 +854,8 @@ describe('sign-out resets', () => {
     const cues = r.haptics.callTotal;
 
     r.state.resetToEntry();
-    await settle(80);
+    await vi.advanceTimersByTimeAsync(80);
+    vi.useRealTimers();
 
     expect(fired).toEqual([]);
     expect(pauseTimer.cancel).toHaveBeenCalled();

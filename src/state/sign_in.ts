@@ -13,19 +13,18 @@ import type { ProviderId } from '../core/brand/provider_brand';
 import { QvHaptics } from '../core/haptics/qv_haptics';
 import type { ParsedDeepLink } from '../core/links/deep_link_service';
 import { SessionSnapshot } from '../core/storage/session_store';
+import { forgetConfigs } from '../core/vpn/config_text';
 import {
   applySubscriptionBundle,
   invalidateAccountProfile,
   isHttpSubscription,
   syncLiveData,
 } from './account_sync';
-import { cancelTimers, channelEngine, resetLanProxy } from './connection';
 import type { StateContext } from './context';
-import { resetReferrals } from './inbox';
 import { PendingInvite, PendingLinkConfirmation } from './models';
 import { clearPauseTimer } from './pause';
-import { cancelReplyTimers, setFeaturePreviewFlags } from './preview';
-import { confirmTvPair } from './tv_pairing';
+import { resetReferrals } from './referral';
+import { cancelReplyTimers, cancelTimers, channelEngine, clearFeaturePreview, resetLanProxy } from './shared';
 
 const SIGN_IN_FAILED = 'Не получилось войти — попробуйте ещё раз';
 const NOT_A_SUBSCRIPTION = 'Это не похоже на код или ссылку подписки';
@@ -120,7 +119,7 @@ function isCurrent(ctx: StateContext, attempt: number): boolean {
   return !ctx.disposed && ctx.activationSeq === attempt;
 }
 
-export async function applyActivation(
+async function applyActivation(
   ctx: StateContext,
   code: string,
   attempt: number,
@@ -154,7 +153,7 @@ export function prepareActivation(ctx: StateContext, provider: ProviderId): void
   const app = ctx.app;
   cancelTimers(ctx);
   cancelReplyTimers(ctx);
-  setFeaturePreviewFlags(ctx);
+  clearFeaturePreview(ctx);
   if (ctx.liveMode) {
     ctx.syncSeq++;
     invalidateAccountProfile(ctx);
@@ -188,7 +187,7 @@ export function prepareActivation(ctx: StateContext, provider: ProviderId): void
   app.manualRoute = undefined;
 }
 
-export function completeActivation(ctx: StateContext): void {
+function completeActivation(ctx: StateContext): void {
   ctx.app.route = 'home';
   QvHaptics.connectedLock().catch(() => {});
   ctx.notify();
@@ -253,8 +252,9 @@ export function activateWithExternalSubscription(ctx: StateContext): void {
 // Invitations and the cabinet
 
 export function openInvite(ctx: StateContext, invite: PendingInvite): void {
-  setFeaturePreviewFlags(ctx);
+  clearFeaturePreview(ctx);
   ctx.app.pendingInvite = invite;
+  QvHaptics.settle();
   ctx.app.route = 'entry';
   ctx.notify();
 }
@@ -343,7 +343,7 @@ export function handleDeepLink(ctx: StateContext, link: ParsedDeepLink): void {
 }
 
 /** Shows the confirmation layer; a newer link replaces an older pending one. */
-export function askToConfirm(ctx: StateContext, link: ParsedDeepLink): void {
+function askToConfirm(ctx: StateContext, link: ParsedDeepLink): void {
   ctx.app.pendingLinkConfirmation = new PendingLinkConfirmation(link.kind, link.value, link.provider);
   QvHaptics.light().catch(() => {});
   ctx.notify();
@@ -358,7 +358,7 @@ export async function confirmPendingLink(ctx: StateContext): Promise<string | un
       result = await submitExternalSubscription(ctx, pending.payload);
       break;
     case 'pair':
-      result = await confirmTvPair(ctx, pending.payload);
+      result = await ctx.app.confirmTvPair(pending.payload);
       break;
     case 'appLogin':
       result = await activateWithAppLoginLink(ctx, pending.payload, pending.provider);
@@ -391,7 +391,9 @@ export function resetToEntry(ctx: StateContext): void {
   ctx.pauseTimer = undefined;
   cancelTimers(ctx);
   cancelReplyTimers(ctx);
-  setFeaturePreviewFlags(ctx);
+  // Signed out, the tunnel's stop event is ignored: it would never end a search pulse.
+  QvHaptics.settle();
+  clearFeaturePreview(ctx);
   resetReferrals(ctx);
 
   if (ctx.liveMode) {
@@ -417,6 +419,9 @@ export function resetToEntry(ctx: StateContext): void {
     );
 
     ctx.accountConfig = '';
+    // The signed-out account's configurations are not kept in memory.
+    ctx.preparation.forget();
+    forgetConfigs();
     app.accessCode = '';
     ctx.routeNodes = [];
     app.daysRemaining = undefined;

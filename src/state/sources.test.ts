@@ -8,14 +8,7 @@ import { QvHaptics } from '../core/haptics/qv_haptics';
 import type { SessionSnapshotFields } from '../core/storage/session_store';
 import { CustomSubscription } from '../core/storage/session_store';
 import { AppState } from './app_state';
-import {
-  contextOf,
-  demoSession,
-  type LiveStateRig,
-  makeLiveState,
-  settle,
-  until,
-} from './live_state.test_support';
+import { contextOf, demoSession, type LiveStateRig, makeLiveState, until } from './live_state.test_support';
 
 const rigs: LiveStateRig[] = [];
 const servers: ProviderStandIn[] = [];
@@ -270,6 +263,8 @@ describe('own sources', () => {
     await r.state.addCustomSubscription(TROJAN_LINKS);
     await until(() => nativeCalls(r, 'reload') === reloads + 1, 'reload for the new source');
     await until(() => r.vpn.activeConfig?.includes('Own Trojan') === true, 'pasted source running');
+    // The reload and the check after it are over before the next switch.
+    await r.idle();
     expect(r.state.selectedCustomNode).toBeUndefined();
 
     // Back to the first source: a full reload with the step shown.
@@ -283,7 +278,7 @@ describe('own sources', () => {
 
     // The active one again: nothing happens.
     r.state.selectCustomSubscription(web.id);
-    await settle(60);
+    await r.idle();
     expect(nativeCalls(r, 'reload')).toBe(reloads + 2);
 
     // Removing the active source takes the tunnel back to the account's own servers.
@@ -304,7 +299,7 @@ describe('own sources', () => {
 
     own.servers = [ownServer('Own C', 55)];
     expect(await r.state.refreshCustomSubscription(idle!.id)).toBeUndefined();
-    await settle(60);
+    await r.idle();
     expect(nativeCalls(r, 'reload')).toBe(reloads);
 
     expect(await r.state.refreshCustomSubscription(active!.id)).toBeUndefined();

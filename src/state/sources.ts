@@ -8,8 +8,8 @@ import { CustomSubscription } from '../core/storage/session_store';
 import { aiLockMatchesDomain } from '../core/vpn/singbox_config';
 import { unwrapChannelEngine } from '../core/vpn/vpn_engine';
 import { toUtcIso, uniqueMicros } from '../runtime/time';
-import { scheduleQuietCheck } from './connection';
 import type { StateContext } from './context';
+import { accountStamp } from './shared';
 import { activeRawConfig, effectiveExcludedPackages, reloadLiveConfig } from './tunnel_config';
 
 const EMPTY_SOURCE = 'Вставьте ссылку на подписку';
@@ -25,15 +25,6 @@ const SAMPLE_TITLE = 'Моя подписка';
 /** Cues resolve at once; the catch only keeps a broken channel from leaving a rejection behind. */
 function cue(played: Promise<void>): void {
   played.catch(() => {});
-}
-
-/**
- * Who the saved session belongs to. A result that arrives after this changed (sign-out, another
- * account) belongs to nobody on screen and is dropped.
- */
-export function accountStamp(ctx: StateContext): string {
-  const s = ctx.session;
-  return `${s.providerId}\n${s.sessionToken}\n${s.externalSubUrl}`;
 }
 
 /** An http(s) address with a host, or undefined. */
@@ -236,7 +227,7 @@ export async function reloadActiveTunnel(ctx: StateContext, step: string): Promi
   app.lastCheck = undefined;
   const ok = await reloadLiveConfig(ctx);
   if (ctx.disposed) return;
-  if (ok && app.status === 'connected' && app.lastCheck === undefined) scheduleQuietCheck(ctx);
+  if (ok && app.status === 'connected' && app.lastCheck === undefined) ctx.steps.scheduleQuietCheck(ctx);
 }
 
 function normalizedDomain(domain: string): string {

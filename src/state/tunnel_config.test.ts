@@ -13,12 +13,13 @@ import { Telemetry } from '../core/telemetry/telemetry';
 import { prepareSingBoxConfig, type SingBoxPrepareOptions } from '../core/vpn/singbox_config';
 import { AppState } from './app_state';
 import {
+  arrange,
+  connectionNow,
   contextOf,
   demoConfig,
   demoSession,
   type LiveStateOptions,
   type LiveStateRig,
-  settle,
   trackLiveRigs,
   until,
 } from './live_state.test_support';
@@ -53,7 +54,10 @@ async function connected(options: LiveStateOptions = {}): Promise<LiveStateRig> 
     session: { ...demoSession(backend, 'active', 'quorvel', { cached: true }), ...options.session },
   });
   r.state.toggleConnection();
-  await until(() => r.state.status === 'connected', 'connected');
+  await until(
+    () => r.state.status === 'connected',
+    () => `connected (${connectionNow(r.state)})`,
+  );
   return r;
 }
 
@@ -76,8 +80,8 @@ describe('active raw configuration', () => {
     ctx.customSubscriptions = [
       new CustomSubscription({ id: 's1', url: 'vless://a@b:1', cachedConfigJson: sourceConfig }),
     ];
-    state.activeCustomSubId = 's1';
-    state.proModeEnabled = pro;
+    arrange(state, { activeCustomSubId: 's1' });
+    arrange(state, { proModeEnabled: pro });
     expect(activeRawConfig(ctx)).toBe(want);
   });
 });
@@ -92,10 +96,12 @@ describe('effective routing inputs', () => {
     'ru_banks with travel $travel and geo $geo (catalog: $catalog)',
     ({ travel, geo, catalog, banks }) => {
       const { state } = preview();
-      state.routingRules = new UserRoutingRules({ directDomains: ['example.org'], presets: ['ru_banks'] });
-      state.travelMode = travel;
-      state.geoHint = geo;
-      if (catalog) state.travelCatalog = new TravelCatalog({ domains: ['bank.example.ru'] });
+      arrange(state, {
+        routingRules: new UserRoutingRules({ directDomains: ['example.org'], presets: ['ru_banks'] }),
+      });
+      arrange(state, { travelMode: travel });
+      arrange(state, { geoHint: geo });
+      if (catalog) arrange(state, { travelCatalog: new TravelCatalog({ domains: ['bank.example.ru'] }) });
       const expected = banks ? (catalog ? ['bank.example.ru'] : BUILT_IN_RU_DIRECT_DOMAINS) : [];
       expect(state.effectiveDirectDomains).toEqual(['example.org', ...expected]);
     },
@@ -109,33 +115,37 @@ describe('effective routing inputs', () => {
   it('excluded packages: user list, torrents and games, trimmed, each once', () => {
     const { state, ctx } = preview();
     ctx.excludedPackages = [' org.bank ', 'org.bank', '', 'com.torrent'];
-    state.routingRules = new UserRoutingRules({ presets: ['torrents_direct', 'games'] });
+    arrange(state, { routingRules: new UserRoutingRules({ presets: ['torrents_direct', 'games'] }) });
     expect(state.effectiveExcludedPackages).toEqual([
       'org.bank',
       'com.torrent',
       ...BUILT_IN_TORRENT_PACKAGES,
     ]);
 
-    state.bypassCatalog = new BypassCatalog({
-      sets: [
-        new BypassSet({
-          id: 'torrents',
-          apps: new Map([
-            ['android', ['com.torrent', 'org.other']],
-            ['linux', ['qbt']],
-          ]),
-        }),
-      ],
+    arrange(state, {
+      bypassCatalog: new BypassCatalog({
+        sets: [
+          new BypassSet({
+            id: 'torrents',
+            apps: new Map([
+              ['android', ['com.torrent', 'org.other']],
+              ['linux', ['qbt']],
+            ]),
+          }),
+        ],
+      }),
     });
-    state.gamesCatalog = new GamesCatalog({
-      games: [
-        new GameEntry({
-          apps: new Map([
-            ['android', ['com.game', ' org.bank']],
-            ['linux', ['game-bin']],
-          ]),
-        }),
-      ],
+    arrange(state, {
+      gamesCatalog: new GamesCatalog({
+        games: [
+          new GameEntry({
+            apps: new Map([
+              ['android', ['com.game', ' org.bank']],
+              ['linux', ['game-bin']],
+            ]),
+          }),
+        ],
+      }),
     });
     expect(state.effectiveExcludedPackages).toEqual(['org.bank', 'com.torrent', 'org.other', 'com.game']);
     ctx.directProcesses = ['steam'];
@@ -201,25 +211,25 @@ describe('prepared configuration', () => {
   ])('maps the state: $what', ({ set, want }) => {
     const { state, ctx } = preview();
     ctx.accountConfig = raw;
-    state.routingRules = rules;
+    arrange(state, { routingRules: rules });
     if (set.provider) {
-      state.provider = set.provider;
+      arrange(state, { provider: set.provider });
       ctx.session = ctx.session.copyWith({ providerId: set.provider });
     }
     if (set.paused) ctx.pauseUntil = new Date(Date.now() + 300_000);
-    state.aiLockPause = set.aiLockPause ?? false;
-    state.isPro = set.isPro ?? false;
-    state.blockAnthropicOnExternal = set.blockAnthropicOnExternal ?? true;
-    state.dnsAdblockEnabled = set.dnsAdblockEnabled ?? false;
-    state.ruDirectEnabled = set.ruDirectEnabled ?? true;
-    if (set.route) state.manualRoute = new RouteNode(set.route, set.route, '', 40, '');
+    arrange(state, { aiLockPause: set.aiLockPause ?? false });
+    arrange(state, { isPro: set.isPro ?? false });
+    arrange(state, { blockAnthropicOnExternal: set.blockAnthropicOnExternal ?? true });
+    arrange(state, { dnsAdblockEnabled: set.dnsAdblockEnabled ?? false });
+    arrange(state, { ruDirectEnabled: set.ruDirectEnabled ?? true });
+    if (set.route) arrange(state, { manualRoute: new RouteNode(set.route, set.route, '', 40, '') });
     if (set.source) {
       ctx.customSubscriptions = [
         new CustomSubscription({ id: 'own', url: 'vless://a@b:1', cachedConfigJson: raw }),
       ];
-      state.proModeEnabled = true;
-      state.activeCustomSubId = 'own';
-      state.selectedCustomNode = set.node;
+      arrange(state, { proModeEnabled: true });
+      arrange(state, { activeCustomSubId: 'own' });
+      arrange(state, { selectedCustomNode: set.node });
     }
     const prepared = preparedConfig(ctx);
     expect(prepared).toBe(prepareSingBoxConfig(raw, { ...base, ...want }));
@@ -256,7 +266,7 @@ describe('reloadLiveConfig', () => {
     // The pro account holds an ordinary configuration: its subscription cannot be reached.
     backend.scriptReply({ path: /^\/v3\/sub\//, reply: { status: 500, body: 'down' }, times: Infinity });
     const r = await connected({ backend });
-    r.state.isPro = true;
+    arrange(r.state, { isPro: true });
     expect(await reloadLiveConfig(r.ctx)).toBe(false);
     expect(r.state.proIpUnavailable).toBe(true);
     expect(r.state.status).toBe('failed');
@@ -290,7 +300,7 @@ describe('reloadLiveConfig', () => {
     r.vpn.failNextReload('core refused');
     expect(await reloadLiveConfig(r.ctx)).toBe(false);
     await until(() => r.state.status === 'failed', 'failed');
-    await settle(30);
+    await r.idle();
     expect(r.state.lastVpnError).toBe('Не удалось применить настройки туннеля');
     expect(r.state.failureCount).toBe(1);
     expect(reloadErrors().at(-1)).toMatchObject({ reason: 'refused', stale: false, lvl: 'warn' });
@@ -306,7 +316,7 @@ describe('reloadLiveConfig', () => {
     expect(r.state.status).toBe('disconnected');
     release();
     expect(await reload).toBe(false);
-    await settle(50);
+    await r.idle();
     expect(r.state.status).toBe('disconnected');
     expect(r.state.lastVpnError).toBeUndefined();
     expect(r.state.failureCount).toBe(0);
@@ -340,7 +350,10 @@ describe('restartTunnelKeepingProtection', () => {
     expect(await r.state.restartTunnelKeepingProtection()).toBe(false);
     expect(subscriptions()).toBe(before + 1);
     r.state.toggleConnection();
-    await until(() => r.state.status === 'connected', 'connected');
+    await until(
+      () => r.state.status === 'connected',
+      () => `connected (${connectionNow(r.state)})`,
+    );
     expect(await r.state.restartTunnelKeepingProtection()).toBe(true);
     expect(r.vpn.calls.filter((c) => c.method === 'reload')).toHaveLength(1);
     expect(r.vpn.activeConfig).toContain(JSON.parse(demoConfig(backend)).outbounds[2].tag);

@@ -1,17 +1,14 @@
 // Turns the raw configuration in use and the user's settings into what the tunnel runs, and
 // applies a changed configuration to a running tunnel. It never connects or disconnects: a failed
-// reload reaches the connection machine as a failed event.
+// reload is handed to the connection machine through the context's failure step.
 import { SubscriptionBundle } from '../core/api/subscription_bundle';
 import { Diag } from '../core/telemetry/diag';
 import { TelemetryRedactor } from '../core/telemetry/redact';
+import type { PreparationInputs } from '../core/vpn/prepared_config';
 import { LanProxyConfig } from '../core/vpn/pro_profile_guard';
-import { prepareSingBoxConfig } from '../core/vpn/singbox_config';
 import { StateError } from '../core/vpn/tunnel_verifier';
-import { VpnStatusEvent } from '../core/vpn/vpn_engine';
-import * as sync from './account_sync';
-import * as conn from './connection';
 import type { StateContext } from './context';
-import * as pause from './pause';
+import { channelEngine, errorText, isPaused } from './shared';
 
 const PRO_IP_LOST_TEXT = 'Личный IP недоступен — обычный профиль не применён';
 const RELOAD_FAILED_TEXT = 'Не удалось применить настройки туннеля';
@@ -39,10 +36,7 @@ export const BUILT_IN_TORRENT_PACKAGES: readonly string[] = Object.freeze([
 ]);
 
 /** Desktop torrent processes for the same preset without a bypass catalog. */
-export const BUILT_IN_TORRENT_PROCESSES: readonly string[] = Object.freeze([
-  'qbittorrent',
-  'transmission-gtk',
-]);
+const BUILT_IN_TORRENT_PROCESSES: readonly string[] = Object.freeze(['qbittorrent', 'transmission-gtk']);
 
 function uniqueTrimmed(lists: readonly (readonly string[])[]): string[] {
   const seen = new Set<string>();
@@ -56,7 +50,7 @@ function uniqueTrimmed(lists: readonly (readonly string[])[]): string[] {
 }
 
 /** Pro mode with an active source that exists. */
-export function customSourceInUse(ctx: StateContext): boolean {
+function customSourceInUse(ctx: StateContext): boolean {
   const id = ctx.app.activeCustomSubId;
   return ctx.app.proModeEnabled && id.length > 0 && ctx.customSubscriptions.some((s) => s.id === id);
 }
@@ -80,13 +74,21 @@ function hasPreset(ctx: StateContext, preset: string): boolean {
   return ctx.app.routingRules.presets.includes(preset);
 }
 
-export function effectiveDirectDomains(ctx: StateContext): string[] {
+export function effectiveDirectDomains(ctx: StateContext): readonly string[] {
   const app = ctx.app;
-  const out = [...app.routingRules.directDomains];
-  if (hasPreset(ctx, 'ru_banks') && !countsAsAbroad(ctx)) {
-    out.push(...(app.travelCatalog ? app.travelCatalog.domains : BUILT_IN_RU_DIRECT_DOMAINS));
-  }
-  return out;
+  const inputs = [app.routingRules, app.travelMode, app.geoHint, app.travelCatalog];
+  return ctx.views.directDomains.read(inputs, () => {
+    const out = [...app.routingRules.directDomains];
+    if (hasPreset(ctx, 'ru_banks') && !countsAsAbroad(ctx)) {
+      out.push(...(app.travelCatalog ? app.travelCatalog.domains : BUILT_IN_RU_DIRECT_DOMAINS));
+    }
+    return out;
+  });
+}
+
+/** What the app lists below depend on besides their own list. */
+function appListInputs(ctx: StateContext): unknown[] {
+  return [ctx.app.routingRules, ctx.app.bypassCatalog, ctx.app.gamesCatalog];
 }
 
 function torrentApps(ctx: StateContext, platform: 'android' | 'linux'): readonly string[] {
@@ -101,18 +103,24 @@ function gameApps(ctx: StateContext, platform: 'android' | 'linux'): readonly st
   return ctx.app.gamesCatalog?.allAppsForPlatform(platform) ?? [];
 }
 
-export function effectiveExcludedPackages(ctx: StateContext): string[] {
-  return uniqueTrimmed([ctx.excludedPackages, torrentApps(ctx, 'android'), gameApps(ctx, 'android')]);
+export function effectiveExcludedPackages(ctx: StateContext): readonly string[] {
+  return ctx.views.excludedPackages.read([ctx.excludedPackages, ...appListInputs(ctx)], () =>
+    uniqueTrimmed([ctx.excludedPackages, torrentApps(ctx, 'android'), gameApps(ctx, 'android')]),
+  );
 }
 
 /** Desktop processes kept direct; the preparation accepts them and writes no rule. */
-export function effectiveDirectProcesses(ctx: StateContext): string[] {
-  return uniqueTrimmed([ctx.directProcesses, torrentApps(ctx, 'linux'), gameApps(ctx, 'linux')]);
+export function effectiveDirectProcesses(ctx: StateContext): readonly string[] {
+  return ctx.views.directProcesses.read([ctx.directProcesses, ...appListInputs(ctx)], () =>
+    uniqueTrimmed([ctx.directProcesses, torrentApps(ctx, 'linux'), gameApps(ctx, 'linux')]),
+  );
 }
 
 /** The UDP-heavy subset (torrents and games); also unused by the preparation. */
-export function effectiveDirectUdpProcesses(ctx: StateContext): string[] {
-  return uniqueTrimmed([torrentApps(ctx, 'linux'), gameApps(ctx, 'linux')]);
+export function effectiveDirectUdpProcesses(ctx: StateContext): readonly string[] {
+  return ctx.views.directUdpProcesses.read(appListInputs(ctx), () =>
+    uniqueTrimmed([torrentApps(ctx, 'linux'), gameApps(ctx, 'linux')]),
+  );
 }
 
 export function activeLanProxyConfig(ctx: StateContext): LanProxyConfig | undefined {
@@ -123,28 +131,45 @@ export function activeLanProxyConfig(ctx: StateContext): LanProxyConfig | undefi
   return config.isActive ? config : undefined;
 }
 
-/** The configuration to run; throws the preparation's error. */
-export function preparedConfig(ctx: StateContext): string {
+/** What the preparation would be given now. */
+export function preparationInputs(ctx: StateContext): PreparationInputs {
   const app = ctx.app;
-  const paused = pause.isPaused(ctx);
-  conn.channelEngine(ctx)?.setExcludedPackages(effectiveExcludedPackages(ctx));
-  // Asked for and not used: no LAN inbound is ever written.
-  activeLanProxyConfig(ctx);
+  const paused = isPaused(ctx);
   const aiLock = app.aiLockPause || app.isPro;
   const sourceInUse = customSourceInUse(ctx);
   const selected = sourceInUse ? app.selectedCustomNode : app.manualRoute?.id;
-  return prepareSingBoxConfig(activeRawConfig(ctx), {
-    aiLockPaused: paused && aiLock,
-    pausedDirect: paused && !aiLock,
-    blockAiOnExternal: app.blockAnthropicOnExternal && (app.provider === 'external' || sourceInUse),
-    directDomains: effectiveDirectDomains(ctx),
-    vpnDomains: app.routingRules.vpnDomains,
-    directProcesses: effectiveDirectProcesses(ctx),
-    directUdpProcesses: effectiveDirectUdpProcesses(ctx),
-    dnsAdblock: app.dnsAdblockEnabled,
-    ruDirect: app.ruDirectEnabled,
-    selectedOutbound: selected,
-  });
+  return {
+    raw: activeRawConfig(ctx),
+    options: {
+      aiLockPaused: paused && aiLock,
+      pausedDirect: paused && !aiLock,
+      blockAiOnExternal: app.blockAnthropicOnExternal && (app.provider === 'external' || sourceInUse),
+      directDomains: effectiveDirectDomains(ctx),
+      vpnDomains: app.routingRules.vpnDomains,
+      directProcesses: effectiveDirectProcesses(ctx),
+      directUdpProcesses: effectiveDirectUdpProcesses(ctx),
+      dnsAdblock: app.dnsAdblockEnabled,
+      ruDirect: app.ruDirectEnabled,
+      selectedOutbound: selected,
+    },
+  };
+}
+
+/** The configuration to run; throws the preparation's error. Unchanged inputs are not prepared again. */
+export function preparedConfig(ctx: StateContext): string {
+  channelEngine(ctx)?.setExcludedPackages(effectiveExcludedPackages(ctx));
+  // Asked for and not used: no LAN inbound is ever written.
+  activeLanProxyConfig(ctx);
+  const { raw, options } = preparationInputs(ctx);
+  return ctx.preparation.prepare(raw, options);
+}
+
+/**
+ * Whether the configuration to run now differs from the one prepared from `before` (inputs taken
+ * earlier, or a text); throws the preparation's error. Prepares only when the inputs changed.
+ */
+export function preparedConfigChanged(ctx: StateContext, before: PreparationInputs | string): boolean {
+  return ctx.preparation.changed(before, preparationInputs(ctx));
 }
 
 /** Whether the pro guard refuses this configuration (a pro account off its personal IP). */
@@ -155,12 +180,6 @@ export function proGuardRefuses(ctx: StateContext, config: string): boolean {
     !customSourceInUse(ctx) &&
     !SubscriptionBundle.configHasProOutbound(config)
   );
-}
-
-function errorText(error: unknown): string {
-  if (error instanceof Error) return error.message;
-  const message = (error as { message?: unknown } | null)?.message;
-  return typeof message === 'string' ? message : String(error);
 }
 
 export async function reloadLiveConfig(
@@ -192,25 +211,8 @@ export async function reloadLiveConfig(
     );
     if (!stale() && ctx.app.status !== 'failed') {
       const message = error instanceof StateError ? error.message : RELOAD_FAILED_TEXT;
-      conn.handleVpnEvent(ctx, new VpnStatusEvent({ status: 'failed', message }));
+      ctx.steps.failConnection(ctx, message);
     }
     return false;
   }
-}
-
-/** The connection doctor's self-heal: a fresh subscription, then a reload that keeps the tunnel up. */
-export async function restartTunnelKeepingProtection(ctx: StateContext): Promise<boolean> {
-  if (!ctx.liveMode) return true;
-  try {
-    await sync.refreshSubscription(ctx);
-  } catch {
-    // A failed refresh still lets the reload run on what is cached.
-  }
-  if (ctx.disposed || activeRawConfig(ctx).length === 0 || ctx.app.status === 'disconnected') return false;
-  if (!ctx.resumePending) return reloadLiveConfig(ctx);
-  if (!ctx.app.resuming) {
-    await pause.resumeRunningTunnel(ctx);
-    return !ctx.resumePending;
-  }
-  return false;
 }

@@ -6,16 +6,9 @@ import { overrideBuildConfig } from '../core/build_config';
 import type { SessionSnapshotFields } from '../core/storage/session_store';
 import { AppState } from './app_state';
 import type { StateContext } from './context';
-import {
-  contextOf,
-  demoSession,
-  type LiveStateRig,
-  settle,
-  trackLiveRigs,
-  until,
-} from './live_state.test_support';
+import { deviceRowsFrom, kindForPlatform, lastSeenWords, orderDevices } from './devices';
+import { contextOf, demoSession, type LiveStateRig, trackLiveRigs, until } from './live_state.test_support';
 import { DeviceItem, PendingInvite } from './models';
-import { deviceRowsFrom, kindForPlatform, lastSeenWords, orderDevices } from './tv_pairing';
 
 // The device sharing a stand-in goes first; the one owning it last.
 const rig = trackLiveRigs({ newestFirst: true });
@@ -193,7 +186,7 @@ describe('device rows', () => {
   it('shows the row busy while the unlink runs, then syncs the account again', async () => {
     const p = await phone();
     await until(() => p.state.devices.length === 2, 'device rows');
-    await settle(100);
+    await p.idle();
     const busy: boolean[] = [];
     p.state.addListener(() => busy.push(p.state.revokingDeviceIds.has('tv-active-01')));
     const lists = p.requestsTo('/account/devices').length;
@@ -210,7 +203,7 @@ describe('device rows', () => {
   it('a transport failure returns the backend client text with the unlink cue', async () => {
     const p = await phone();
     await until(() => p.state.devices.length === 2, 'device rows');
-    await settle(100);
+    await p.idle();
     const text = await unreachable(p);
     const cues = p.haptics.callTotal;
 
@@ -300,12 +293,12 @@ describe('device rows', () => {
     expect(await p.state.submitCode(p.backend.account('quorvel', 'trial').code)).toBeUndefined();
     await until(() => p.state.devices.length === 2, 'rows of the new account');
     const rows = p.state.devices;
-    await settle(50);
+    await p.idle({ holding: 1 });
     const syncs = p.requestsTo('/status').length;
     release();
 
     expect(await pending).toBeUndefined();
-    await settle(50);
+    await p.idle();
     expect(p.state.devices).toEqual(rows);
     expect(p.requestsTo('/status')).toHaveLength(syncs);
   });

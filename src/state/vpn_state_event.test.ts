@@ -4,7 +4,7 @@ import { expect, it, vi } from 'vitest';
 import { BackendState } from '../../sim/provider/index';
 import type { TelemetryBatch } from '../../sim/provider/telemetry_routes';
 import { Telemetry } from '../core/telemetry/telemetry';
-import { demoSession, type LiveStateRig, settle, trackLiveRigs, until } from './live_state.test_support';
+import { demoSession, type LiveStateRig, trackLiveRigs, until } from './live_state.test_support';
 
 const rig = trackLiveRigs();
 
@@ -18,7 +18,7 @@ async function upload(r: LiveStateRig): Promise<TelemetryBatch> {
     const before = sink.received.length;
     const result = await telemetry.flush();
     if (result === 'sent') return sink.received[before]!;
-    if (result === 'busy') await settle(5);
+    if (result === 'busy') await r.idle();
     else if (result === 'throttled') {
       vi.useFakeTimers({ toFake: ['Date'] });
       vi.setSystemTime(Date.now() + 120_000);

@@ -1,4 +1,5 @@
 import { act, cleanup, render, screen } from '@testing-library/react';
+import { useEffect } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { CrossFade } from './cross_fade';
 
@@ -7,6 +8,15 @@ afterEach(() => {
   cleanup();
   vi.useRealTimers();
 });
+
+const mounts: string[] = [];
+
+function Live({ name }: { name: string }) {
+  useEffect(() => {
+    mounts.push(name);
+  }, [name]);
+  return <p>{name}</p>;
+}
 
 const view = (key: string) => (
   <CrossFade childKey={key} duration={200}>
@@ -35,5 +45,20 @@ describe('CrossFade', () => {
     expect([...container.querySelectorAll('p')].map((p) => p.textContent).sort()).toEqual(['a', 'b']);
     act(() => vi.advanceTimersByTime(200));
     expect(container.querySelectorAll('p')).toHaveLength(1);
+  });
+
+  it('keeps the instance of a child as it leaves and as it comes back, so it neither restarts nor loses state', () => {
+    mounts.length = 0;
+    const live = (key: string) => (
+      <CrossFade childKey={key} duration={200}>
+        <Live name={key} />
+      </CrossFade>
+    );
+    const { rerender } = render(live('a'));
+    rerender(live('b'));
+    rerender(live('a'));
+    act(() => vi.advanceTimersByTime(200));
+    rerender(live('b'));
+    expect(mounts).toEqual(['a', 'b', 'b']);
   });
 });

@@ -18,6 +18,8 @@ export interface CrossFadeProps {
   className?: string;
 }
 
+const SET_ASIDE = 'data-leaving-testid';
+
 interface Layer {
   key: Key;
   node: ReactNode;
@@ -42,12 +44,17 @@ export function CrossFade({ childKey, children, duration = 250, className }: Cro
   }
   shown.current = children;
 
+  // Test ids are set aside while a child leaves and given back if it returns before its fade ends.
   useLayoutEffect(() => {
-    if (leaving.length === 0) return;
-    for (const el of host.current?.querySelectorAll(
-      '[data-leaving] [data-testid], [data-leaving][data-testid]',
-    ) ?? []) {
+    const root = host.current;
+    if (!root) return;
+    for (const el of root.querySelectorAll('[data-leaving] [data-testid]')) {
+      el.setAttribute(SET_ASIDE, el.getAttribute('data-testid') ?? '');
       el.removeAttribute('data-testid');
+    }
+    for (const el of root.querySelectorAll(`:scope > :not([data-leaving]) [${SET_ASIDE}]`)) {
+      el.setAttribute('data-testid', el.getAttribute(SET_ASIDE) ?? '');
+      el.removeAttribute(SET_ASIDE);
     }
   });
 
@@ -63,14 +70,17 @@ export function CrossFade({ childKey, children, duration = 250, className }: Cro
       className={[styles.stack, className].filter(Boolean).join(' ')}
       style={{ '--fade': `${reduceMotion ? 0 : duration}ms` } as CSSProperties}
     >
-      {leaving.map((layer) => (
-        <div key={layer.key} className={styles.layer} data-leaving="" inert aria-hidden="true">
-          {layer.node}
-        </div>
-      ))}
-      <div key={childKey} className={styles.layer} data-entering={leaving.length > 0 || undefined}>
-        {children}
-      </div>
+      {/* One keyed list, so a child that starts to leave keeps its instance (state, effects). */}
+      {[
+        ...leaving.map((layer) => (
+          <div key={layer.key} className={styles.layer} data-leaving="" inert aria-hidden="true">
+            {layer.node}
+          </div>
+        )),
+        <div key={childKey} className={styles.layer} data-entering={leaving.length > 0 || undefined}>
+          {children}
+        </div>,
+      ]}
     </div>
   );
 }

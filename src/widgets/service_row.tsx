@@ -24,6 +24,8 @@ export interface ServiceRowProps {
   /** Accessibility role and state, for rows that are another kind of control. */
   role?: 'button' | 'switch';
   checked?: boolean;
+  /** A row that is one of a set of choices says whether it is the chosen one. */
+  selected?: boolean;
 }
 
 export function ServiceRow({
@@ -40,6 +42,7 @@ export function ServiceRow({
   ariaLabel,
   role = 'button',
   checked,
+  selected,
 }: ServiceRowProps) {
   const tappable = onPress !== undefined;
   const { pressed, handlers } = usePress(tappable, () => {
@@ -94,7 +97,7 @@ export function ServiceRow({
     </div>
   ) : (
     // biome-ignore lint/a11y/useSemanticElements: the trailing view may hold a button
-    <div role="button" tabIndex={0} {...shared}>
+    <div role="button" tabIndex={0} aria-pressed={selected} {...shared}>
       {body}
     </div>
   );

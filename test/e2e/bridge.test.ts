@@ -30,8 +30,7 @@ describe('the app on a simulated phone', () => {
     // Saved before the home pane showed; the access code arrives with the account sync after it.
     expect((await saved()).session_token).toBe(account.sessionTokens[0]);
     await expect.poll(async () => (await saved()).access_code).toBe(account.code);
-    await restartApp(page);
-    // The sign-in pane shows until the session is read back, then home.
-    await page.locator('[data-pane="home"][data-active="true"]').waitFor();
+    await restartApp(page, 'home');
+    expect(await activePane(page).getAttribute('data-pane')).toBe('home');
   });
 });

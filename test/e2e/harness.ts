@@ -16,6 +16,7 @@ import type { DemoAccount } from '../../sim/provider/backend_state';
 import { ForeignSubscriptionHost } from '../../sim/provider/foreign_host';
 import type { ScreenAccountName } from '../../sim/provider/screen_accounts';
 import type { BuildConfigOverride } from '../../src/core/build_config';
+import type { AppRoute } from '../../src/state/models';
 import { launchBrowser } from './browser';
 
 export const PHONE = { width: 390, height: 844 } as const;
@@ -254,10 +255,14 @@ export function trialAccount(world: World, brand: 'quorvel' | 'kestrane' = 'quor
   });
 }
 
-/** Reloads the page as an app restart: the device's files and its tunnel stay as they are. */
-export async function restartApp(page: Page): Promise<void> {
+/**
+ * Reloads the page as an app restart: the device's files and its tunnel stay as they are. The app
+ * shows the sign-in pane until it has read its session, so pass the route it should settle on.
+ */
+export async function restartApp(page: Page, settlesOn?: AppRoute): Promise<void> {
   await page.reload();
-  await activePane(page).waitFor({ state: 'visible', timeout: 20_000 });
+  const pane = settlesOn ? page.locator(`[data-pane="${settlesOn}"][data-active="true"]`) : activePane(page);
+  await pane.waitFor({ state: 'visible', timeout: 20_000 });
 }
 
 /** A screenshot into .tmp/screens/ for a person to look at, taken only with QUORVEL_SCREENS=1. */

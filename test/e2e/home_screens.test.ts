@@ -136,7 +136,7 @@ describe.runIf(process.env.QUORVEL_SCREENS)('home screens', () => {
       active_custom_sub_id: 'own-1',
     });
     await writeFile(file, JSON.stringify(session));
-    await restartApp(limit.page);
+    await restartApp(limit.page, 'home');
     await limit.page.getByTestId('home-route-pill').waitFor({ timeout: 20_000 });
     await limit.page.getByTestId('home-kill-switch-mark').waitFor();
     await screenshot(limit.page, `home-pro-source-${size}`);

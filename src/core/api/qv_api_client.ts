@@ -5,6 +5,7 @@ import { IoError, platformIo } from '../../runtime/io';
 import { base64Decode, parseIntStrict, utf8DecodeStrict } from '../../runtime/text';
 import type { ProviderId } from '../brand/provider_brand';
 import { appVersion as buildAppVersion } from '../build_config';
+import { ConfigText, rememberConfig } from '../vpn/config_text';
 import { SubscriptionConverter } from '../vpn/subscription_converter';
 import type { ApiFailure, ApiFailureKind } from './api_failure';
 import { apiBaseUrlForProvider } from './base_url';
@@ -330,6 +331,8 @@ export class QvApiClient {
       nodes = extractSingBoxNodes(decoded);
       if (nodes.length === 0) throw new ApiException(SUB_NO_SERVERS);
       config = body;
+      // The guards and the sync's summary read this object rather than parse the body again.
+      if (isJsonObject(decoded)) rememberConfig(ConfigText.parsed(body, decoded));
     } else {
       const lines = decodeUriLines(body);
       if (lines.length === 0) throw new ApiException(SUB_NO_SERVERS);
@@ -363,6 +366,7 @@ export class QvApiClient {
     const nodes = extractSingBoxNodes(decoded);
     const first = nodes[0];
     if (first === undefined) throw new ApiException(SUB_NO_SERVERS);
+    rememberConfig(ConfigText.parsed(trimmed, decoded));
     return new SubscriptionBundle(trimmed, nodes, first.name);
   }
 

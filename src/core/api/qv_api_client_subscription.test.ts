@@ -441,6 +441,20 @@ describe('pasted text', () => {
     expect(() => paste.parseLocalSubscription(text)).toThrow(message);
   });
 
+  it('keeps "pro-ip" for the provider’s own configuration: a pasted link of that name is renamed', () => {
+    const links = paste.parseLocalSubscription(
+      `${vless('pro-ip', '127.0.0.11')}\n${vless('Бета', '127.0.0.12')}`,
+    );
+    expect(links.nodes.map((n) => n.tag)).toEqual(['pro-ip (1)', 'Бета']);
+    expect(links.hasProOutbound).toBe(false);
+    const config =
+      '{"outbounds":[{"type":"vless","tag":"pro-ip","server":"127.0.0.9"},{"type":"direct","tag":"direct"}]}';
+    const own = paste.parseLocalSubscription(config);
+    expect(own.config).toBe(config);
+    expect(own.nodes.map((n) => n.tag)).toEqual(['pro-ip']);
+    expect(own.hasProOutbound).toBe(true);
+  });
+
   it('parses pasted links, with the given title or the first server’s name', () => {
     const lines = `${vless('Альфа', '127.0.0.11')}\n${vless('Бета', '127.0.0.12')}`;
     expect(paste.parseDirectSubscription(lines, 'Мой источник').title).toBe('Мой источник');

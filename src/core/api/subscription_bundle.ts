@@ -1,5 +1,6 @@
 // A downloaded or pasted subscription: the sing-box configuration text plus its selectable servers
 // and what the download's headers said about it.
+import { ConfigText, configObject, rememberConfig, rememberedConfig } from '../vpn/config_text';
 
 export class SubscriptionOutboundNode {
   constructor(
@@ -9,6 +10,18 @@ export class SubscriptionOutboundNode {
 }
 
 export const PRO_OUTBOUND_TAG = 'pro-ip';
+
+function hasProOutbound(root: Readonly<Record<string, unknown>> | undefined): boolean {
+  const outbounds = root === undefined ? undefined : root.outbounds;
+  if (!Array.isArray(outbounds)) return false;
+  return outbounds.some(
+    (o) =>
+      typeof o === 'object' &&
+      o !== null &&
+      !Array.isArray(o) &&
+      (o as Record<string, unknown>).tag === PRO_OUTBOUND_TAG,
+  );
+}
 
 export class SubscriptionBundle {
   constructor(
@@ -24,22 +37,13 @@ export class SubscriptionBundle {
   /** Whether a configuration text has an outbound tagged "pro-ip"; never throws. */
   static configHasProOutbound(config: string): boolean {
     if (config.length === 0) return false;
-    let decoded: unknown;
-    try {
-      decoded = JSON.parse(config);
-    } catch {
-      return false;
-    }
-    if (typeof decoded !== 'object' || decoded === null || Array.isArray(decoded)) return false;
-    const outbounds = (decoded as Record<string, unknown>).outbounds;
-    if (!Array.isArray(outbounds)) return false;
-    return outbounds.some(
-      (o) =>
-        typeof o === 'object' &&
-        o !== null &&
-        !Array.isArray(o) &&
-        (o as Record<string, unknown>).tag === PRO_OUTBOUND_TAG,
-    );
+    // The guards ask this of the same text again and again (every connect, reload and sync):
+    // a text parsed here is remembered with its object for the next time.
+    const known = rememberedConfig(config);
+    if (known !== undefined) return hasProOutbound(known.root);
+    const root = configObject(config);
+    if (root !== undefined) rememberConfig(ConfigText.parsed(config, root as Record<string, unknown>));
+    return hasProOutbound(root);
   }
 
   get hasProOutbound(): boolean {

@@ -5,6 +5,7 @@ import { IoError, type PlatformIo, platformIo } from '../../runtime/io';
 import { utf8DecodeLenient } from '../../runtime/text';
 import { apiBaseUrlForProvider } from '../api/base_url';
 import { buildConfig } from '../build_config';
+import { configObject } from '../vpn/config_text';
 import { DesktopTunnelEndpoints } from '../vpn/desktop_kill_switch';
 import type { TunnelVerifier } from '../vpn/tunnel_verifier';
 import { headStatusCode } from './network_probe';
@@ -234,8 +235,8 @@ function isObject(v: unknown): v is Record<string, unknown> {
 
 function outboundTargets(rawConfig: string): EntryTarget[] {
   try {
-    const root: unknown = JSON.parse(rawConfig);
-    if (!isObject(root)) return [];
+    const root = configObject(rawConfig);
+    if (root === undefined) return [];
     const outbounds = Object.hasOwn(root, 'outbounds') ? root.outbounds : undefined;
     if (!Array.isArray(outbounds)) return [];
     const seen = new Set<string>();

@@ -144,6 +144,47 @@ describe('recording', () => {
     expect((await stored()).queue.at(-1)!.code).toBe('boom');
   });
 
+  it('writes a storm of errors at most twice, each content built as its write starts', async () => {
+    const store = new CountingStore(new FileTelemetryStore({ io: rig.io }));
+    const t = rig.restart({ store });
+    await t.load();
+    const before = { writes: store.writes, contents: store.contents };
+    const toJson = vi.spyOn(TelemetryEvent.prototype, 'toJson');
+    for (let i = 0; i < 6000; i++) t.record({ i }, 'error', `storm.${i}`, 'error');
+    await t.writesSettled;
+    expect(store.writes - before.writes).toBeLessThanOrEqual(2);
+    expect(store.contents - before.contents).toBeLessThanOrEqual(2);
+    expect(toJson.mock.calls.length).toBeLessThanOrEqual(2 * 3000);
+    const codes = (await stored()).queue.map((e) => e.code);
+    expect(codes).toHaveLength(3000);
+    expect([codes[0], codes.at(-1)]).toEqual(['storm.3000', 'storm.5999']);
+  });
+
+  it('a write waiting its turn is replaced by the newer one, whose completion both callers get', async () => {
+    const store = new CountingStore(new FileTelemetryStore({ io: rig.io }));
+    const t = rig.restart({ store });
+    await t.load();
+    const release = store.hold();
+    t.record(undefined, 'error', 'first', 'error');
+    // The first write has started and is held; the next two wait their turn as one.
+    await vi.waitFor(() => expect(store.contents).toBe(2));
+    const landed: string[] = [];
+    t.record(undefined, 'api', 'second', 'info');
+    const second = t.persistNow().then(() => landed.push('second'));
+    t.record(undefined, 'api', 'third', 'info');
+    const third = t.persistNow().then(() => landed.push('third'));
+    expect(store.contents).toBe(2);
+    release();
+    await Promise.all([second, third]);
+    expect(landed).toEqual(['second', 'third']);
+    expect(store.contents).toBe(3);
+    expect((await stored()).queue.map((e) => e.code)).toEqual(['first', 'second', 'third']);
+    // Recorded after the last write started: written by the next persist, not lost.
+    t.record(undefined, 'api', 'fourth', 'info');
+    await t.persistNow();
+    expect((await stored()).queue.map((e) => e.code).at(-1)).toBe('fourth');
+  });
+
   it('records nothing while paused', async () => {
     await writeStored({
       v: 1,
@@ -343,7 +384,10 @@ describe('start-up', () => {
     expect(flush).not.toHaveBeenCalled();
     for (const state of ['hidden', 'paused', 'detached'] as const) rig.toolkit.emitLifecycle(state);
     expect(flush).toHaveBeenCalledTimes(3);
-    await until(() => store.writes === writes + 3, 'three writes');
+    // Asked for back to back, the writes coalesce.
+    await until(() => store.writes > writes, 'a write');
+    await t.writesSettled;
+    expect(store.writes).toBeLessThanOrEqual(writes + 2);
   });
 
   it('flushes every 120 s once scheduling has started', async () => {

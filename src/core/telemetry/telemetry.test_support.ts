@@ -33,14 +33,29 @@ export interface TelemetryRig {
   cleanup(): Promise<void>;
 }
 
-/** Counts the writes finished by the real file store. */
+/** Counts the writes finished by the real file store, and the contents handed to it. */
 export class CountingStore implements TelemetryStore {
   writes = 0;
+  contents = 0;
+  private gate: Promise<void> | undefined;
   constructor(private readonly inner: TelemetryStore) {}
   read(): Promise<Record<string, unknown> | undefined> {
     return this.inner.read();
   }
+  /** Holds the writes that start from now on until the returned function is called. */
+  hold(): () => void {
+    let release = (): void => {};
+    this.gate = new Promise<void>((resolve) => {
+      release = () => {
+        this.gate = undefined;
+        resolve();
+      };
+    });
+    return release;
+  }
   async write(object: Record<string, unknown>): Promise<void> {
+    this.contents++;
+    await this.gate;
     await this.inner.write(object);
     this.writes++;
   }

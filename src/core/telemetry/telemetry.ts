@@ -223,6 +223,8 @@ export class Telemetry {
 
   private persistTimer: ReturnType<typeof setTimeout> | undefined;
   private writeChain: Promise<void> = Promise.resolve();
+  /** The write asked for and not yet started, if any. */
+  private queuedWrite: Promise<void> | undefined;
   private lifecycleUnsubscribe: (() => void) | undefined;
   private stopped = false;
 
@@ -468,17 +470,30 @@ export class Telemetry {
     }, PERSIST_DEBOUNCE_MS);
   }
 
-  /** Writes the state as it is now, after every earlier write; resolves when this one is done. */
+  /** Writes the state after every earlier write; resolves when a write holding the state as of now is done. */
   persistNow(): Promise<void> {
     if (this.persistTimer !== undefined) {
       clearTimeout(this.persistTimer);
       this.persistTimer = undefined;
     }
     if (!this.loaded) return this.writeChain;
-    const object = this.fileObject();
-    const write = this.writeChain.then(() => this.store.write(object)).catch(noop);
+    // A write still waiting its turn would write the same state: callers share it. Its content is
+    // built when it starts, so a burst costs one snapshot, and it holds everything asked for so far.
+    if (this.queuedWrite !== undefined) return this.queuedWrite;
+    const write = this.writeChain
+      .then(() => {
+        this.queuedWrite = undefined;
+        return this.store.write(this.fileObject());
+      })
+      .catch(noop);
+    this.queuedWrite = write;
     this.writeChain = write;
     return write;
+  }
+
+  /** Resolves when every write asked for so far has finished; asks for none itself. */
+  get writesSettled(): Promise<void> {
+    return this.writeChain;
   }
 
   private fileObject(): Record<string, unknown> {

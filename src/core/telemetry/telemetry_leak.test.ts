@@ -107,9 +107,12 @@ describe('redaction end to end', () => {
     const uploaded = sink.received[0]!;
     expect(uploaded.body.events).toHaveLength(expected);
 
+    // Long hex runs (the device hash, trace ids) are random: a short fragment such as "200e" may
+    // turn up in one by chance, so they are blanked before the search.
+    const withoutRandomHex = (text: string) => text.replace(/[0-9a-f]{16,}/g, '…');
     for (const [where, text] of [
-      ['upload', uploaded.text],
-      ['file', fileText],
+      ['upload', withoutRandomHex(uploaded.text)],
+      ['file', withoutRandomHex(fileText)],
     ] as const) {
       for (const [secret, fragments] of SECRETS) {
         for (const needle of [secret, ...fragments]) {

@@ -1,6 +1,7 @@
 // The outermost tunnel engine: records every command, every status change and the story of each
 // connect attempt, without changing what the engine does.
 import type { BroadcastStream, StreamSubscription } from '../../runtime/broadcast';
+import { configObject, rememberedConfig } from '../vpn/config_text';
 import type { VpnEngine, VpnStatusEvent, VpnTunnelStatus, WrappingVpnEngine } from '../vpn/vpn_engine';
 import { Diag } from './diag';
 import { TelemetryRedactor } from './redact';
@@ -53,17 +54,14 @@ export class TelemetryVpnEngine implements WrappingVpnEngine {
 
   /** The configuration's fingerprint for telemetry: a short hash, the size and a few shape facts. */
   static configSummary(config: string): Record<string, unknown> {
+    // A configuration the app built or read is read from its object, its hash taken once.
+    const known = rememberedConfig(config);
     const summary: Record<string, unknown> = {
-      cfg: sha256Hex(config).slice(0, 8),
+      cfg: (known?.sha256 ?? sha256Hex(config)).slice(0, 8),
       cfg_kb: Math.floor(config.length / 1024),
     };
-    let root: unknown;
-    try {
-      root = JSON.parse(config);
-    } catch {
-      return summary;
-    }
-    if (!isMap(root)) return summary;
+    const root = known?.root ?? configObject(config);
+    if (root === undefined) return summary;
     const own = (map: Record<string, unknown>, key: string) =>
       Object.hasOwn(map, key) ? map[key] : undefined;
     const outbounds = own(root, 'outbounds');

@@ -13,6 +13,7 @@ import {
   own,
   textOrAbsent,
 } from './config_json';
+import { ConfigText } from './config_text';
 import { applyDnsAdblock, applyDnsAdblockCacheId } from './dns_adblock';
 import { isIpv4Literal } from './ip_literal';
 import {
@@ -467,11 +468,22 @@ function rewrite(config: JsonMap, options: SingBoxPrepareOptions): void {
  * `FormatError` is thrown, whose text the connect shows.
  */
 export function prepareSingBoxConfig(rawConfig: string, options: SingBoxPrepareOptions): string {
+  return prepareSingBoxConfiguration(rawConfig, options)?.text ?? rawConfig;
+}
+
+/**
+ * As `prepareSingBoxConfig`, with the prepared object beside its text; undefined where the raw
+ * text comes back unchanged. One parse of the raw text and one encoding of the result.
+ */
+export function prepareSingBoxConfiguration(
+  rawConfig: string,
+  options: SingBoxPrepareOptions,
+): ConfigText | undefined {
   const strict = options.aiLockPaused || options.blockAiOnExternal || options.pausedDirect;
   const trimmed = rawConfig.trim();
   if (!trimmed.startsWith('{')) {
     if (strict) throw new FormatError(NON_JSON_CONFIG_MESSAGE);
-    return rawConfig;
+    return undefined;
   }
   let config: unknown;
   try {
@@ -479,17 +491,17 @@ export function prepareSingBoxConfig(rawConfig: string, options: SingBoxPrepareO
   } catch {
     // The parser's own message quotes the input, which holds passwords and ids.
     if (strict) throw new FormatError(INVALID_JSON_CONFIG_MESSAGE);
-    return rawConfig;
+    return undefined;
   }
   if (!isMap(config)) {
     if (strict) throw new FormatError(NON_OBJECT_CONFIG_MESSAGE);
-    return rawConfig;
+    return undefined;
   }
   try {
     rewrite(config, options);
-    return JSON.stringify(config);
+    return ConfigText.encode(config);
   } catch (error) {
-    if (!strict) return rawConfig;
+    if (!strict) return undefined;
     if (error instanceof FormatError) throw error;
     throw new FormatError(REWRITE_FAILED_PREFIX + (error instanceof Error ? error.message : String(error)));
   }

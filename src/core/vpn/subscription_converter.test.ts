@@ -398,9 +398,15 @@ describe('SubscriptionConverter tags', () => {
     ['blank and skipped lines still count', ['', 'ss://x@h:1', 'vless://u@h'], ['Сервер 3']],
     ['a dropped link keeps its name', ['trojan://@h#N', 'trojan://p@h#N'], ['N (2)']],
     [
-      'the skeleton tags are taken',
-      ['vless://u@h#proxy', 'vless://u@h#auto', 'vless://u@h#direct', 'vless://u@h#block'],
-      ['proxy (1)', 'auto (2)', 'direct (3)', 'block (4)'],
+      'the skeleton and personal-IP tags are taken',
+      [
+        'vless://u@h#proxy',
+        'vless://u@h#auto',
+        'vless://u@h#direct',
+        'vless://u@h#block',
+        'vless://u@h#pro-ip',
+      ],
+      ['proxy (1)', 'auto (2)', 'direct (3)', 'block (4)', 'pro-ip (5)'],
     ],
     [
       'a taken suffix moves on',

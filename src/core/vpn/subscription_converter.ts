@@ -1,8 +1,9 @@
 // Turns lines of vless:// and trojan:// links into a complete sing-box configuration: one outbound
 // per link inside a fixed skeleton (selector, latency-test group, DNS, TUN inbound, route rules).
 // Pure: no input or output and no state between calls.
-import { SubscriptionOutboundNode } from '../api/subscription_bundle';
+import { PRO_OUTBOUND_TAG, SubscriptionOutboundNode } from '../api/subscription_bundle';
 import { buildConfig } from '../build_config';
+import { ConfigText, rememberConfig } from './config_text';
 
 /** What a conversion gives: the configuration as compact JSON and one node per converted link. */
 export interface SubscriptionConversion {
@@ -16,8 +17,9 @@ type JsonMap = Record<string, unknown>;
 const REMOTE_DOH_SERVER = '1.1.1.1';
 const RU_DOH_SERVER = '77.88.8.8';
 
-// The skeleton's own outbound tags; a link may not take them.
-const SKELETON_TAGS = ['proxy', 'auto', 'direct', 'block'] as const;
+// The skeleton's own outbound tags, and the personal-IP one that the preparation and the verifier
+// treat as the provider's own route; a link may not take them.
+const RESERVED_TAGS = ['proxy', 'auto', 'direct', 'block', PRO_OUTBOUND_TAG] as const;
 
 const DEFAULT_PORT = 443;
 const MAX_PORT = 65535;
@@ -27,7 +29,7 @@ export class SubscriptionConverter {
   static fromUriLines(lines: readonly string[]): SubscriptionConversion | undefined {
     const outbounds: JsonMap[] = [];
     const nodes: SubscriptionOutboundNode[] = [];
-    const usedTags = new Set<string>(SKELETON_TAGS);
+    const usedTags = new Set<string>(RESERVED_TAGS);
     for (let i = 0; i < lines.length; i++) {
       const line = (lines[i] ?? '').trim();
       if (line.length === 0) continue;
@@ -93,7 +95,10 @@ export class SubscriptionConverter {
       },
       experimental: { cache_file: { enabled: true, store_rdrc: true } },
     };
-    return { config: JSON.stringify(config), nodes };
+    // Remembered with its object, so the steps after the download need not parse it again.
+    const encoded = ConfigText.encode(config);
+    rememberConfig(encoded);
+    return { config: encoded.text, nodes };
   }
 
   /** One link to its outbound and tag. The tag is reserved before the later checks, so a dropped link keeps it. */

@@ -9,6 +9,8 @@ import { makeTestIo } from '../../runtime/node/io.test_support';
 import { overrideBuildConfig, resetBuildConfig } from '../build_config';
 import { Telemetry } from '../telemetry/telemetry';
 import { MemoryTelemetryStore } from '../telemetry/telemetry_store';
+import { ConfigText, forgetConfigs, rememberConfig } from './config_text';
+import { deepFreeze } from './config_text.test_support';
 import {
   ClashApiController,
   ClashApiTunnelVerifier,
@@ -653,6 +655,22 @@ describe('ClashApiController', () => {
       expect(await controller.trySwitch(baseConfig(), next)).toBe(expected);
       expect(sim.controllerRequests.filter((r) => r.method === 'PUT')).toHaveLength(expected ? 1 : 0);
       expect(sim.selection('proxy')).toBe(expected ? 'de-1' : 'nl-1');
+    });
+
+    it('switches between remembered configurations without changing them', async () => {
+      const old = ConfigText.encode(deepFreeze(JSON.parse(baseConfig()) as Json));
+      const next = ConfigText.encode(deepFreeze(JSON.parse(baseConfig({ defaultTag: 'de-1' })) as Json));
+      rememberConfig(old);
+      rememberConfig(next);
+      try {
+        expect(await controller.trySwitch(old.text, next.text)).toBe(true);
+        expect(sim.selection('proxy')).toBe('de-1');
+        expect(await controller.trySwitch(next.text, old.text)).toBe(true);
+        expect(sim.selection('proxy')).toBe('nl-1');
+        expect([old.text, next.text]).toEqual([baseConfig(), baseConfig({ defaultTag: 'de-1' })]);
+      } finally {
+        forgetConfigs();
+      }
     });
 
     it('counts a missing old default as the first entry', async () => {

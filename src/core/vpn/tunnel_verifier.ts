@@ -7,6 +7,7 @@ import { bytesToHex, truncateToInt, utf8DecodeStrict } from '../../runtime/text'
 import { SubscriptionBundle } from '../api/subscription_bundle';
 import { buildConfig } from '../build_config';
 import { Diag } from '../telemetry/diag';
+import { ConfigText, configObject, forgetConfig, rememberConfig, rememberedConfig } from './config_text';
 import { unwrapChannelEngine, type VpnEngine, VpnStatusEvent, type WrappingVpnEngine } from './vpn_engine';
 
 export interface TunnelVerifier {
@@ -14,6 +15,11 @@ export interface TunnelVerifier {
   prepareConfig(config: string): Promise<string | undefined>;
   /** A delay through the tunnel in milliseconds, or undefined. */
   measure(): Promise<number | undefined>;
+  /**
+   * False while the verifier has no controller address for the running tunnel (a tunnel adopted
+   * after a restart, nothing prepared in this run): `measure` then proves nothing either way.
+   */
+  readonly knowsController?: boolean;
 }
 
 export interface HttpGetResult {
@@ -85,6 +91,31 @@ function mainSelector(root: JsonMap): { tag: string; outbound: JsonMap } | undef
   return { tag: tag as string, outbound };
 }
 
+/**
+ * Whether two parsed configurations encode to the same JSON text, with the "default" key of one
+ * pair of objects (the main selector in each) left out.
+ */
+function sameJson(a: unknown, b: unknown, skip: { old: JsonMap; new: JsonMap }): boolean {
+  if (a === b) return true;
+  if (typeof a !== 'object' || typeof b !== 'object' || a === null || b === null) return false;
+  if (Array.isArray(a) || Array.isArray(b)) {
+    if (!Array.isArray(a) || !Array.isArray(b) || a.length !== b.length) return false;
+    for (let i = 0; i < a.length; i++) if (!sameJson(a[i], b[i], skip)) return false;
+    return true;
+  }
+  const skipped = a === skip.old && b === skip.new;
+  const keysA = Object.keys(a).filter((k) => !skipped || k !== 'default');
+  const keysB = Object.keys(b).filter((k) => !skipped || k !== 'default');
+  if (keysA.length !== keysB.length) return false;
+  const ma = a as JsonMap;
+  const mb = b as JsonMap;
+  for (let i = 0; i < keysA.length; i++) {
+    const key = keysA[i]!;
+    if (key !== keysB[i] || !sameJson(ma[key], mb[key], skip)) return false;
+  }
+  return true;
+}
+
 async function defaultHttpGet(
   address: string,
   headers: Readonly<Record<string, string>>,
@@ -124,6 +155,8 @@ export class ClashApiController {
   private readonly instanceId: string;
   private generation = 0;
   private switched = false;
+  /** The last text handed out, remembered with its object for the steps after it. */
+  private lastPrepared: ConfigText | undefined;
 
   constructor(options?: { portFinder?: () => Promise<number> }) {
     this.portFinder = options?.portFinder ?? defaultPortFinder;
@@ -141,12 +174,13 @@ export class ClashApiController {
   }
 
   async prepareConfig(config: string): Promise<string> {
-    const root = parseObject(config);
+    const known = rememberedConfig(config);
+    const root = known?.root ?? parseObject(config);
     if (!root) return config;
-    let experimental = own(root, 'experimental');
-    if (!isMap(experimental)) experimental = {};
-    const exp = experimental as JsonMap;
-    root.experimental = exp;
+    // The configuration is shared with the steps before this one: the section is written into
+    // copies of the objects it changes, and only "experimental" is encoded anew.
+    const experimental = own(root, 'experimental');
+    const exp: JsonMap = isMap(experimental) ? { ...experimental } : {};
     delete exp.clash_api;
 
     const cacheFile = own(exp, 'cache_file');
@@ -157,13 +191,17 @@ export class ClashApiController {
       }
       const existing = own(cacheFile, 'cache_id');
       const base = typeof existing === 'string' ? existing : 'ombrel';
-      cacheFile.cache_id = `${base}-clash-${this.instanceId}-${this.generation}`;
+      exp.cache_file = { ...cacheFile, cache_id: `${base}-clash-${this.instanceId}-${this.generation}` };
     }
 
     const port = await this.ensurePort();
-    if (port === undefined) return JSON.stringify(root);
-    exp.clash_api = { external_controller: `127.0.0.1:${port}`, secret: this.secretText };
-    return JSON.stringify(root);
+    if (port !== undefined)
+      exp.clash_api = { external_controller: `127.0.0.1:${port}`, secret: this.secretText };
+    const prepared = (known ?? ConfigText.parsed(config, root as JsonMap)).with('experimental', exp);
+    forgetConfig(this.lastPrepared);
+    rememberConfig(prepared);
+    this.lastPrepared = prepared;
+    return prepared.text;
   }
 
   private async ensurePort(): Promise<number | undefined> {
@@ -196,8 +234,8 @@ export class ClashApiController {
 
   /** Switches the main selector of the running tunnel when only its choice changed; true on success. */
   async trySwitch(oldConfig: string, newConfig: string): Promise<boolean> {
-    const oldRoot = parseObject(oldConfig);
-    const newRoot = parseObject(newConfig);
+    const oldRoot = configObject(oldConfig);
+    const newRoot = configObject(newConfig);
     if (!oldRoot || !newRoot) return false;
     const oldSel = mainSelector(oldRoot);
     const newSel = mainSelector(newRoot);
@@ -209,11 +247,10 @@ export class ClashApiController {
     const oldList = own(oldSel.outbound, 'outbounds');
     const oldDefault = own(oldSel.outbound, 'default') ?? (Array.isArray(oldList) ? oldList[0] : undefined);
     const newDefault = own(newSel.outbound, 'default') ?? listed[0];
-    delete oldSel.outbound.default;
-    delete newSel.outbound.default;
     if (typeof newDefault !== 'string' || newDefault === oldDefault || !listed.includes(newDefault))
       return false;
-    if (JSON.stringify(oldRoot) !== JSON.stringify(newRoot)) return false;
+    // Everything but the main selector's choice must be the same.
+    if (!sameJson(oldRoot, newRoot, { old: oldSel.outbound, new: newSel.outbound })) return false;
 
     const target = outboundByTag(newRoot, newDefault);
     if (!target) return false;
@@ -266,8 +303,12 @@ export class ClashApiTunnelVerifier implements TunnelVerifier {
     return this.target;
   }
 
+  get knowsController(): boolean {
+    return this.controller.port !== undefined;
+  }
+
   async prepareConfig(config: string): Promise<string | undefined> {
-    const root = parseObject(config);
+    const root = configObject(config);
     if (!root) return config;
     const route = own(root, 'route');
     const final = isMap(route) ? own(route, 'final') : undefined;
@@ -308,6 +349,8 @@ export function createPlatformTunnelVerifier(): ClashApiTunnelVerifier {
 interface AppliedTunnelConfig {
   /** The configuration as the caller passed it, before the controller section was added. */
   readonly config: string;
+  /** Its object, when the app built it: the server switch compares against it without a parse. */
+  readonly known?: ConfigText | undefined;
   readonly excludedPackages: readonly string[];
   readonly killSwitch: boolean;
 }
@@ -394,7 +437,12 @@ export class VerifiedVpnEngine implements WrappingVpnEngine {
     const prepared = await this.prepare(config);
     if (generation !== this.generation) return;
     this.connectPreparing = false;
-    this.pendingApplied = { config, excludedPackages: this.excludedPackages(), killSwitch };
+    this.pendingApplied = {
+      config,
+      known: rememberedConfig(config),
+      excludedPackages: this.excludedPackages(),
+      killSwitch,
+    };
     this.verifyPending = true;
     await this.inner.connect(prepared, killSwitch);
   }
@@ -414,7 +462,12 @@ export class VerifiedVpnEngine implements WrappingVpnEngine {
       if (this.appliedHadProIp && !SubscriptionBundle.configHasProOutbound(config)) {
         throw new StateError(PRO_IP_LOST_TEXT);
       }
-      const record: AppliedTunnelConfig = { config, excludedPackages: this.excludedPackages(), killSwitch };
+      const record: AppliedTunnelConfig = {
+        config,
+        known: rememberedConfig(config),
+        excludedPackages: this.excludedPackages(),
+        killSwitch,
+      };
       const applied = this.applied;
       if (
         this.controller &&
@@ -423,6 +476,8 @@ export class VerifiedVpnEngine implements WrappingVpnEngine {
         applied.killSwitch === killSwitch &&
         samePackages(applied.excludedPackages, record.excludedPackages)
       ) {
+        // The running configuration may have left the remembered ones since it was applied.
+        if (applied.known !== undefined) rememberConfig(applied.known);
         const switched = await this.controller.trySwitch(applied.config, config);
         if (stale()) {
           this.applied = undefined;

@@ -1,53 +1,670 @@
-// A stand-in for the sign-in screen until its own issue builds it: an access-code field, so the
-// app can be tried by hand, and the failure the state reports.
-import { useState } from 'react';
+// The sign-in pane: one field that takes whatever the user has (an access code, a login or invite
+// link, another service's subscription, pasted configuration) and turns its kind into one
+// sign-in; the web cabinet, pairing with a phone or the TV mode; and, while an invitation waits,
+// the invitation view in place of the form.
+import {
+  type ChangeEvent,
+  type KeyboardEvent,
+  type RefObject,
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useRef,
+  useState,
+} from 'react';
 import { useAppState, useAppValue } from '../../app_state_hooks';
-import { entryFailureMessage } from '../../state/models';
+import { type ProviderId, providerBrand } from '../../core/brand/provider_brand';
+import { QvHaptics } from '../../core/haptics/qv_haptics';
+import { parseDeepLink } from '../../core/links/deep_link_service';
+import { CLIPBOARD_CHANNEL, PasteRouter } from '../../core/platform/paste_router';
+import { MethodChannel } from '../../runtime/channels';
+import { toolkit } from '../../runtime/toolkit';
+import { type EntryFailure, entryFailureMessage, PendingInvite } from '../../state/models';
+import { PREVIEW_SUBSCRIPTION_ADDRESS } from '../../state/preview';
+import { showActionSheet } from '../../widgets/action_sheet';
+import { CrossFade } from '../../widgets/cross_fade';
+import { QrCodeGlyph } from '../../widgets/icons';
+import { useMetrics } from '../../widgets/metrics';
 import { ServiceButton } from '../../widgets/service_button';
-import { PlaceholderScreen, placeholderStyles } from '../placeholder_screen';
+import { Hairline } from '../../widgets/surfaces';
+import {
+  ENTRY_EMPTY_CLIPBOARD_ERROR,
+  ENTRY_EMPTY_ERROR,
+  ENTRY_FAILED_ERROR,
+  ENTRY_INVALID_ERROR,
+  type EntryInputKind,
+  entryBottomNote,
+  entryFieldLines,
+  entryHintFor,
+  entryKindLabel,
+  formatAccessCode,
+  formatAccessCodeEdit,
+  pastedFieldValue,
+  recognizeEntryInput,
+} from './entry_input';
+import styles from './entry_screen.module.css';
+import { TV_POLL_INTERVAL_MS } from './tv_entry_model';
+import { TvEntryScreen } from './tv_entry_screen';
+
+type PairMode = 'none' | 'tv' | 'phone';
+
+/** How long a preview sign-in pretends to wait. */
+const PREVIEW_SUBMIT_MS = 800;
+const CROSS_FADE_MS = 280;
+const INVITER_LABEL = 'Друг';
+
+const CABINET_BRANDS: readonly { label: string; provider: ProviderId }[] = [
+  { label: 'Quorvel', provider: 'quorvel' },
+  { label: 'Kestrane', provider: 'kestrane' },
+];
+
+function cue(played: Promise<void>): void {
+  played.catch(() => {});
+}
+
+/** Keys that move the focus like a remote's D-pad. */
+const ARROWS = new Set(['ArrowUp', 'ArrowDown', 'ArrowLeft', 'ArrowRight']);
 
 export function EntryScreen() {
   const state = useAppState();
-  const prefill = useAppValue((s) => s.entryPrefill);
-  const failure = useAppValue((s) => s.entryFailure);
-  const [code, setCode] = useState(prefill ?? '');
-  const [busy, setBusy] = useState(false);
-  const [error, setError] = useState<string | undefined>();
+  const route = useAppValue((s) => s.route);
+  const invite = useAppValue((s) => s.pendingInvite);
+  const thirds = useAppValue((s) => s.usesReferralThirds);
+  const liveMode = useAppValue((s) => s.liveMode);
+  const { insets, keyboardInset } = useMetrics();
+
+  // Taken once: the shell builds this screen anew whenever the prefill or the failure changes.
+  const [text, setText] = useState(() => {
+    if (state.entryPrefill !== undefined) return state.entryPrefill;
+    if (state.liveMode || state.provider === 'external') return '';
+    return state.accessCode;
+  });
+  const [error, setError] = useState<string | undefined>(() => failureText(state.entryFailure));
+  const [hint, setHint] = useState<string | undefined>(undefined);
+  const [busy, setBusyShown] = useState(false);
+  const [pairMode, setPairMode] = useState<PairMode>('none');
+  const [fieldFocused, setFieldFocused] = useState(false);
+
+  const mounted = useRef(true);
+  const busyRef = useRef(false);
+  const routeRef = useRef(route);
+  routeRef.current = route;
+  const composing = useRef(false);
+  const caretToEnd = useRef(false);
+  const field = useRef<HTMLTextAreaElement>(null);
+  const codeBox = useRef<HTMLDivElement>(null);
+  const screen = useRef<HTMLDivElement>(null);
+  const previewTimer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
+
+  // Leaving a pairing view gives the focus back to the button that opened it, for a remote.
+  const leftPairMode = useRef<PairMode>('none');
+  const changePairMode = useCallback((mode: PairMode) => {
+    setPairMode((was) => {
+      leftPairMode.current = was;
+      return mode;
+    });
+  }, []);
+  useEffect(() => {
+    const left = leftPairMode.current;
+    leftPairMode.current = 'none';
+    if (pairMode !== 'none' || left === 'none') return;
+    const active = document.activeElement;
+    if (active && active !== document.body && !active.closest('[inert]')) return;
+    const opener = left === 'tv' ? 'entry-tv-mode' : 'entry-pair-phone';
+    screen.current
+      ?.querySelector<HTMLElement>(`:scope > * > :not([data-leaving]) [data-testid="${opener}"]`)
+      ?.focus({ preventScroll: true });
+  }, [pairMode]);
+
+  const setBusy = useCallback((value: boolean) => {
+    busyRef.current = value;
+    setBusyShown(value);
+  }, []);
+
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+      if (previewTimer.current !== undefined) clearTimeout(previewTimer.current);
+    };
+  }, []);
+
+  // A formatted edit moves the caret to the end once React has written the new text.
+  useLayoutEffect(() => {
+    if (!caretToEnd.current) return;
+    caretToEnd.current = false;
+    const el = field.current;
+    if (el && document.activeElement === el) el.setSelectionRange(el.value.length, el.value.length);
+  });
+
+  const kind = recognizeEntryInput(text);
+
+  const showError = useCallback(
+    (message: string | undefined) => {
+      setBusy(false);
+      setError(message);
+      setHint(undefined);
+      if (message !== undefined) cue(QvHaptics.unlink());
+    },
+    [setBusy],
+  );
+
+  const takeEdit = (next: string, formatted: boolean) => {
+    if (formatted) caretToEnd.current = true;
+    setText(next);
+    setError(undefined);
+    setHint(entryHintFor(recognizeEntryInput(next)));
+  };
+
+  const onFieldChange = (event: ChangeEvent<HTMLTextAreaElement>) => {
+    const raw = event.target.value;
+    if (composing.current) {
+      takeEdit(raw, false);
+      return;
+    }
+    const edit = formatAccessCodeEdit({
+      text: raw,
+      selectionStart: event.target.selectionStart,
+      selectionEnd: event.target.selectionEnd,
+      composing: false,
+    });
+    takeEdit(edit.text, edit.text !== raw);
+  };
+
+  const onCompositionEnd = () => {
+    composing.current = false;
+    const el = field.current;
+    if (!el) return;
+    const edit = formatAccessCodeEdit({
+      text: el.value,
+      selectionStart: el.selectionStart,
+      selectionEnd: el.selectionEnd,
+      composing: false,
+    });
+    if (edit.text !== el.value) takeEdit(edit.text, true);
+  };
+
+  const applyPastedText = useCallback((pasted: string) => {
+    // A paste never lands in this field while another pane is in front of it.
+    if (!mounted.current || busyRef.current || routeRef.current !== 'entry') return;
+    if (pasted.trim().length === 0) return;
+    setPairMode('none');
+    const value = pastedFieldValue(pasted);
+    caretToEnd.current = true;
+    setText(value.text);
+    setError(undefined);
+    setHint(entryHintFor(recognizeEntryInput(value.text)));
+    cue(QvHaptics.success());
+  }, []);
+
+  const pasteFromClipboard = useCallback(async () => {
+    let pasted: string | undefined;
+    try {
+      pasted = await toolkit().readClipboard();
+    } catch {
+      pasted = undefined;
+    }
+    if (pasted === undefined || pasted.trim().length === 0) {
+      try {
+        const answer = await new MethodChannel(CLIPBOARD_CHANNEL).invokeMethod('readText');
+        pasted = typeof answer === 'string' ? answer : undefined;
+      } catch {
+        pasted = undefined;
+      }
+    }
+    if (pasted !== undefined && pasted.trim().length > 0) {
+      applyPastedText(pasted);
+    } else if (mounted.current) {
+      setError(ENTRY_EMPTY_CLIPBOARD_ERROR);
+      setHint(undefined);
+    }
+  }, [applyPastedText]);
+
+  useEffect(() => {
+    PasteRouter.addFallback(applyPastedText);
+    return () => PasteRouter.removeFallback(applyPastedText);
+  }, [applyPastedText]);
+
+  // Ctrl/Cmd+V anywhere on the screen but the field (which takes its own paste), and a first
+  // arrow key that lands a remote's focus on the screen.
+  useEffect(() => {
+    if (route !== 'entry') return;
+    const onKey = (event: globalThis.KeyboardEvent) => {
+      // Keys belong to whatever holds the focus above this screen (a sheet, the link layer).
+      const active = document.activeElement;
+      const nothingFocused = active === null || active === document.body;
+      if (event.defaultPrevented || !(nothingFocused || screen.current?.contains(active))) return;
+      const isV = event.code === 'KeyV' || event.key.toLowerCase() === 'v';
+      if (isV && (event.ctrlKey || event.metaKey) && document.activeElement !== field.current) {
+        event.preventDefault();
+        event.stopPropagation();
+        pasteFromClipboard().catch(() => {});
+        return;
+      }
+      if (ARROWS.has(event.key) && nothingFocused) {
+        const first = focusables(screen.current)[0];
+        if (first) {
+          event.preventDefault();
+          first.focus();
+        }
+      }
+    };
+    window.addEventListener('keydown', onKey);
+    return () => window.removeEventListener('keydown', onKey);
+  }, [route, pasteFromClipboard]);
+
   const submit = () => {
-    if (busy) return;
+    if (busyRef.current) return;
+    const trimmed = text.trim();
+    switch (kind) {
+      case 'pairDigits':
+      case 'ownSubscription':
+        setError(undefined);
+        setHint(entryHintFor(kind));
+        cue(QvHaptics.medium());
+        return;
+      case 'empty':
+      case 'invalid':
+        setHint(undefined);
+        setError(kind === 'empty' ? ENTRY_EMPTY_ERROR : ENTRY_INVALID_ERROR);
+        cue(QvHaptics.unlink());
+        return;
+      case 'inviteLink': {
+        const link = parseDeepLink(trimmed);
+        if (link) state.openInvite(new PendingInvite(INVITER_LABEL, link.value, link.provider));
+        return;
+      }
+      default:
+        break;
+    }
+    field.current?.blur();
     setBusy(true);
     setError(undefined);
-    state
-      .submitCode(code)
-      .then((message) => setError(message))
-      .catch(() => setError('Не получилось — попробуйте ещё раз'))
-      .finally(() => setBusy(false));
+    setHint(undefined);
+    if (!liveMode) {
+      previewTimer.current = setTimeout(() => finishPreview(kind, text), PREVIEW_SUBMIT_MS);
+      return;
+    }
+    signIn(kind, text)
+      .catch(() => ENTRY_FAILED_ERROR)
+      .then((result) => {
+        if (mounted.current && routeRef.current === 'entry') showError(result);
+      })
+      .catch(() => {});
   };
-  return (
-    <PlaceholderScreen title="Вход" note="Введите код доступа" testId="entry-screen">
-      <form
-        className={placeholderStyles.form}
-        onSubmit={(event) => {
-          event.preventDefault();
-          submit();
+
+  const signIn = async (what: EntryInputKind, value: string): Promise<string | undefined> => {
+    const trimmed = value.trim();
+    if (what === 'loginLink') {
+      const link = parseDeepLink(trimmed);
+      if (!link) return ENTRY_FAILED_ERROR;
+      return state.activateWithAppLoginLink(link.value, link.provider);
+    }
+    if (what === 'accessCode') return state.submitCode(formatAccessCode(value));
+    return state.submitExternalSubscription(trimmed);
+  };
+
+  // The design lab's failure scene puts the sample address in the field with a failure to show.
+  const finishPreview = (what: EntryInputKind, value: string) => {
+    previewTimer.current = undefined;
+    if (!mounted.current || routeRef.current !== 'entry') return;
+    const failure = state.entryFailure;
+    if (what === 'subscription' && value.trim() === PREVIEW_SUBSCRIPTION_ADDRESS && failure !== undefined) {
+      showError(entryFailureMessage[failure]);
+      return;
+    }
+    setBusy(false);
+    setError(undefined);
+    if (what === 'accessCode') state.activateWithCode(formatAccessCode(value));
+    else state.activateWithExternalSubscription();
+  };
+
+  const clearField = () => {
+    cue(QvHaptics.light());
+    setText('');
+    setError(undefined);
+    setHint(undefined);
+    field.current?.focus({ preventScroll: true });
+  };
+
+  const signInViaCabinet = async () => {
+    cue(QvHaptics.light());
+    const chosen = await showActionSheet({
+      title: 'Чей у вас аккаунт?',
+      message:
+        'Откроется личный кабинет. Войдите через Telegram или почту — там будет Код доступа и кнопка «Открыть в приложении».',
+      actions: CABINET_BRANDS.map((b) => ({ label: b.label, testId: `entry-cabinet-${b.provider}` })),
+    });
+    const brand = chosen === null ? undefined : CABINET_BRANDS[chosen];
+    if (brand) state.openCabinetForSignIn(brand.provider).catch(() => {});
+  };
+
+  // A tap anywhere but the field puts the keyboard away.
+  const onScreenPointerDown = (event: React.PointerEvent) => {
+    const el = field.current;
+    if (el && document.activeElement === el && !codeBox.current?.contains(event.target as Node)) el.blur();
+  };
+
+  const keyboardUp = keyboardInset > 24;
+  const viewKey = invite ? 'invite' : pairMode === 'none' ? 'code' : `pair-${pairMode}`;
+  let content: React.ReactNode;
+  if (invite) {
+    content = (
+      <InviteAcceptance
+        invite={invite}
+        liveMode={liveMode}
+        onAccept={() => state.acceptInvite()}
+        onDismiss={() => state.dismissInvite()}
+      />
+    );
+  } else if (pairMode === 'none') {
+    content = (
+      <CodeForm
+        text={text}
+        kind={kind}
+        error={error}
+        hint={hint}
+        busy={busy}
+        fieldFocused={fieldFocused}
+        thirds={thirds}
+        field={field}
+        codeBox={codeBox}
+        onChange={onFieldChange}
+        onCompositionStart={() => {
+          composing.current = true;
         }}
-      >
-        <input
-          className={placeholderStyles.field}
-          aria-label="Код доступа"
-          autoComplete="off"
-          spellCheck={false}
-          value={code}
-          onChange={(event) => setCode(event.target.value)}
-          placeholder="XXXX-XXXX-XXXX"
+        onCompositionEnd={onCompositionEnd}
+        onFocusChange={setFieldFocused}
+        onSubmit={submit}
+        onClear={clearField}
+        onPaste={() => pasteFromClipboard().catch(() => {})}
+        onCabinet={() => signInViaCabinet().catch(() => {})}
+        onPairPhone={() => changePairMode('phone')}
+        onTvMode={() => changePairMode('tv')}
+      />
+    );
+  } else {
+    content = (
+      <TvEntryScreen
+        tvMode={pairMode === 'tv'}
+        onBack={() => changePairMode('none')}
+        backLabel="Другие способы"
+        pollIntervalMs={TV_POLL_INTERVAL_MS}
+      />
+    );
+  }
+
+  return (
+    // biome-ignore lint/a11y/noStaticElementInteractions: a tap outside the field only takes its focus away.
+    <div
+      ref={screen}
+      className={styles.screen}
+      data-testid="entry-screen"
+      data-view={viewKey}
+      style={
+        {
+          '--top': `${insets.top + (keyboardUp ? 24 : 120)}px`,
+          '--bottom': `${insets.bottom + keyboardInset}px`,
+          '--wordmark-room': keyboardUp ? '0px' : '84px',
+        } as React.CSSProperties
+      }
+      onPointerDown={onScreenPointerDown}
+      onKeyDown={(event) => moveFocusByArrow(event, screen.current)}
+    >
+      <CrossFade childKey={viewKey} duration={CROSS_FADE_MS} className={styles.fade}>
+        {content}
+      </CrossFade>
+    </div>
+  );
+}
+
+function failureText(failure: EntryFailure | undefined): string | undefined {
+  return failure === undefined ? undefined : entryFailureMessage[failure];
+}
+
+// ---------------------------------------------------------------------------------------------
+// Remote control: the arrows walk the screen's controls in order
+
+function focusables(root: HTMLElement | null): HTMLElement[] {
+  if (!root) return [];
+  return [...root.querySelectorAll<HTMLElement>('button, textarea')].filter(
+    (el) => el.tabIndex >= 0 && !el.closest('[inert]'),
+  );
+}
+
+function moveFocusByArrow(event: KeyboardEvent, root: HTMLElement | null): void {
+  if (event.defaultPrevented || !ARROWS.has(event.key) || event.altKey || event.ctrlKey || event.metaKey)
+    return;
+  const target = event.target as HTMLElement;
+  // The pairing view has its own focus group.
+  if (target.closest('[data-testid="tv-entry-screen"]')) return;
+  if (target instanceof HTMLTextAreaElement) {
+    // In the field the arrows move the caret; only past its first or last line do they leave it.
+    const atStart = target.selectionStart === 0 && target.selectionEnd === 0;
+    const atEnd = target.selectionStart === target.value.length;
+    if (!((event.key === 'ArrowUp' && atStart) || (event.key === 'ArrowDown' && atEnd))) return;
+  } else if (event.key === 'ArrowLeft' || event.key === 'ArrowRight') {
+    // Side by side only in the field's row (the field and its paste button).
+    if (!target.closest('[data-row]')) return;
+  }
+  const items = focusables(root);
+  const at = items.indexOf(target);
+  if (at < 0) return;
+  const step = event.key === 'ArrowDown' || event.key === 'ArrowRight' ? 1 : -1;
+  const next = items[at + step];
+  if (!next) return;
+  event.preventDefault();
+  next.focus();
+}
+
+// ---------------------------------------------------------------------------------------------
+// The code form
+
+interface CodeFormProps {
+  text: string;
+  kind: EntryInputKind;
+  error: string | undefined;
+  hint: string | undefined;
+  busy: boolean;
+  fieldFocused: boolean;
+  thirds: boolean;
+  field: RefObject<HTMLTextAreaElement | null>;
+  codeBox: RefObject<HTMLDivElement | null>;
+  onChange: (event: ChangeEvent<HTMLTextAreaElement>) => void;
+  onCompositionStart: () => void;
+  onCompositionEnd: () => void;
+  onFocusChange: (focused: boolean) => void;
+  onSubmit: () => void;
+  onClear: () => void;
+  onPaste: () => void;
+  onCabinet: () => void;
+  onPairPhone: () => void;
+  onTvMode: () => void;
+}
+
+function CodeForm(props: CodeFormProps) {
+  const { text, kind, error, hint, busy } = props;
+  const lines = entryFieldLines(kind);
+  const label = error === undefined && hint === undefined ? entryKindLabel(kind) : undefined;
+
+  const onFieldKey = (event: KeyboardEvent<HTMLTextAreaElement>) => {
+    // The keyboard's go action: Enter signs in; Shift+Enter still breaks the line.
+    if (event.key === 'Enter' && !event.shiftKey && !event.nativeEvent.isComposing) {
+      event.preventDefault();
+      props.onSubmit();
+    }
+  };
+
+  return (
+    <div className={styles.form}>
+      <h1 className={styles.title}>Вход в аккаунт</h1>
+      <div className={styles.ways}>
+        <ServiceButton label="Через Telegram или почту" onPress={props.onCabinet} testId="entry-cabinet" />
+        <ServiceButton
+          label="С телефона: QR и цифры"
+          leadingIcon={<QrCodeGlyph />}
+          onPress={props.onPairPhone}
+          testId="entry-pair-phone"
         />
-        <ServiceButton primary height={48} label="Войти" busy={busy} onPress={submit} testId="entry-submit" />
-      </form>
-      {(error ?? (failure && entryFailureMessage[failure])) && (
-        <p className={placeholderStyles.failure} role="alert">
-          {error ?? (failure ? entryFailureMessage[failure] : '')}
-        </p>
-      )}
-    </PlaceholderScreen>
+      </div>
+      <p className={styles.caption}>Или Код доступа</p>
+      <div
+        ref={props.codeBox}
+        className={styles.codeBox}
+        data-error={error !== undefined || undefined}
+        data-focused={props.fieldFocused || undefined}
+        data-row=""
+      >
+        <textarea
+          ref={props.field}
+          className={styles.field}
+          data-testid="entry-code-field"
+          data-kind={kind}
+          data-lines={`${lines.min}-${lines.max}`}
+          aria-label="Код доступа"
+          aria-invalid={error !== undefined || undefined}
+          placeholder="XXXX-XXXX-XXXX"
+          value={text}
+          readOnly={busy}
+          rows={lines.min}
+          enterKeyHint="go"
+          autoComplete="off"
+          autoCorrect="off"
+          autoCapitalize="off"
+          spellCheck={false}
+          style={
+            {
+              '--min-lines': lines.min,
+              '--max-lines': lines.max,
+              letterSpacing: kind === 'accessCode' ? '1.8px' : undefined,
+            } as React.CSSProperties
+          }
+          data-single-line={lines.max === 1 || undefined}
+          onChange={props.onChange}
+          onCompositionStart={props.onCompositionStart}
+          onCompositionEnd={props.onCompositionEnd}
+          onFocus={() => props.onFocusChange(true)}
+          onBlur={() => props.onFocusChange(false)}
+          onKeyDown={onFieldKey}
+        />
+        {!busy &&
+          (text.length > 0 ? (
+            <button type="button" className={styles.clear} aria-label="Очистить" onClick={props.onClear}>
+              <ClearGlyph />
+            </button>
+          ) : (
+            <button type="button" className={styles.paste} data-testid="entry-paste" onClick={props.onPaste}>
+              Вставить
+            </button>
+          ))}
+      </div>
+      <div className={styles.notes} aria-live="polite">
+        {label !== undefined && (
+          <p className={styles.kindLabel} data-testid="entry-kind">
+            {label}
+          </p>
+        )}
+        {hint !== undefined && (
+          <p className={styles.hint} data-testid="entry-hint">
+            {hint}
+          </p>
+        )}
+        {error !== undefined && (
+          <p className={styles.error} data-testid="entry-error" role="alert">
+            {error}
+          </p>
+        )}
+      </div>
+      <ServiceButton
+        primary
+        label={busy ? 'Входим…' : 'Войти'}
+        busy={busy}
+        onPress={props.onSubmit}
+        testId="entry-submit"
+        className={styles.submit}
+      />
+      <button
+        type="button"
+        className={styles.textButton}
+        data-testid="entry-tv-mode"
+        onClick={props.onTvMode}
+      >
+        Это телевизор
+      </button>
+      <p className={styles.bottomNote}>{entryBottomNote(props.thirds ? 'thirds' : 'days')}</p>
+    </div>
+  );
+}
+
+function ClearGlyph() {
+  return (
+    <svg width={18} height={18} viewBox="0 0 24 24" aria-hidden="true" focusable="false">
+      <circle cx={12} cy={12} r={10} fill="currentColor" opacity={0.28} />
+      <path
+        d="M8.5 8.5 15.5 15.5M15.5 8.5 8.5 15.5"
+        stroke="currentColor"
+        strokeWidth={2}
+        strokeLinecap="round"
+        fill="none"
+      />
+    </svg>
+  );
+}
+
+// ---------------------------------------------------------------------------------------------
+// The invitation view
+
+function InviteAcceptance(props: {
+  invite: PendingInvite;
+  liveMode: boolean;
+  onAccept: () => void;
+  onDismiss: () => void;
+}) {
+  const { invite, liveMode } = props;
+  const brand = providerBrand(invite.provider);
+  const thirds = brand.referralModel === 'thirds';
+  const month = brand.prices?.month ?? 0;
+  const offers = thirds
+    ? [{ title: '7 дней за 10 ₽', subtitle: `Дальше ${month} ₽ в месяц на тарифе BASE.` }]
+    : [
+        {
+          title: '7 дней — бесплатно',
+          subtitle: `Без привязки карты. Дальше ${month} ₽ в месяц, отмена в 1 касание в Кабинете`,
+        },
+        { title: '+30 дней — в подарок', subtitle: 'Если оплатите до конца пробного' },
+      ];
+  return (
+    <div className={styles.form} data-testid="entry-invite">
+      <h1 className={styles.title}>{`${invite.inviterLabel} приглашает вас`}</h1>
+      <div className={styles.offers}>
+        {offers.map((offer) => (
+          <div key={offer.title} className={styles.offer}>
+            <Hairline outlined radius={16} />
+            <div className={styles.offerTitle}>{offer.title}</div>
+            <div className={styles.offerSubtitle}>{offer.subtitle}</div>
+          </div>
+        ))}
+      </div>
+      <ServiceButton
+        primary
+        label={thirds && liveMode ? 'Оформить на сайте' : 'Начать'}
+        onPress={props.onAccept}
+        testId="entry-invite-accept"
+        className={styles.submit}
+      />
+      <p className={styles.inviteNote}>
+        {thirds
+          ? 'Оформление и оплата — в веб-кабинете.'
+          : 'Без регистрации. Телефон один раз спросит разрешение на VPN.'}
+      </p>
+      <button
+        type="button"
+        className={styles.textButton}
+        data-testid="entry-invite-dismiss"
+        onClick={props.onDismiss}
+      >
+        У меня уже есть Код доступа
+      </button>
+    </div>
   );
 }

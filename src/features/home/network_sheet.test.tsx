@@ -9,7 +9,13 @@ import { BackendState } from '../../../sim/provider/index';
 import { overrideBuildConfig } from '../../core/build_config';
 import { FakeToolkit, setToolkit } from '../../runtime/toolkit';
 import { AppState } from '../../state/app_state';
-import { demoSession, type LiveStateRig, trackLiveRigs, until } from '../../state/live_state.test_support';
+import {
+  arrange,
+  demoSession,
+  type LiveStateRig,
+  trackLiveRigs,
+  until,
+} from '../../state/live_state.test_support';
 import { ObsidianSheetHost, SheetController } from '../../widgets/obsidian_sheet';
 import { serviceToasts, ToastHost } from '../../widgets/toast';
 import { type NetworkSheetLinks, showNetworkSheet } from './network_sheet';
@@ -304,7 +310,7 @@ describe('the help buttons', () => {
   ])('opens %s only once this sheet has closed', async (_name, key, link, args) => {
     setToolkit(new FakeToolkit());
     const state = new AppState();
-    state.failureCount = 2;
+    arrange(state, { failureCount: 2 });
     mount();
     const { links, calls } = recordingLinks();
     const sheet = open(state, links);
@@ -318,7 +324,7 @@ describe('the help buttons', () => {
   it('shows none of them on the external provider, and none without their sheets', async () => {
     setToolkit(new FakeToolkit());
     const state = new AppState();
-    state.failureCount = 3;
+    arrange(state, { failureCount: 3 });
     mount();
     open(state, recordingLinks().links);
     expect(shownHelp()).toEqual(HELP_KEYS);

@@ -8,6 +8,7 @@ import { type SheetController, type SheetHandle, showObsidianSheet } from '../..
 import { ServiceButton } from '../../widgets/service_button';
 import { ServiceCard, ServiceDivider } from '../../widgets/service_kit';
 import { ServiceRow, ServiceSwitchRow } from '../../widgets/service_row';
+import { showConnectionDoctorSheet, showFeedbackSheet } from '../profile/support_sheets';
 import { showRouteSheet } from '../sheets/route_sheet';
 import { REFRESHING_LABEL, RU_DIRECT_SUBTITLE, RU_DIRECT_TITLE } from '../sheets/sheet_texts';
 import { refreshSubscription } from '../sheets/subscription_refresh';
@@ -41,7 +42,12 @@ export interface NetworkSheetLinks {
 }
 
 /** The app's links: each is filled in here as its sheet or screen is built. */
-export const networkSheetLinks: NetworkSheetLinks = {};
+export const networkSheetLinks: NetworkSheetLinks = {
+  source: (state) => import('../profile/sources_sheet').then((m) => m.showSourceSheet(state)),
+  doctor: (state) => showConnectionDoctorSheet(state),
+  feedback: (state, kind) => showFeedbackSheet(state, kind),
+  support: (state) => state.openSupportChat(),
+};
 
 export interface NetworkSheetOptions {
   controller?: SheetController;

@@ -1,6 +1,406 @@
-// A stand-in until this screen's own issue builds it.
-import { PlaceholderScreen } from '../placeholder_screen';
+// The messages pane ("Сообщения"): the news from the backend with the local renewal reminder, and
+// the support chat. Back returns to the cabinet; the tab lives in the central state, so the support
+// chat can be opened from anywhere.
+import { type KeyboardEvent, type MouseEvent, useLayoutEffect, useRef, useState } from 'react';
+import { shallowArrayEqual, useAppState, useAppValue } from '../../app_state_hooks';
+import type { AppState } from '../../state/app_state';
+import type { NewsItem } from '../../state/models';
+import { confirmDisableAutoRenew } from '../../widgets/action_sheet';
+import { CrossFade } from '../../widgets/cross_fade';
+import { useMetrics } from '../../widgets/metrics';
+import { SegmentedControl } from '../../widgets/segmented_control';
+import { ServiceButton } from '../../widgets/service_button';
+import { ArrowUpRightGlyph } from '../../widgets/sheet_glyphs';
+import { ServiceStickyHeader } from '../../widgets/sticky_header';
+import { showPassSheet, useMounted } from '../ombrel/pass_sheet';
+import {
+  ArrowUpGlyph,
+  BellGlyph,
+  ClockGlyph,
+  DocumentGlyph,
+  GiftGlyph,
+  PaperClipGlyph,
+  UpdateGlyph,
+} from './inbox_glyphs';
+import styles from './inbox_screen.module.css';
+import {
+  ATTACHMENT_PRESET,
+  type Bubble,
+  canSend,
+  chatListItems,
+  chatSend,
+  chatStatusLine,
+  INBOX_SEGMENTS,
+  INBOX_TITLE,
+  MESSAGE_HINT,
+  NEWS_EMPTY_TEXT,
+  NEWS_EMPTY_TITLE,
+  type NewsIcon,
+  newsButton,
+  newsIcon,
+  QUICK_REPLY_CHIPS,
+  quickReplyPreset,
+  READ_ALL_LABEL,
+  showsReadAll,
+  unreadPill,
+} from './inbox_texts';
+
+/** How far past the end a send scrolls, so the reply's bubble has room to land. */
+const SCROLL_PAST_END_PX = 160;
+
+/** Takes the keyboard focus away from the message field. */
+function dropFocus(): void {
+  const active = document.activeElement;
+  if (active instanceof HTMLElement) active.blur();
+}
 
 export function InboxScreen() {
-  return <PlaceholderScreen title="Входящие" note="Экран появится позже" testId="inbox-screen" />;
+  const state = useAppState();
+  const tab = useAppValue((s) => s.inboxTab);
+  const unread = useAppValue((s) => s.unreadNewsCount);
+  const pill = unreadPill(unread);
+  return (
+    <div className={styles.screen} data-testid="inbox-screen">
+      <ServiceStickyHeader
+        title={INBOX_TITLE}
+        onBack={() => state.setRoute('profile')}
+        trailing={
+          showsReadAll(tab, unread) ? (
+            <button
+              type="button"
+              className={styles.readAll}
+              data-testid="inbox-read-all"
+              onClick={() => state.markAllNewsRead()}
+            >
+              {READ_ALL_LABEL}
+            </button>
+          ) : undefined
+        }
+      />
+      <div className={styles.segments}>
+        <SegmentedControl
+          segments={[
+            {
+              value: 0,
+              ariaLabel:
+                pill === undefined ? INBOX_SEGMENTS[0] : `${INBOX_SEGMENTS[0]}, непрочитанных: ${pill}`,
+              testId: 'inbox-segment-news',
+              label: (
+                <>
+                  <span className={styles.segmentText}>{INBOX_SEGMENTS[0]}</span>
+                  {pill !== undefined && (
+                    <span className={styles.pill} data-testid="inbox-unread-pill">
+                      {pill}
+                    </span>
+                  )}
+                </>
+              ),
+            },
+            { value: 1, label: INBOX_SEGMENTS[1], testId: 'inbox-segment-support' },
+          ]}
+          selected={tab === 0 ? 0 : 1}
+          onChange={(index) => {
+            dropFocus();
+            state.setInboxTab(index);
+          }}
+          ariaLabel={INBOX_TITLE}
+        />
+      </div>
+      <CrossFade childKey={tab === 0 ? 'news' : 'chat'} duration={200} className={styles.content}>
+        {tab === 0 ? <NewsTab /> : <SupportChat />}
+      </CrossFade>
+    </div>
+  );
+}
+
+// ---- notifications
+
+/** What a card shows, copied out of the row: read marks change rows in place. */
+interface NewsView {
+  readonly id: string;
+  readonly title: string;
+  readonly body: string;
+  readonly dateLabel: string;
+  readonly kind: NewsItem['kind'];
+  readonly actionLabel: string | undefined;
+  readonly unread: boolean;
+}
+
+const newsViews = (s: AppState): NewsView[] =>
+  s.news.map(({ id, title, body, dateLabel, kind, actionLabel, unread }) => ({
+    id,
+    title,
+    body,
+    dateLabel,
+    kind,
+    actionLabel,
+    unread,
+  }));
+
+const sameViews = (a: readonly NewsView[], b: readonly NewsView[]) =>
+  a.length === b.length &&
+  a.every((v, i) => {
+    const w = b[i];
+    return (
+      w !== undefined &&
+      v.id === w.id &&
+      v.unread === w.unread &&
+      v.title === w.title &&
+      v.body === w.body &&
+      v.dateLabel === w.dateLabel &&
+      v.kind === w.kind &&
+      v.actionLabel === w.actionLabel
+    );
+  });
+
+function NewsTab() {
+  const rows = useAppValue(newsViews, sameViews);
+  const { insets } = useMetrics();
+  if (rows.length === 0) {
+    return (
+      <div className={styles.empty} data-testid="notifications_empty">
+        <span className={styles.emptyIcon}>
+          <BellGlyph size={34} />
+        </span>
+        <span className={styles.emptyTitle}>{NEWS_EMPTY_TITLE}</span>
+        <span className={styles.emptyText}>{NEWS_EMPTY_TEXT}</span>
+      </div>
+    );
+  }
+  return (
+    <div
+      className={styles.newsList}
+      data-testid="notifications"
+      style={{ paddingBottom: insets.bottom + 20 }}
+    >
+      {rows.map((row) => (
+        <NewsCard key={row.id} row={row} />
+      ))}
+    </div>
+  );
+}
+
+const newsIcons: Record<NewsIcon, () => React.ReactNode> = {
+  update: () => <UpdateGlyph />,
+  gift: () => <GiftGlyph />,
+  clock: () => <ClockGlyph />,
+};
+
+function NewsCard({ row }: { row: NewsView }) {
+  const state = useAppState();
+  const ombrelEnabled = useAppValue((s) => s.ombrelEnabled);
+  const mounted = useMounted();
+  const button = newsButton(row, ombrelEnabled);
+  const onAction = () => {
+    state.markNewsRead(row.id);
+    switch (button?.action) {
+      case 'openPassSheet':
+        showPassSheet(state).catch(() => {});
+        break;
+      case 'confirmAutoRenewOff':
+        confirmDisableAutoRenew()
+          .then((yes) => {
+            if (yes && mounted()) state.setAutoRenew(false);
+          })
+          .catch(() => {});
+        break;
+      case 'openUpdate':
+        state.openAvailableUpdate().catch(() => {});
+        break;
+    }
+  };
+  return (
+    // A tap anywhere on the card marks it read; the button inside does its own work too.
+    // biome-ignore lint/a11y/useKeyWithClickEvents: reading is not an action of its own
+    <article
+      className={styles.newsCard}
+      data-unread={row.unread || undefined}
+      data-kind={row.kind}
+      data-testid={`news-${row.id}`}
+      onClick={() => state.markNewsRead(row.id)}
+    >
+      <div className={styles.newsHead}>
+        <span className={styles.newsIcon} data-kind={row.kind}>
+          {newsIcons[newsIcon(row.kind)]()}
+        </span>
+        <div className={styles.newsTitles}>
+          <span className={styles.newsTitle}>
+            {row.unread && <span className={styles.unreadDot} data-testid="news-unread-dot" />}
+            {row.title}
+          </span>
+          {row.dateLabel.length > 0 && <span className={styles.newsDate}>{row.dateLabel}</span>}
+        </div>
+      </div>
+      {row.body.length > 0 && <p className={styles.newsBody}>{row.body}</p>}
+      {button !== undefined && (
+        <ServiceButton
+          primary={button.primary}
+          height={44}
+          label={button.label}
+          trailingIcon={button.primary ? <ArrowUpRightGlyph size={15} /> : undefined}
+          testId={`news-action-${row.id}`}
+          onPress={onAction}
+        />
+      )}
+    </article>
+  );
+}
+
+// ---- support chat
+
+function SupportChat() {
+  const state = useAppState();
+  const pending = useAppValue((s) => s.chatReplyPending);
+  const brandName = useAppValue((s) => s.brand.displayName);
+  const country = useAppValue((s) => s.selectedRoute?.country);
+  const chat = useAppValue((s) => s.chat, shallowArrayEqual);
+  const { insets, keyboardInset } = useMetrics();
+  const [field, setField] = useState('');
+  const list = useRef<HTMLDivElement>(null);
+  const status = chatStatusLine(pending, brandName);
+  const items = chatListItems(chat, pending);
+  const sendable = canSend(field);
+
+  // The conversation opens at its end, and follows new rows.
+  useLayoutEffect(() => {
+    const node = list.current;
+    if (node && items.length > 0) node.scrollTop = node.scrollHeight;
+  }, [items.length]);
+
+  const scrollToEnd = () => {
+    requestAnimationFrame(() => {
+      const node = list.current;
+      if (!node) return;
+      node.scrollTo({ top: node.scrollHeight + SCROLL_PAST_END_PX, behavior: 'smooth' });
+    });
+  };
+
+  const sendMessage = (preset?: string, isAttachment = false) => {
+    const send = chatSend(field, preset, isAttachment);
+    if (send.text === undefined) return;
+    state.sendChatMessage(send.text, send.isAttachment);
+    if (send.clearField) setField('');
+    scrollToEnd();
+  };
+
+  const onBackgroundTap = (event: MouseEvent) => {
+    const target = event.target as HTMLElement;
+    if (target.closest('button, input, textarea, a, [role="button"]') === null) dropFocus();
+  };
+
+  return (
+    // biome-ignore lint/a11y/noStaticElementInteractions: a tap beside the controls only hides the keyboard
+    // biome-ignore lint/a11y/useKeyWithClickEvents: the keyboard has its own way to close
+    <div className={styles.chat} data-testid="support_chat" onClick={onBackgroundTap}>
+      <div className={styles.status} data-typing={status.typing || undefined} aria-live="polite">
+        <span className={styles.statusDot} aria-hidden="true" />
+        <span className={styles.statusText} data-testid="chat-status">
+          {status.text}
+        </span>
+      </div>
+      <hr className={styles.divider} />
+      <div
+        ref={list}
+        className={styles.messages}
+        data-testid="chat-messages"
+        onPointerDown={(event) => {
+          if (event.pointerType === 'touch') dropFocus();
+        }}
+      >
+        {items.map((item) =>
+          item.kind === 'typing' ? (
+            <div key="typing" className={styles.typing} data-testid="chat-typing">
+              {item.text}
+            </div>
+          ) : (
+            <ChatBubble key={item.id} bubble={item} onRetry={() => state.resendChatMessage(item.id)} />
+          ),
+        )}
+      </div>
+      <div className={styles.chips} data-testid="chat-chips">
+        {QUICK_REPLY_CHIPS.map((chip) => (
+          <button
+            key={chip}
+            type="button"
+            className={styles.chip}
+            data-testid="chat-chip"
+            onClick={() => {
+              const { preset, isAttachment } = quickReplyPreset(
+                chip,
+                country === undefined ? undefined : { country },
+              );
+              sendMessage(preset, isAttachment);
+            }}
+          >
+            {chip}
+          </button>
+        ))}
+      </div>
+      <div className={styles.composer} style={{ paddingBottom: Math.max(insets.bottom, keyboardInset) + 10 }}>
+        <button
+          type="button"
+          className={styles.clip}
+          aria-label="Прикрепить снимок экрана"
+          data-testid="chat-attach"
+          onClick={() => sendMessage(ATTACHMENT_PRESET, true)}
+        >
+          <PaperClipGlyph size={20} />
+        </button>
+        <input
+          className={styles.field}
+          type="text"
+          value={field}
+          placeholder={MESSAGE_HINT}
+          aria-label="Сообщение"
+          enterKeyHint="send"
+          data-testid="chat-field"
+          onChange={(event) => setField(event.target.value)}
+          onKeyDown={(event: KeyboardEvent<HTMLInputElement>) => {
+            if (event.key !== 'Enter' || event.nativeEvent.isComposing) return;
+            event.preventDefault();
+            sendMessage();
+          }}
+        />
+        <button
+          type="button"
+          className={styles.send}
+          aria-label="Отправить"
+          disabled={!sendable}
+          data-ready={sendable || undefined}
+          data-testid="chat-send"
+          onClick={() => sendMessage()}
+        >
+          <ArrowUpGlyph size={18} />
+        </button>
+      </div>
+    </div>
+  );
+}
+
+function ChatBubble({ bubble, onRetry }: { bubble: Bubble; onRetry: () => void }) {
+  return (
+    <div className={styles.bubbleRow} data-align={bubble.align}>
+      <div
+        className={styles.bubble}
+        data-from-user={bubble.fromUser || undefined}
+        data-testid="chat-bubble"
+        data-undelivered={bubble.retryLine !== undefined || undefined}
+      >
+        <span className={styles.bubbleText}>
+          {bubble.attachmentIcon && (
+            <span className={styles.attachment} data-testid="chat-attachment-icon">
+              <DocumentGlyph size={15} />
+            </span>
+          )}
+          {bubble.text}
+        </span>
+        {bubble.time !== undefined && <span className={styles.time}>{bubble.time}</span>}
+      </div>
+      {bubble.retryLine !== undefined && (
+        <button type="button" className={styles.retry} data-testid="chat-retry" onClick={onRetry}>
+          {bubble.retryLine}
+        </button>
+      )}
+    </div>
+  );
 }

@@ -1,6 +1,740 @@
-// A stand-in until this screen's own issue builds it.
-import { PlaceholderScreen } from '../placeholder_screen';
+// The cabinet: the account's plan and everything hanging off it for a brand provider, or the short
+// "Настройки" page of a foreign subscription. It keeps nothing of its own: every card reads the
+// central state, every action is one state operation, sheet, confirmation or pushed page.
+import {
+  type CSSProperties,
+  createContext,
+  type ReactNode,
+  Suspense,
+  type UIEvent,
+  useCallback,
+  useContext,
+  useEffect,
+  useRef,
+  useState,
+} from 'react';
+import { shallowArrayEqual, useAppState, useAppValue } from '../../app_state_hooks';
+import { buildConfig } from '../../core/build_config';
+import { QvHaptics } from '../../core/haptics/qv_haptics';
+import { toolkit } from '../../runtime/toolkit';
+import type { AppState } from '../../state/app_state';
+import { confirmDisableAutoRenew, confirmServiceAction, showActionSheet } from '../../widgets/action_sheet';
+import { CrossFade } from '../../widgets/cross_fade';
+import { useLongPress } from '../../widgets/long_press';
+import { useMetrics } from '../../widgets/metrics';
+import { staggered } from '../../widgets/reveal';
+import { ServiceButton } from '../../widgets/service_button';
+import { ServiceCard, ServiceChipFace, ServiceDivider, StatusPill } from '../../widgets/service_kit';
+import { ServiceRow, ServiceSwitchRow } from '../../widgets/service_row';
+import { Spinner } from '../../widgets/spinner';
+import { ServiceStickyHeader } from '../../widgets/sticky_header';
+import { showServiceToast } from '../../widgets/toast';
+import type { QvTone } from '../../widgets/tone';
+import { SubscriptionRefreshButton } from '../sheets/subscription_refresh';
+import { CabinetGlyph } from './cabinet_glyphs';
+import { type CabinetOpeners, cabinetOpeners } from './cabinet_openers';
+import {
+  ACCESS_CODE_LABEL,
+  autoRenewNeedsConfirmation,
+  autoRenewRow,
+  type CabinetSection,
+  cabinetSections,
+  cabinetTitle,
+  devicesRow,
+  diagnosticsReport,
+  externalRoutingSubtitle,
+  externalUsageLines,
+  externalUsageShown,
+  inviteNudge,
+  LOGOUT,
+  leaveExternalConfirmation,
+  messagesRow,
+  NO_EXTERNAL_USAGE,
+  offlineBanner,
+  paymentButtonLabel,
+  planCaption,
+  proIpCard,
+  REPORT_COPIED_TOAST,
+  reminder,
+  retryToast,
+  SKELETON_LABEL,
+  subscriptionPill,
+  subscriptionTinted,
+  UPDATE_SUBTITLE,
+  updateCardTitle,
+  versionLine,
+  WAITLIST_FAILED_TOAST,
+  waitlistOffer,
+} from './cabinet_texts';
+import './cabinet_tokens.css';
+import styles from './profile_screen.module.css';
 
-export function ProfileScreen() {
-  return <PlaceholderScreen title="Кабинет" note="Экран появится позже" testId="profile-screen" />;
+/** Scrolled further than this, the header collapses. */
+const COLLAPSE_AT_PX = 12;
+/** The access-code button takes at most this share of the screen's width beside the payment button. */
+const CODE_BUTTON_SHARE = 0.38;
+
+/** Small texts compared by their content (they are rebuilt at every notify). */
+function sameJson<T>(a: T, b: T): boolean {
+  return JSON.stringify(a) === JSON.stringify(b);
+}
+
+/** Whether a view is still mounted. */
+function useMountedCheck(): () => boolean {
+  const mounted = useRef(false);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+  return useCallback(() => mounted.current, []);
+}
+
+// The screen's own check, not the card's: a card that the awaited result hides (the offline banner
+// once the data is back) still has its toast to show.
+const ScreenMounted = createContext<() => boolean>(() => false);
+
+/** Whether the cabinet is still mounted: checked after every wait before a toast or a state change. */
+function useMounted(): () => boolean {
+  return useContext(ScreenMounted);
+}
+
+export interface ProfileScreenProps {
+  /** Where the rows lead (the app's own table unless given). */
+  openers?: CabinetOpeners;
+}
+
+export function ProfileScreen({ openers = cabinetOpeners }: ProfileScreenProps = {}) {
+  const state = useAppState();
+  const { insets } = useMetrics();
+  const title = useAppValue((s) => cabinetTitle(s.provider));
+  const sections = useAppValue((s) => cabinetSections(s, new Date()), shallowArrayEqual);
+  const [collapsed, setCollapsed] = useState(false);
+  const mounted = useMountedCheck();
+  const { designLab } = openers;
+  const longPress = useLongPress(designLab && (() => designLab(state)));
+
+  const onScroll = useCallback((event: UIEvent<HTMLElement>) => {
+    const next = event.currentTarget.scrollTop > COLLAPSE_AT_PX;
+    setCollapsed((was) => (was === next ? was : next));
+  }, []);
+
+  return (
+    <section className={styles.screen} data-testid="profile-screen" aria-label={title} onScroll={onScroll}>
+      <div className={styles.header} {...longPress}>
+        <ServiceStickyHeader title={title} collapsed={collapsed} testId="cabinet-header" />
+      </div>
+      <div className={styles.list} style={{ paddingBottom: insets.bottom + 28 }}>
+        <ScreenMounted.Provider value={mounted}>
+          {staggered(
+            sections.map((section) => <Section key={section} section={section} openers={openers} />),
+          )}
+        </ScreenMounted.Provider>
+      </div>
+    </section>
+  );
+}
+
+function Section({ section, openers }: { section: CabinetSection; openers: CabinetOpeners }): ReactNode {
+  switch (section) {
+    case 'skeleton':
+      return <CabinetSkeleton />;
+    case 'externalPlan':
+      return <ExternalPlanCard />;
+    case 'externalRows':
+      return <ExternalRowsCard openers={openers} />;
+    case 'offline':
+      return <OfflineBanner />;
+    case 'update':
+      return <UpdateCard />;
+    case 'reminder':
+      return <ReminderCard openers={openers} />;
+    case 'subscription':
+      return <SubscriptionCard openers={openers} />;
+    case 'proIp':
+      return <ProIpCardView openers={openers} />;
+    case 'service':
+      return <ServiceCardView openers={openers} />;
+    case 'proMode':
+      return <ProModeSlot openers={openers} />;
+    case 'logout':
+      return <LogoutButton />;
+    case 'version':
+      return <VersionLine />;
+  }
+}
+
+/** A card with a coloured wash and hairlines in the tone at the given strength. */
+function TintedCard(props: {
+  tone?: QvTone;
+  alpha?: number;
+  padding?: number | string;
+  testId?: string;
+  children: ReactNode;
+}) {
+  const { tone, alpha = 0, padding, testId, children } = props;
+  const style = tone
+    ? ({ '--tint': `var(--qv-${tone})`, '--tint-alpha': `${Math.round(alpha * 100)}%` } as CSSProperties)
+    : undefined;
+  return (
+    <div className={styles.cardFrame} data-tinted={tone ? '' : undefined} style={style}>
+      <ServiceCard tint={tone} tintAlpha={alpha} padding={padding} testId={testId}>
+        {children}
+      </ServiceCard>
+    </div>
+  );
+}
+
+// ---- loading
+
+function CabinetSkeleton() {
+  return (
+    <div role="status" aria-label={SKELETON_LABEL} data-testid="cabinet-skeleton">
+      <TintedCard padding={18}>
+        <div className={styles.skeleton} aria-hidden="true">
+          <span style={{ width: 95, height: 12 }} />
+          <span style={{ width: 200, height: 26 }} />
+          <span style={{ width: 165, height: 12 }} />
+          <span style={{ width: '100%', height: 48 }} />
+        </div>
+      </TintedCard>
+    </div>
+  );
+}
+
+// ---- offline, update, reminders
+
+function OfflineBanner() {
+  const state = useAppState();
+  const retrying = useAppValue((s) => s.retryingCabinet);
+  const mounted = useMounted();
+  const banner = offlineBanner(retrying);
+  const retry = async () => {
+    const back = await state.retryCabinet();
+    if (mounted()) showServiceToast(retryToast(back));
+  };
+  return (
+    <TintedCard tone="amber" alpha={0.32} testId="cabinet-offline">
+      <ServiceRow
+        title={banner.title}
+        subtitle={banner.subtitle}
+        trailing={
+          <CrossFade childKey={banner.busy ? 'busy' : 'idle'} duration={180} className={styles.chipSlot}>
+            {banner.busy ? (
+              <Spinner size={16} label={banner.subtitle} />
+            ) : (
+              <ServiceChipFace label={banner.chip} />
+            )}
+          </CrossFade>
+        }
+        onPress={
+          banner.busy
+            ? undefined
+            : () => {
+                retry().catch(() => {});
+              }
+        }
+        ariaLabel={`${banner.title}. ${banner.subtitle}`}
+      />
+    </TintedCard>
+  );
+}
+
+function UpdateCard() {
+  const state = useAppState();
+  const version = useAppValue((s) => s.availableUpdate?.fullVersion);
+  if (version === undefined) return null;
+  return (
+    <TintedCard testId="cabinet-update-banner">
+      <ServiceRow
+        title={updateCardTitle({ fullVersion: version })}
+        subtitle={UPDATE_SUBTITLE}
+        chevron
+        onPress={() => {
+          state.openAvailableUpdate().catch(() => {});
+        }}
+      />
+    </TintedCard>
+  );
+}
+
+function ReminderCard({ openers }: { openers: CabinetOpeners }) {
+  const state = useAppState();
+  const mounted = useMounted();
+  const shown = useAppValue((s) => reminder(s, new Date()), sameJson);
+  if (shown === undefined) return null;
+  const pay = openers.payment;
+  return (
+    <TintedCard tone="amber" alpha={shown.kind === 'autopayFailed' ? 0.42 : 0.35} testId={shown.testId}>
+      <ServiceRow
+        title={shown.title}
+        subtitle={shown.subtitle}
+        tone="amber"
+        chevron={pay !== undefined}
+        onPress={pay && (() => void pay(state, mounted).catch(() => {}))}
+      />
+    </TintedCard>
+  );
+}
+
+// ---- subscription
+
+function SubscriptionCard({ openers }: { openers: CabinetOpeners }) {
+  const card = useAppValue(
+    (s) => ({
+      state: s.subscriptionState,
+      lifetime: s.isLifetime,
+      title: s.expiryTitle,
+      subtitle: s.expirySubtitle,
+      caption: planCaption(s),
+    }),
+    sameJson,
+  );
+  const pill = subscriptionPill(card.state);
+  const tinted = subscriptionTinted(card.state);
+  return (
+    <TintedCard
+      tone={tinted ? (pill.tone === 'amber' ? 'amber' : 'secondary') : undefined}
+      alpha={0.38}
+      padding="18px 16px"
+      testId="cabinet-subscription"
+    >
+      <div className={styles.subHeader}>
+        <span className={styles.subLabel}>Подписка</span>
+        <StatusPill
+          label={pill.label}
+          tone={pill.tone === 'amber' ? 'amber' : 'secondary'}
+          testId="cabinet-subscription-pill"
+        />
+      </div>
+      {card.title !== undefined && (
+        <div className={styles.expiryTitle} data-testid="cabinet-expiry-title">
+          {card.title}
+        </div>
+      )}
+      {card.subtitle !== undefined && (
+        <div className={styles.expirySubtitle} data-testid="cabinet-expiry-subtitle">
+          {card.subtitle}
+        </div>
+      )}
+      {card.caption !== undefined && (
+        <div className={styles.planCaption} data-testid="cabinet-plan-caption">
+          {card.caption}
+        </div>
+      )}
+      <AutoRenewRow />
+      <PlanButtons openers={openers} />
+      <InviteNudge openers={openers} />
+      <WaitlistOffer />
+    </TintedCard>
+  );
+}
+
+function AutoRenewRow() {
+  const state = useAppState();
+  const mounted = useMounted();
+  const row = useAppValue((s) => autoRenewRow(s), sameJson);
+  if (row === undefined) return null;
+  const change = async (value: boolean) => {
+    if (autoRenewNeedsConfirmation(value) && !(await confirmDisableAutoRenew())) return;
+    if (mounted()) state.setAutoRenew(value);
+  };
+  return (
+    <div className={styles.autoRenew}>
+      <ServiceSwitchRow
+        title={row.title}
+        subtitle={row.subtitle}
+        value={row.value}
+        paddingX={0}
+        testId="cabinet-auto-renew"
+        onChange={(value) => {
+          change(value).catch(() => {});
+        }}
+      />
+    </div>
+  );
+}
+
+function PlanButtons({ openers }: { openers: CabinetOpeners }) {
+  const state = useAppState();
+  const mounted = useMounted();
+  const { width } = useMetrics();
+  const label = useAppValue((s) => paymentButtonLabel(s));
+  const { payment, accessCode } = openers;
+  const code = accessCode && (
+    <ServiceButton
+      label={ACCESS_CODE_LABEL}
+      height={50}
+      testId="cabinet-access-code"
+      onPress={() => {
+        accessCode(state).catch(() => {});
+      }}
+    />
+  );
+  if (label === undefined || payment === undefined) {
+    return code ? <div className={styles.buttons}>{code}</div> : null;
+  }
+  return (
+    <div className={styles.buttons}>
+      <div className={styles.payButton}>
+        <ServiceButton
+          primary
+          label={label}
+          height={50}
+          testId="cabinet-pay"
+          onPress={() => {
+            payment(state, mounted).catch(() => {});
+          }}
+        />
+      </div>
+      {code && (
+        <div className={styles.codeButton} style={{ maxWidth: Math.round(width * CODE_BUTTON_SHARE) }}>
+          {code}
+        </div>
+      )}
+    </div>
+  );
+}
+
+function InviteNudge({ openers }: { openers: CabinetOpeners }) {
+  const state = useAppState();
+  const nudge = useAppValue((s) => inviteNudge(s), sameJson);
+  if (nudge === undefined) return null;
+  if (!nudge.tappable) {
+    return (
+      <div className={styles.nudge} data-testid="cabinet-nudge">
+        <CabinetGlyph name="gift" />
+        <span>{nudge.text}</span>
+      </div>
+    );
+  }
+  const pass = openers.pass;
+  // Without the invite sheet the line would lead nowhere.
+  if (pass === undefined) return null;
+  return (
+    <button
+      type="button"
+      className={`${styles.nudge} ${styles.nudgeTappable}`}
+      data-testid="cabinet-nudge"
+      onClick={() => {
+        QvHaptics.light().catch(() => {});
+        pass(state).catch(() => {});
+      }}
+    >
+      <CabinetGlyph name="personAdd" />
+      <span>{nudge.text}</span>
+      <CabinetGlyph name="chevron" />
+    </button>
+  );
+}
+
+function WaitlistOffer() {
+  const state = useAppState();
+  const mounted = useMounted();
+  const offer = useAppValue((s) => waitlistOffer(s), sameJson);
+  if (offer === undefined) return null;
+  const join = async () => {
+    const joined = await state.joinProWaitlist();
+    if (!joined && mounted() && state.usesReferralThirds) showServiceToast(WAITLIST_FAILED_TOAST);
+  };
+  return (
+    <>
+      <div className={styles.waitlistDivider}>
+        <ServiceDivider />
+      </div>
+      <div className={styles.waitlist} data-testid="cabinet-waitlist">
+        <span className={styles.waitlistText}>{offer.text}</span>
+        {offer.joined ? (
+          <span className={styles.joined} aria-live="polite" data-testid="cabinet-waitlist-joined">
+            {offer.joinedText}
+          </span>
+        ) : (
+          <div className={styles.waitlistButton}>
+            <ServiceButton
+              label={offer.button}
+              height={44}
+              busy={offer.busy}
+              testId="cabinet-waitlist-join"
+              onPress={() => {
+                join().catch(() => {});
+              }}
+            />
+          </div>
+        )}
+      </div>
+    </>
+  );
+}
+
+// ---- personal IP, service rows, pro mode
+
+function ProIpCardView({ openers }: { openers: CabinetOpeners }) {
+  const state = useAppState();
+  const card = useAppValue((s) => proIpCard(s), sameJson);
+  if (card === undefined) return null;
+  const open = openers.proIpHealth;
+  return (
+    <TintedCard tone={card.tinted ? 'amber' : undefined} alpha={0.48} testId="cabinet-pro-ip">
+      <ServiceRow
+        title={card.title}
+        subtitle={card.subtitle}
+        tone={card.tone === 'amber' ? 'amber' : 'primary'}
+        titleTone={card.tone === 'amber' ? 'amber' : 'primary'}
+        chevron={open !== undefined}
+        onPress={open && (() => void open(state).catch(() => {}))}
+      />
+    </TintedCard>
+  );
+}
+
+interface ServiceLine {
+  key: string;
+  node: ReactNode;
+}
+
+function ServiceCardView({ openers }: { openers: CabinetOpeners }) {
+  const state = useAppState();
+  const devices = useAppValue((s) => devicesRow(s), sameJson);
+  const messages = useAppValue((s) => messagesRow(s), sameJson);
+  const { devices: openDevices, doctor, feedback } = openers;
+  const lines: ServiceLine[] = [];
+  if (openDevices) {
+    lines.push({
+      key: 'devices',
+      node: (
+        <ServiceRow
+          title={devices.title}
+          subtitle={devices.subtitle}
+          trailing={
+            <span className={styles.count} data-amber={devices.countAmber || undefined}>
+              {devices.count}
+            </span>
+          }
+          chevron
+          testId="cabinet-devices"
+          onPress={() => void openDevices(state).catch(() => {})}
+        />
+      ),
+    });
+  }
+  lines.push({
+    key: 'messages',
+    node: (
+      <ServiceRow
+        title={messages.title}
+        subtitle={messages.subtitle}
+        trailing={messages.badge !== undefined ? <CountBadge count={messages.badge} /> : undefined}
+        chevron
+        testId="cabinet-messages"
+        onPress={() => state.setRoute('inbox')}
+      />
+    ),
+  });
+  if (doctor) {
+    lines.push({
+      key: 'doctor',
+      node: (
+        <ServiceRow
+          title="Починить связь"
+          subtitle="Проверим интернет и подключение по шагам"
+          chevron
+          testId="cabinet-doctor"
+          onPress={() => void doctor(state).catch(() => {})}
+        />
+      ),
+    });
+  }
+  if (feedback) {
+    lines.push(
+      {
+        key: 'bug',
+        node: (
+          <ServiceRow
+            title="Сообщить о проблеме / сайте"
+            chevron
+            testId="cabinet-feedback-bug"
+            onPress={() => void feedback(state, 'bug').catch(() => {})}
+          />
+        ),
+      },
+      {
+        key: 'idea',
+        node: (
+          <ServiceRow
+            title="Предложить идею"
+            chevron
+            testId="cabinet-feedback-idea"
+            onPress={() => void feedback(state, 'idea').catch(() => {})}
+          />
+        ),
+      },
+    );
+  }
+  return (
+    <TintedCard testId="cabinet-service">
+      {lines.map((line, i) => (
+        <div key={line.key}>
+          {i > 0 && <ServiceDivider indent={16} />}
+          {line.node}
+        </div>
+      ))}
+    </TintedCard>
+  );
+}
+
+function CountBadge({ count }: { count: number }) {
+  return (
+    <span className={styles.badge} data-testid="cabinet-messages-badge">
+      {count}
+    </span>
+  );
+}
+
+function ProModeSlot({ openers }: { openers: CabinetOpeners }) {
+  const state = useAppState();
+  const Card = openers.proModeCard;
+  if (!Card) return null;
+  return (
+    <Suspense fallback={null}>
+      <Card state={state} />
+    </Suspense>
+  );
+}
+
+// ---- sign-out and version
+
+function LogoutButton() {
+  const state = useAppState();
+  const confirm = async () => {
+    QvHaptics.light().catch(() => {});
+    const chosen = await showActionSheet({
+      title: LOGOUT.title,
+      message: LOGOUT.message,
+      actions: [{ label: LOGOUT.action, destructive: true, testId: 'cabinet-logout-confirm' }],
+    });
+    if (chosen === 0) state.resetToEntry();
+  };
+  return (
+    <div className={styles.logoutRow}>
+      <button
+        type="button"
+        className={styles.logout}
+        data-testid="cabinet-logout"
+        onClick={() => {
+          confirm().catch(() => {});
+        }}
+      >
+        {LOGOUT.button}
+      </button>
+    </div>
+  );
+}
+
+function VersionLine() {
+  return (
+    <div className={styles.version} data-testid="cabinet-version">
+      {versionLine(buildConfig().appVersion)}
+    </div>
+  );
+}
+
+// ---- the external provider's page
+
+function ExternalPlanCard() {
+  const state = useAppState();
+  const mounted = useMounted();
+  const title = useAppValue((s) => s.externalTitle);
+  const usage = useAppValue((s) => externalUsageShown(s), sameJson);
+  const lines = usage && externalUsageLines(usage);
+  return (
+    <TintedCard padding={18} testId="cabinet-external-plan">
+      <div className={styles.externalTitle}>{title}</div>
+      {lines ? (
+        <div className={styles.usage} data-testid="cabinet-external-usage">
+          <div className={styles.usageLine}>{lines.used}</div>
+          <div
+            className={styles.usageBar}
+            role="progressbar"
+            aria-label={lines.used}
+            aria-valuemin={0}
+            aria-valuemax={100}
+            aria-valuenow={Math.round(lines.barFraction * 100)}
+            data-testid="cabinet-usage-bar"
+          >
+            <span style={{ width: `${lines.barFraction * 100}%` }} />
+          </div>
+          <div className={styles.usageLine}>{lines.expires}</div>
+        </div>
+      ) : (
+        <div className={styles.usageLine} data-testid="cabinet-external-usage">
+          {NO_EXTERNAL_USAGE}
+        </div>
+      )}
+      <div className={styles.externalButtons}>
+        <SubscriptionRefreshButton />
+        <ServiceButton
+          label="Сменить подписку"
+          height={48}
+          testId="cabinet-change-subscription"
+          onPress={() => {
+            leaveExternal(state, 'change', mounted).catch(() => {});
+          }}
+        />
+      </div>
+    </TintedCard>
+  );
+}
+
+async function leaveExternal(state: AppState, kind: 'change' | 'delete', mounted: () => boolean) {
+  const words = leaveExternalConfirmation(kind);
+  if (!(await confirmServiceAction(words.title, words.message, words.action))) return;
+  if (mounted()) state.resetToEntry();
+}
+
+function ExternalRowsCard({ openers }: { openers: CabinetOpeners }) {
+  const state = useAppState();
+  const mounted = useMounted();
+  const routing = useAppValue((s) => externalRoutingSubtitle(s));
+  const openRouting = openers.routingSettings;
+  const copyReport = async () => {
+    await toolkit().writeClipboard(diagnosticsReport(state));
+    await QvHaptics.success();
+    if (mounted()) showServiceToast(REPORT_COPIED_TOAST);
+  };
+  return (
+    <TintedCard testId="cabinet-external-rows">
+      {openRouting && (
+        <>
+          <ServiceRow
+            title="Маршрутизация"
+            subtitle={routing}
+            chevron
+            testId="cabinet-routing"
+            onPress={() => void Promise.resolve(openRouting(state)).catch(() => {})}
+          />
+          <ServiceDivider indent={16} />
+        </>
+      )}
+      <ServiceRow
+        title="Отправить диагностику"
+        subtitle="Скопировать отчёт"
+        testId="cabinet-diagnostics"
+        onPress={() => {
+          copyReport().catch(() => {});
+        }}
+      />
+      <ServiceDivider indent={16} />
+      <ServiceRow
+        icon={<CabinetGlyph name="delete" />}
+        title="Удалить подписку"
+        tone="destructive"
+        titleTone="destructive"
+        testId="cabinet-delete-subscription"
+        onPress={() => {
+          leaveExternal(state, 'delete', mounted).catch(() => {});
+        }}
+      />
+    </TintedCard>
+  );
 }

@@ -1,0 +1,93 @@
+// Openers of the devices sheet and of the TV pairing confirmation form. The bodies load on first
+// use; a sheet that a body hands over to opens once this one has closed.
+import { lazy, type ReactNode } from 'react';
+import { AppStateProvider } from '../../app_state_hooks';
+import type { AppState } from '../../state/app_state';
+import { type SheetController, type SheetHandle, showObsidianSheet } from '../../widgets/obsidian_sheet';
+import { showPassSheet } from '../ombrel/pass_sheet';
+import { DEVICES_SHEET_TITLE, TV_PAIR_SHEET_TITLE } from './devices_texts';
+
+const DevicesSheetBody = lazy(() =>
+  import('./devices_sheet_body').then((m) => ({ default: m.DevicesSheetBody })),
+);
+const TvPairConfirmForm = lazy(() =>
+  import('./devices_sheet_body').then((m) => ({ default: m.TvPairConfirmForm })),
+);
+
+/** Where the devices sheet leads; the invite row shows only once its opener is given here. */
+export interface DevicesSheetLinks {
+  /** The pass sheet, on its QR segment, for a close person. */
+  pass?: (state: AppState, options: { startNearby: boolean }) => Promise<void>;
+}
+
+/** The app's links, filled in as their sheets are built. */
+export const devicesSheetLinks: DevicesSheetLinks = {
+  pass: (state, options) => showPassSheet(state, options),
+};
+
+export interface DevicesSheetOptions {
+  /** Whether the view that opened the sheet is still shown (its follow-up toast is skipped if not). */
+  openerShown?: () => boolean;
+  controller?: SheetController;
+  /** The links the sheet offers (the app's own unless given). */
+  links?: DevicesSheetLinks;
+}
+
+/** What a body hands over: it runs once its sheet has closed. */
+export type FollowUp = () => unknown;
+
+/** Closes the sheet, then runs the follow-up (if any) once it has closed. */
+export type CloseThen = (next?: FollowUp) => void;
+
+/** Opens a sheet whose body may close it and hand over to another; settles when it has closed. */
+export function showSheetThen(
+  title: string,
+  controller: SheetController | undefined,
+  body: (sheet: SheetHandle, closeThen: CloseThen) => ReactNode,
+): Promise<void> {
+  let followUp: FollowUp | undefined;
+  const closed = showObsidianSheet(
+    title,
+    (sheet) =>
+      body(sheet, (next) => {
+        if (!sheet.isOpen) return;
+        followUp = next;
+        sheet.close();
+      }),
+    { controller },
+  );
+  return closed.then(() => {
+    const next = followUp;
+    followUp = undefined;
+    if (next === undefined) return;
+    try {
+      Promise.resolve(next()).catch(() => {});
+    } catch {
+      // A follow-up that fails to open leaves the opener as it was.
+    }
+  });
+}
+
+/** Opens "Устройства"; settles when it closes. */
+export function showDevicesSheet(state: AppState, options: DevicesSheetOptions = {}): Promise<void> {
+  const pass = (options.links ?? devicesSheetLinks).pass;
+  return showSheetThen(DEVICES_SHEET_TITLE, options.controller, (sheet, closeThen) => (
+    <AppStateProvider state={state}>
+      <DevicesSheetBody
+        sheet={sheet}
+        onPair={() => closeThen(() => showTvPairConfirmSheet(state, options))}
+        onInvite={pass && (() => closeThen(() => pass(state, { startNearby: true })))}
+      />
+    </AppStateProvider>
+  ));
+}
+
+/** Opens "Подключить устройство"; settles when it closes. */
+export function showTvPairConfirmSheet(state: AppState, options: DevicesSheetOptions = {}): Promise<void> {
+  const openerShown = options.openerShown ?? (() => true);
+  return showSheetThen(TV_PAIR_SHEET_TITLE, options.controller, (sheet) => (
+    <AppStateProvider state={state}>
+      <TvPairConfirmForm sheet={sheet} openerShown={openerShown} />
+    </AppStateProvider>
+  ));
+}

@@ -1,0 +1,269 @@
+// The devices sheet's body (seat line, unlink error, one row per device, the limit card) and the
+// TV pairing confirmation form. Both read the central state on every notify and hold no copies.
+import { type KeyboardEvent, useMemo, useRef, useState } from 'react';
+import { shallowArrayEqual, useAppState, useAppValue } from '../../app_state_hooks';
+import { QvHaptics } from '../../core/haptics/qv_haptics';
+import type { DeviceItem } from '../../state/models';
+import { showActionSheet } from '../../widgets/action_sheet';
+import type { SheetHandle } from '../../widgets/obsidian_sheet';
+import { usePress } from '../../widgets/press';
+import { ServiceButton } from '../../widgets/service_button';
+import { ServiceCard, ServiceChipFace, ServiceDivider, StatusPill } from '../../widgets/service_kit';
+import { ServiceRow } from '../../widgets/service_row';
+import { Spinner } from '../../widgets/spinner';
+import { showServiceToast } from '../../widgets/toast';
+import { looksLikeAccessCode } from '../entry/entry_input';
+import {
+  deviceRow,
+  type LimitCard,
+  limitCard,
+  seatLine,
+  shownDeviceLimit,
+  TV_PAIR_DONE_TOAST,
+  TV_PAIR_HINT,
+  TV_PAIR_INSTRUCTION,
+  TV_PAIR_MAX_LENGTH,
+  tvPairSeatNote,
+  tvPairSubmit,
+  tvPairSubmitLabel,
+  UNLINK_ACTION,
+  UNLINK_MESSAGE,
+  unlinkConfirmTitle,
+  unlinkedToast,
+} from './devices_texts';
+import { DeviceGlyph, PersonPlusGlyph, PlusGlyph, WarningTriangleGlyph } from './support_glyphs';
+import styles from './support_sheets.module.css';
+import { useStillShown } from './use_still_shown';
+
+export interface DevicesSheetBodyProps {
+  sheet: SheetHandle;
+  onPair: () => void;
+  /** The invite row's action; without it the row is not shown. */
+  onInvite: (() => void) | undefined;
+}
+
+const sameCard = (a: LimitCard, b: LimitCard) => JSON.stringify(a) === JSON.stringify(b);
+
+const revokingIds = (s: { revokingDeviceIds: ReadonlySet<string> }) => [...s.revokingDeviceIds].sort();
+
+export function DevicesSheetBody({ sheet, onPair, onInvite }: DevicesSheetBodyProps) {
+  const state = useAppState();
+  const stillShown = useStillShown(sheet);
+  const [error, setError] = useState<string | undefined>(undefined);
+  const seats = useAppValue((s) => seatLine(s.devices.length, shownDeviceLimit(s)));
+  const devices = useAppValue((s) => s.devices, shallowArrayEqual);
+  const revoking = useAppValue(revokingIds, shallowArrayEqual);
+  const revokingSet = useMemo(() => new Set(revoking), [revoking]);
+  const card = useAppValue(limitCard, sameCard);
+
+  const confirmUnlink = async (device: DeviceItem) => {
+    QvHaptics.light().catch(() => {});
+    const answer = await showActionSheet({
+      title: unlinkConfirmTitle(device.title),
+      message: UNLINK_MESSAGE,
+      actions: [{ label: UNLINK_ACTION, destructive: true, testId: 'device-unlink-confirm' }],
+    });
+    if (answer !== 0 || !stillShown()) return;
+    setError(undefined);
+    const failure = await state.revokeDevice(device.id);
+    if (!stillShown()) return;
+    if (failure === undefined) showServiceToast(unlinkedToast(device.title));
+    else setError(failure);
+  };
+
+  return (
+    <div className={styles.column} data-testid={sheet.isOpen ? 'devices-sheet' : undefined}>
+      <p className={styles.seatLine} data-testid="devices-seat-line">
+        {seats}
+      </p>
+      {error !== undefined && (
+        <div className={styles.warningBox} data-testid="device-revoke-error" role="alert">
+          <WarningTriangleGlyph size={17} />
+          <span>{error}</span>
+        </div>
+      )}
+      {devices.length > 0 && (
+        <ServiceCard>
+          {devices.map((device, i) => {
+            const row = deviceRow(device, revokingSet);
+            const trailing =
+              row.trailing.kind === 'thisDevice' ? (
+                <StatusPill label={row.trailing.label} tone="primary" />
+              ) : row.trailing.kind === 'spinner' ? (
+                <span className={styles.rowSpinner}>
+                  <Spinner size={16} stroke={2} label="Отвязываем" />
+                </span>
+              ) : (
+                <RowChip
+                  label={row.trailing.label}
+                  ariaLabel={row.trailing.accessibleLabel}
+                  onPress={() => {
+                    confirmUnlink(device).catch(() => {});
+                  }}
+                />
+              );
+            return (
+              <div key={device.id}>
+                {i > 0 && <ServiceDivider indent={16} />}
+                <ServiceRow
+                  icon={<DeviceGlyph icon={row.icon} />}
+                  title={row.title}
+                  subtitle={row.subtitle}
+                  trailing={trailing}
+                  testId={row.testId}
+                />
+              </div>
+            );
+          })}
+        </ServiceCard>
+      )}
+      <div className={styles.gap} />
+      <ServiceCard>
+        {card.kind === 'full' ? (
+          <>
+            <div className={styles.limitWarning} data-testid="devices-limit-warning">
+              <WarningTriangleGlyph size={17} />
+              <span>{card.warning}</span>
+            </div>
+            {card.invite && onInvite && (
+              <>
+                <ServiceDivider indent={16} />
+                <ServiceRow
+                  icon={<PersonPlusGlyph />}
+                  title={card.invite.title}
+                  subtitle={card.invite.subtitle}
+                  chevron
+                  onPress={onInvite}
+                  testId="devices-invite"
+                />
+              </>
+            )}
+          </>
+        ) : (
+          <ServiceRow
+            icon={<PlusGlyph />}
+            title={card.title}
+            subtitle={card.subtitle}
+            chevron
+            onPress={onPair}
+            testId={card.testId}
+          />
+        )}
+      </ServiceCard>
+    </div>
+  );
+}
+
+/** "Отвязать": the grey chip face with extra room around it that is part of its tap area. */
+function RowChip({ label, ariaLabel, onPress }: { label: string; ariaLabel: string; onPress: () => void }) {
+  const { pressed, handlers } = usePress(true, onPress);
+  return (
+    <button
+      type="button"
+      className={styles.rowChip}
+      aria-label={ariaLabel}
+      data-pressed={pressed || undefined}
+      {...handlers}
+    >
+      <ServiceChipFace label={label} />
+    </button>
+  );
+}
+
+// ---- TV pairing confirmation
+
+export interface TvPairConfirmFormProps {
+  sheet: SheetHandle;
+  /** Whether the view that opened the sheet is still shown, for the closing toast. */
+  openerShown: () => boolean;
+}
+
+export function TvPairConfirmForm({ sheet, openerShown }: TvPairConfirmFormProps) {
+  const state = useAppState();
+  const stillShown = useStillShown(sheet);
+  const field = useRef<HTMLInputElement>(null);
+  const [code, setCode] = useState('');
+  const [busy, setBusy] = useState(false);
+  const [error, setError] = useState<string | undefined>(undefined);
+  // The latest busy flag for a submit that arrives before the next render.
+  const busyNow = useRef(false);
+  const limit = useAppValue(shownDeviceLimit);
+
+  const submit = async () => {
+    const decided = tvPairSubmit(field.current?.value ?? code, busyNow.current, looksLikeAccessCode);
+    if (decided.kind === 'ignored') return;
+    if (decided.kind === 'refused') {
+      setError(decided.error);
+      QvHaptics.medium().catch(() => {});
+      return;
+    }
+    field.current?.blur();
+    busyNow.current = true;
+    setBusy(true);
+    setError(undefined);
+    const failure = await state.confirmTvPair(decided.digits);
+    if (!stillShown()) return;
+    if (failure === undefined) {
+      await QvHaptics.success().catch(() => {});
+      if (!stillShown()) return;
+      sheet.close();
+      if (openerShown()) showServiceToast(TV_PAIR_DONE_TOAST);
+      return;
+    }
+    busyNow.current = false;
+    setBusy(false);
+    setError(failure);
+    QvHaptics.medium().catch(() => {});
+  };
+
+  const onKeyDown = (event: KeyboardEvent<HTMLInputElement>) => {
+    if (event.key !== 'Enter') return;
+    event.preventDefault();
+    submit().catch(() => {});
+  };
+
+  return (
+    <div className={styles.column} data-testid={sheet.isOpen ? 'tv-pair-confirm-sheet' : undefined}>
+      <p className={styles.instruction}>{TV_PAIR_INSTRUCTION}</p>
+      <input
+        ref={field}
+        className={styles.codeField}
+        data-error={error !== undefined || undefined}
+        data-testid="tv-pair-code-field"
+        aria-label="6 цифр с экрана нового устройства"
+        placeholder={TV_PAIR_HINT}
+        value={code}
+        maxLength={TV_PAIR_MAX_LENGTH}
+        readOnly={busy}
+        inputMode="numeric"
+        enterKeyHint="done"
+        autoComplete="off"
+        autoCorrect="off"
+        autoCapitalize="off"
+        spellCheck={false}
+        onChange={(event) => {
+          setCode(event.target.value);
+          if (error !== undefined) setError(undefined);
+        }}
+        onKeyDown={onKeyDown}
+      />
+      <p className={styles.note}>{tvPairSeatNote(limit)}</p>
+      {error !== undefined && (
+        <p className={styles.error} data-testid="tv-pair-confirm-error" role="alert">
+          {error}
+        </p>
+      )}
+      <div className={styles.gap} />
+      <ServiceButton
+        primary
+        height={50}
+        busy={busy}
+        label={tvPairSubmitLabel(busy)}
+        testId="tv-pair-confirm-submit"
+        onPress={() => {
+          submit().catch(() => {});
+        }}
+      />
+    </div>
+  );
+}

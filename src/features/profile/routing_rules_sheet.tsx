@@ -1,0 +1,286 @@
+// The routing rules sheet: the three presets, the always-direct and always-VPN domain lists and the
+// Android apps kept out of the tunnel. Domain and preset changes are saved one at a time through the
+// state; app exclusions go straight to it.
+import { type KeyboardEvent, useEffect, useRef, useState } from 'react';
+import { AppStateProvider, shallowArrayEqual, useAppState, useAppValue } from '../../app_state_hooks';
+import type { UserRoutingRules } from '../../core/api/qv_api_models';
+import { QvHaptics } from '../../core/haptics/qv_haptics';
+import type { AppState } from '../../state/app_state';
+import { type SheetController, showObsidianSheet } from '../../widgets/obsidian_sheet';
+import { ServiceButton } from '../../widgets/service_button';
+import { ServiceCard, ServiceDivider, ServiceSectionLabel } from '../../widgets/service_kit';
+import { ServiceSwitchRow } from '../../widgets/service_row';
+import '../../widgets/sheet_tokens.css';
+import { CrossInRingGlyph } from './pro_mode_glyphs';
+import styles from './routing.module.css';
+import {
+  ADD_LABEL,
+  APP_HINT,
+  APPS_SECTION,
+  addApp,
+  addDomain,
+  DIRECT_HINT,
+  DIRECT_SECTION,
+  type DomainList,
+  ROUTING_PRESETS,
+  ROUTING_SHEET_TITLE,
+  removeApp,
+  removeDomain,
+  SPLIT_WARNING,
+  showsSplitWarning,
+  togglePreset,
+  VPN_HINT,
+  VPN_SECTION,
+} from './routing_texts';
+
+const cue = (played: Promise<void>) => {
+  played.catch(() => {});
+};
+
+/** Opens the routing rules sheet and starts loading the catalogs its presets draw on. */
+export function showRoutingRulesSheet(state: AppState, controller?: SheetController): Promise<void> {
+  state.loadRoutingCatalogs().catch(() => {});
+  return showObsidianSheet(
+    ROUTING_SHEET_TITLE,
+    (sheet) => (
+      <AppStateProvider state={state}>
+        <RoutingRulesSheetBody shown={sheet.isOpen} />
+      </AppStateProvider>
+    ),
+    { controller },
+  );
+}
+
+export function RoutingRulesSheetBody({ shown = true }: { shown?: boolean }) {
+  const state = useAppState();
+  const rules = useAppValue((s) => s.routingRules);
+  const isPro = useAppValue((s) => s.isPro);
+  const packages = useAppValue((s) => s.excludedPackages, shallowArrayEqual);
+  const [direct, setDirect] = useState('');
+  const [vpn, setVpn] = useState('');
+  const [app, setApp] = useState('');
+  const [busy, setBusy] = useState(false);
+  const [error, setError] = useState<string | undefined>(undefined);
+  // The flag the handlers read: two taps within one frame still see the first save running.
+  const saving = useRef(false);
+  const mounted = useRef(true);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+
+  const save = async (next: UserRoutingRules) => {
+    // One save at a time: a second one is dropped and its switch shows the state as it is.
+    if (saving.current) return;
+    saving.current = true;
+    setBusy(true);
+    setError(undefined);
+    const answer = await state
+      .saveRoutingRules(next)
+      .catch(() => 'Не удалось сохранить правила — проверьте интернет');
+    saving.current = false;
+    if (!mounted.current) return;
+    setBusy(false);
+    setError(answer);
+    cue(answer === undefined ? QvHaptics.success() : QvHaptics.medium());
+  };
+
+  const add = (list: DomainList) => {
+    const text = list === 'direct' ? direct : vpn;
+    const clear = list === 'direct' ? () => setDirect('') : () => setVpn('');
+    const result = addDomain(list, text, state.routingRules, state.isPro, saving.current);
+    switch (result.kind) {
+      case 'busy':
+        return;
+      case 'refused':
+        setError(result.error);
+        if (result.mediumCue) cue(QvHaptics.medium());
+        return;
+      case 'present':
+        clear();
+        return;
+      case 'save':
+        clear();
+        save(result.rules).catch(() => {});
+    }
+  };
+
+  const remove = (list: DomainList, domain: string) => {
+    save(removeDomain(list, domain, state.routingRules)).catch(() => {});
+  };
+
+  const addLocalApp = () => {
+    const next = addApp(app, state.excludedPackages);
+    if (next === undefined) return;
+    setApp('');
+    state.setExcludedPackages(next);
+  };
+
+  return (
+    <div className={styles.sheet} data-testid={shown ? 'routing-rules-sheet' : undefined}>
+      {error !== undefined && (
+        <div className={styles.amber} data-testid="routing-rules-error" role="alert">
+          {error}
+        </div>
+      )}
+
+      <section className={styles.section}>
+        <ServiceSectionLabel title="Пресеты" />
+        <ServiceCard>
+          {ROUTING_PRESETS.map((preset, i) => (
+            <div key={preset.id}>
+              {i > 0 && <ServiceDivider indent={16} />}
+              <ServiceSwitchRow
+                title={preset.title}
+                subtitle={preset.subtitle}
+                value={rules.presets.includes(preset.id)}
+                paddingX={16}
+                testId={preset.testId}
+                onChange={(on) => {
+                  save(togglePreset(state.routingRules, preset.id, on)).catch(() => {});
+                }}
+              />
+            </div>
+          ))}
+        </ServiceCard>
+      </section>
+
+      <section className={styles.section}>
+        <ServiceSectionLabel title={DIRECT_SECTION} />
+        <DomainInputRow
+          fieldKey="routing-direct-input"
+          addKey="routing-direct-add"
+          label={DIRECT_SECTION}
+          value={direct}
+          onChange={setDirect}
+          hint={DIRECT_HINT}
+          busy={busy}
+          onAdd={() => add('direct')}
+        />
+        {rules.directDomains.length > 0 && (
+          <ChipWrap values={rules.directDomains} onRemove={(d) => remove('direct', d)} />
+        )}
+      </section>
+
+      <section className={styles.section}>
+        <ServiceSectionLabel title={VPN_SECTION} />
+        <DomainInputRow
+          fieldKey="routing-vpn-input"
+          addKey="routing-vpn-add"
+          label={VPN_SECTION}
+          value={vpn}
+          onChange={setVpn}
+          hint={VPN_HINT}
+          busy={busy}
+          onAdd={() => add('vpn')}
+        />
+        {rules.vpnDomains.length > 0 && (
+          <ChipWrap values={rules.vpnDomains} onRemove={(d) => remove('vpn', d)} />
+        )}
+      </section>
+
+      <section className={styles.section}>
+        <ServiceSectionLabel title={APPS_SECTION} />
+        {showsSplitWarning(isPro) && (
+          <div className={styles.amberNote} data-testid="android-pro-split-warning">
+            {SPLIT_WARNING}
+          </div>
+        )}
+        <DomainInputRow
+          fieldKey="routing-local-app-input"
+          addKey="routing-local-app-add"
+          label={APPS_SECTION}
+          value={app}
+          onChange={setApp}
+          hint={APP_HINT}
+          busy={false}
+          onAdd={addLocalApp}
+        />
+        {packages.length > 0 && (
+          <ChipWrap
+            values={packages}
+            onRemove={(pkg) => state.setExcludedPackages(removeApp(pkg, state.excludedPackages))}
+          />
+        )}
+      </section>
+    </div>
+  );
+}
+
+interface DomainInputRowProps {
+  fieldKey: string;
+  addKey: string;
+  /** The field's accessible name. */
+  label: string;
+  value: string;
+  onChange: (text: string) => void;
+  hint: string;
+  busy: boolean;
+  onAdd: () => void;
+}
+
+function DomainInputRow({
+  fieldKey,
+  addKey,
+  label,
+  value,
+  onChange,
+  hint,
+  busy,
+  onAdd,
+}: DomainInputRowProps) {
+  const onKeyDown = (event: KeyboardEvent<HTMLInputElement>) => {
+    if (event.key !== 'Enter') return;
+    event.preventDefault();
+    onAdd();
+  };
+  return (
+    <div className={styles.inputRow}>
+      <input
+        className={styles.field}
+        type="text"
+        inputMode="url"
+        enterKeyHint="done"
+        autoComplete="off"
+        autoCorrect="off"
+        autoCapitalize="none"
+        spellCheck={false}
+        placeholder={hint}
+        aria-label={label}
+        readOnly={busy}
+        value={value}
+        data-testid={fieldKey}
+        onChange={(event) => {
+          if (!busy) onChange(event.target.value);
+        }}
+        onKeyDown={onKeyDown}
+      />
+      <ServiceButton label={ADD_LABEL} height={44} busy={busy} testId={addKey} onPress={onAdd} />
+    </div>
+  );
+}
+
+function ChipWrap({ values, onRemove }: { values: readonly string[]; onRemove: (value: string) => void }) {
+  return (
+    <ul className={styles.chips}>
+      {values.map((value) => (
+        <li key={value} className={styles.chip}>
+          <span className={styles.chipText}>{value}</span>
+          <button
+            type="button"
+            className={styles.chipRemove}
+            aria-label={`Убрать ${value}`}
+            onClick={() => {
+              cue(QvHaptics.light());
+              onRemove(value);
+            }}
+          >
+            <CrossInRingGlyph />
+          </button>
+        </li>
+      ))}
+    </ul>
+  );
+}
