@@ -4,12 +4,10 @@
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
-import { build } from 'vite';
+import { benchPages, buildBenchPages } from './bench_build';
 
 const GOAL = 2.5;
-const root = fileURLToPath(new URL('..', import.meta.url));
 
 /** The scripts, module preloads and style sheets an entry page names. */
 export function firstLoadAssets(html: string): string[] {
@@ -39,20 +37,9 @@ async function gzipBytesOf(outDir: string, htmlPath: string): Promise<{ bytes: n
 export async function run(): Promise<void> {
   const outDir = await mkdtemp(join(tmpdir(), 'quorvel-bundle-'));
   try {
-    await build({
-      root,
-      configFile: join(root, 'vite.config.ts'),
-      logLevel: 'warn',
-      build: {
-        outDir,
-        emptyOutDir: true,
-        rollupOptions: {
-          input: { app: join(root, 'index.html'), floor: join(root, 'bench/floor/index.html') },
-        },
-      },
-    });
-    const app = await gzipBytesOf(outDir, 'index.html');
-    const floor = await gzipBytesOf(outDir, 'bench/floor/index.html');
+    await buildBenchPages(outDir);
+    const app = await gzipBytesOf(outDir, benchPages.app);
+    const floor = await gzipBytesOf(outDir, benchPages.floor);
     console.log(
       `bundle-initial app ${app.bytes} B gzip in ${app.files} files, floor ${floor.bytes} B in ${floor.files}`,
     );

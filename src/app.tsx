@@ -12,9 +12,10 @@ import { openDesignLab } from './features/lab/open_design_lab';
 import { OmbrelScreen } from './features/ombrel/ombrel_screen';
 import { ProfileScreen } from './features/profile/profile_screen';
 import { LinkConfirmLayer } from './link_confirm_layer';
-import { toolkit } from './runtime/toolkit';
+import { type AppLifecycleState, toolkit } from './runtime/toolkit';
 import { AppState } from './state/app_state';
 import { type AppRoute, AppRoutes, type PendingLinkConfirmation } from './state/models';
+import { AppLifecycle } from './widgets/app_lifecycle';
 import { GlowingWordmark } from './widgets/glowing_wordmark';
 import { useMetrics } from './widgets/metrics';
 import { navBarShown } from './widgets/nav_bar_model';
@@ -30,12 +31,14 @@ export const READABLE_WIDTH = 560;
 /** The root view: owns the central state, follows the app lifecycle, disposes the state at the end. */
 export function QuorvelApp(props: { onFirstFrame?: () => void } = {}) {
   const [state] = useState(() => AppState.live());
+  const [lifecycle, setLifecycle] = useState<AppLifecycleState>('resumed');
   const { onFirstFrame } = props;
 
   useEffect(() => {
     state.bootstrap().catch(() => {});
     const stop = toolkit().onLifecycleChange((name) => {
       state.noteLifecycle(name);
+      setLifecycle(name);
       if (name === 'resumed') state.checkPauseDeadline();
     });
     return () => {
@@ -52,7 +55,9 @@ export function QuorvelApp(props: { onFirstFrame?: () => void } = {}) {
 
   return (
     <AppStateProvider state={state}>
-      <RootShell state={state} />
+      <AppLifecycle.Provider value={lifecycle}>
+        <RootShell state={state} />
+      </AppLifecycle.Provider>
     </AppStateProvider>
   );
 }

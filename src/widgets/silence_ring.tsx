@@ -185,7 +185,7 @@ export function SilenceRing(props: SilenceRingProps) {
   };
 
   return (
-    <div ref={rootRef} className={styles.root}>
+    <div ref={rootRef} className={styles.root} data-muted={muted || undefined}>
       <div
         ref={ambientRef}
         className={styles.ambient}
@@ -207,6 +207,7 @@ export function SilenceRing(props: SilenceRingProps) {
         type="button"
         className={styles.hit}
         style={hitStyle}
+        data-testid="silence-ring"
         aria-label={props.label}
         onPointerDown={onPointerDown}
         onPointerUp={onPointerUp}

@@ -37,7 +37,7 @@ describe('devices on one stand-in', () => {
     const { page } = files.track(await openSignedIn(files.world, phone, 'active-8d'));
     const status = page.getByTestId('home-status');
     await expect.poll(() => status.getAttribute('data-status')).toBe('disconnected');
-    await page.getByTestId('home-toggle').click();
+    await page.getByTestId('home-main').click();
     await expect.poll(() => status.getAttribute('data-status'), { timeout: 30_000 }).toBe('connected');
     const shown = (await control(phone, 'GET', 'vpn/config')).body as {
       method: string;

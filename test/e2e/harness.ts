@@ -242,6 +242,19 @@ export async function openSignedIn(
   }
 }
 
+/** A fresh trial account on the brand with one day left (its own seats, unlike a shared screen account). */
+export function trialAccount(world: World, brand: 'quorvel' | 'kestrane' = 'quorvel'): DemoAccount {
+  return world.provider.state.addAccount(brand, {
+    active: true,
+    isTrial: true,
+    plan: 'trial',
+    daysRemaining: 1,
+    subscriptionEndsAt: new Date(Date.now() + 86_400_000).toISOString(),
+    paidUntil: undefined,
+    renewalPriceRub: undefined,
+  });
+}
+
 /**
  * Reloads the page as an app restart: the device's files and its tunnel stay as they are. The app
  * shows the sign-in pane until it has read its session, so pass the route it should settle on.

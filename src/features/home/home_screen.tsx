@@ -1,28 +1,438 @@
-// A stand-in for the home screen until its own issue builds it: the connection status and one
-// button that connects and disconnects, so the app can be tried by hand.
+// The home pane: the ring over the whole pane and the dock at the bottom with the status, the main
+// button and one secondary line. Everything shown is derived from the central state on each change
+// (plus the screen's own hint and refreshing flag); each action is one state operation or one sheet.
+import {
+  type CSSProperties,
+  type ReactNode,
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useRef,
+  useState,
+} from 'react';
 import { useAppState, useAppValue } from '../../app_state_hooks';
-import { ServiceButton } from '../../widgets/service_button';
-import { PlaceholderScreen, placeholderStyles } from '../placeholder_screen';
+import { QvHaptics } from '../../core/haptics/qv_haptics';
+import { ValueNotifier } from '../../runtime/change_notifier';
+import type { AppState } from '../../state/app_state';
+import { useAppLifecycle } from '../../widgets/app_lifecycle';
+import { CrossFade } from '../../widgets/cross_fade';
+import { ChevronRightGlyph } from '../../widgets/icons';
+import { useMetrics } from '../../widgets/metrics';
+import { SilenceRing } from '../../widgets/silence_ring';
+import {
+  EARLY_RELEASE_HINT,
+  HINT_MS,
+  type HomeDockModel,
+  homeDockModel,
+  homeDockModelEqual,
+  type MainAction,
+  RING_TAP_HINT,
+  retryRefreshesFirst,
+  ringTapAction,
+  type SecondaryAction,
+  type SourcePill,
+  STATUS_AREA_HINT,
+  sourcePill,
+  statsCapsuleLabel,
+} from './home_dock_model';
+import { homeLayout } from './home_layout';
+import { homeLinks } from './home_links';
+import { MainButton } from './home_main_button';
+import styles from './home_screen.module.css';
+
+// The sheets load when first opened, so the first load carries only the pane itself.
+const showNetworkSheet = (state: AppState) =>
+  import('./network_sheet').then((m) => m.showNetworkSheet(state));
+const showRouteSheet = (state: AppState) =>
+  import('../sheets/route_sheet').then((m) => m.showRouteSheet(state));
+const showPaymentSheet = (state: AppState, options: { openerShown: () => boolean }) =>
+  import('../sheets/payment_sheet').then((m) => m.showPaymentSheet(state, options));
+
+/** The title, the line and the stats hand over with this cross-fade. */
+const HAND_OVER_MS = 440;
+
+const cue = (p: Promise<void>) => {
+  p.catch(() => {});
+};
+
+const sameStatus = (a: { status: string; block: string }, b: { status: string; block: string }) =>
+  a.status === b.status && a.block === b.block;
+
+const samePill = (a: SourcePill, b: SourcePill) =>
+  a.badge === b.badge &&
+  a.text === b.text &&
+  a.killSwitchMark === b.killSwitchMark &&
+  a.accessibilityLabel === b.accessibilityLabel;
 
 export function HomeScreen() {
   const state = useAppState();
-  const status = useAppValue((s) => s.status);
-  const step = useAppValue((s) => s.step);
-  const idle = status === 'disconnected';
+  const metrics = useMetrics();
+  const lifecycle = useAppLifecycle();
+  const onHome = useAppValue((s) => s.route === 'home');
+  const ring = useAppValue((s) => ({ status: s.status, block: s.homeBlock }), sameStatus);
+
+  const [hint, setHint] = useState<string | undefined>(undefined);
+  const [refreshing, setRefreshing] = useState(false);
+  const model = useAppValue((s) => homeDockModel(s, { hint, refreshing }), homeDockModelEqual);
+
+  const [holdProgress] = useState(() => new ValueNotifier(0));
+  const hintTimer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
+  const mounted = useRef(true);
+  const refreshingNow = useRef(false);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+      clearTimeout(hintTimer.current);
+      holdProgress.dispose();
+    };
+  }, [holdProgress]);
+
+  // The pane's own size decides the ring and the dock.
+  const rootRef = useRef<HTMLDivElement>(null);
+  const [size, setSize] = useState({ width: 0, height: 0 });
+  useLayoutEffect(() => {
+    const root = rootRef.current;
+    if (!root) return;
+    const measure = () => {
+      const width = root.clientWidth;
+      const height = root.clientHeight;
+      setSize((old) => (old.width === width && old.height === height ? old : { width, height }));
+    };
+    measure();
+    if (typeof ResizeObserver === 'undefined') return;
+    const observer = new ResizeObserver(measure);
+    observer.observe(root);
+    return () => observer.disconnect();
+  }, []);
+  const layout = homeLayout({
+    width: size.width,
+    height: size.height,
+    topInset: metrics.insets.top,
+    textScale: metrics.textScale,
+  });
+
+  const say = useCallback((text: string) => {
+    clearTimeout(hintTimer.current);
+    setHint(text);
+    hintTimer.current = setTimeout(() => {
+      if (mounted.current) setHint(undefined);
+    }, HINT_MS);
+  }, []);
+
+  const shown = useCallback(() => mounted.current && state.route === 'home', [state]);
+
+  const retry = useCallback(async () => {
+    if (refreshingNow.current) return;
+    if (retryRefreshesFirst(state)) {
+      refreshingNow.current = true;
+      setRefreshing(true);
+      try {
+        await state.refreshSubscription();
+      } finally {
+        refreshingNow.current = false;
+        if (mounted.current) setRefreshing(false);
+      }
+      if (!mounted.current || state.status !== 'failed') return;
+    }
+    state.toggleConnection();
+  }, [state]);
+
+  const pay = useCallback(() => showPaymentSheet(state, { openerShown: shown }), [state, shown]);
+
+  const onRingTap = () => {
+    switch (ringTapAction(state)) {
+      case 'light':
+        cue(QvHaptics.light());
+        return;
+      case 'toggleConnection':
+        state.toggleConnection();
+        return;
+      case 'holdHint':
+        say(RING_TAP_HINT);
+        return;
+      case 'retry':
+        retry().catch(() => {});
+        return;
+    }
+  };
+
+  const mainAction = mainActionOf(model.mainAction, state, { pay, retry });
+  const secondaryAction = secondaryActionOf(model.secondaryAction, state, pay);
+  const openNetwork = () => {
+    showNetworkSheet(state).catch(() => {});
+  };
+
+  const dockStyle = {
+    left: layout.dockSide,
+    right: layout.dockSide,
+    bottom: layout.dockBottom,
+    '--qv-text-scale': layout.textScale,
+    '--dock-scale': layout.textScale,
+  } as CSSProperties;
+
   return (
-    <PlaceholderScreen title="Главная" note="Экран появится позже" testId="home-screen">
-      <p className={placeholderStyles.note} data-testid="home-status" data-status={status} aria-live="polite">
-        {status === 'connected' ? 'Подключено' : idle ? 'Не подключено' : step}
-      </p>
-      <div className={placeholderStyles.form}>
-        <ServiceButton
-          primary={idle}
-          height={48}
-          label={idle ? 'Подключить' : 'Отключить'}
-          testId="home-toggle"
-          onPress={() => state.toggleConnection()}
+    <div
+      ref={rootRef}
+      className={styles.root}
+      data-testid="home-screen"
+      data-compact={layout.compact || undefined}
+    >
+      {size.width > 0 && (
+        <SilenceRing
+          status={ring.status}
+          block={ring.block}
+          centerX={layout.centerX}
+          centerY={layout.centerY}
+          radius={layout.radius}
+          holdProgress={holdProgress}
+          reduceMotion={metrics.reduceMotion}
+          muted={!onHome || lifecycle !== 'resumed'}
+          label={model.ringLabel}
+          onTap={onRingTap}
         />
+      )}
+      <div className={styles.dock} style={dockStyle}>
+        <StatusArea model={model} onOpen={openNetwork} />
+        <div className={styles.mainSlot}>
+          {mainAction && (
+            <MainButton
+              label={model.mainLabel}
+              kind={model.mainKind}
+              busy={model.busy}
+              onAction={mainAction}
+              holdProgress={holdProgress}
+              onEarlyRelease={() => say(EARLY_RELEASE_HINT)}
+            />
+          )}
+        </div>
+        <div className={styles.secondarySlot}>
+          <Secondary model={model} action={secondaryAction} />
+        </div>
       </div>
-    </PlaceholderScreen>
+    </div>
+  );
+}
+
+interface LocalActions {
+  pay: () => Promise<void>;
+  retry: () => Promise<void>;
+}
+
+/** The main button's action; none while the sheet it opens is not built yet. */
+function mainActionOf(action: MainAction, state: AppState, local: LocalActions): (() => void) | undefined {
+  switch (action) {
+    case 'pay':
+      return () => {
+        local.pay().catch(() => {});
+      };
+    case 'grantVpnPermission':
+      return () => state.grantVpnPermission();
+    case 'showDevicesSheet': {
+      const devices = homeLinks.devices;
+      return devices && (() => void devices(state).catch(() => {}));
+    }
+    case 'toggleConnection':
+      return () => state.toggleConnection();
+    case 'retry':
+      return () => {
+        local.retry().catch(() => {});
+      };
+  }
+}
+
+/** The secondary row's action; none while the sheet or screen it leads to is not built yet. */
+function secondaryActionOf(
+  action: SecondaryAction | undefined,
+  state: AppState,
+  pay: () => Promise<void>,
+): (() => void) | undefined {
+  switch (action) {
+    case undefined:
+      return undefined;
+    case 'pay':
+      return () => {
+        pay().catch(() => {});
+      };
+    case 'invite': {
+      const invite = homeLinks.invite;
+      return invite && (() => void invite(state).catch(() => {}));
+    }
+    case 'showNetworkSheet':
+      return () => {
+        showNetworkSheet(state).catch(() => {});
+      };
+    case 'stopAfterFailure':
+      return () => {
+        state.stopAfterFailure().catch(() => {});
+      };
+    case 'openSupportChat': {
+      const chat = homeLinks.supportChat;
+      return chat && (() => chat(state));
+    }
+    case 'showRouteSheet':
+      return () => {
+        showRouteSheet(state).catch(() => {});
+      };
+  }
+}
+
+function StatusArea({ model, onOpen }: { model: HomeDockModel; onOpen: () => void }) {
+  const status = useAppValue((s) => s.status);
+  const stats = model.statsText;
+  const lineKey = stats !== undefined ? 'stats' : `line-${model.title}-${model.line === undefined}`;
+  let below: ReactNode;
+  if (stats !== undefined) {
+    below = <StatsCapsule text={stats} onOpen={onOpen} />;
+  } else {
+    below = (
+      <span className={styles.line} data-testid="home-line">
+        {model.line ?? ''}
+      </span>
+    );
+  }
+  return (
+    // biome-ignore lint/a11y/useSemanticElements: the area holds the stats capsule's own button
+    <div
+      role="button"
+      tabIndex={0}
+      className={styles.status}
+      data-testid="home-status"
+      data-status={status}
+      aria-description={STATUS_AREA_HINT}
+      onClick={onOpen}
+      onKeyDown={(e) => {
+        if (e.key !== 'Enter' && e.key !== ' ') return;
+        e.preventDefault();
+        onOpen();
+      }}
+    >
+      <CrossFade childKey={model.title} duration={HAND_OVER_MS} className={styles.handOver}>
+        <span className={styles.title} data-testid="home-title" aria-live="polite">
+          {model.title}
+        </span>
+      </CrossFade>
+      <div className={styles.lineBox}>
+        <CrossFade childKey={lineKey} duration={HAND_OVER_MS} className={styles.handOver}>
+          {below}
+        </CrossFade>
+      </div>
+    </div>
+  );
+}
+
+function StatsCapsule({ text, onOpen }: { text: string; onOpen: () => void }) {
+  return (
+    <button
+      type="button"
+      className={styles.stats}
+      data-testid="home-stats"
+      aria-label={statsCapsuleLabel(text)}
+      onClick={(e) => {
+        e.stopPropagation();
+        cue(QvHaptics.selection());
+        onOpen();
+      }}
+    >
+      <span className={styles.statsDot} aria-hidden="true" />
+      <span className={styles.statsText}>{text}</span>
+      <span className={styles.chevron} aria-hidden="true">
+        <ChevronRightGlyph size={12} />
+      </span>
+    </button>
+  );
+}
+
+function Secondary({ model, action }: { model: HomeDockModel; action: (() => void) | undefined }) {
+  if (model.pro) return <ProSourceLink />;
+  const text = model.secondaryText;
+  if (text === undefined) return null;
+  // A row whose target is not built yet stays out rather than show a dead end; plain captions stay.
+  if (model.secondaryAction === undefined) {
+    return (
+      <p className={styles.caption} data-testid="home-sub-info">
+        {text}
+      </p>
+    );
+  }
+  if (action === undefined) return null;
+  return (
+    <button
+      type="button"
+      className={styles.subRow}
+      data-testid="home-sub"
+      onClick={() => {
+        cue(QvHaptics.selection());
+        action();
+      }}
+    >
+      <span className={styles.subText}>{text}</span>
+      <span className={styles.chevron} aria-hidden="true">
+        <ChevronRightGlyph size={12} />
+      </span>
+    </button>
+  );
+}
+
+function ProSourceLink() {
+  const state = useAppState();
+  const pill = useAppValue(sourcePill, samePill);
+  const source = homeLinks.source;
+  const content = (
+    <>
+      {pill.badge && <span className={styles.badge}>ПРО</span>}
+      <span className={styles.pillText}>{pill.text}</span>
+      {pill.killSwitchMark && (
+        <span className={styles.killMark} data-testid="home-kill-switch-mark" aria-hidden="true">
+          <LockShieldGlyph />
+        </span>
+      )}
+    </>
+  );
+  // Until the source sheet exists the pill only reads.
+  if (source === undefined) {
+    return (
+      <span
+        className={styles.pill}
+        data-testid="home-route-pill"
+        role="note"
+        aria-label={pill.accessibilityLabel}
+      >
+        {content}
+      </span>
+    );
+  }
+  return (
+    <button
+      type="button"
+      className={styles.pill}
+      data-testid="home-route-pill"
+      aria-label={pill.accessibilityLabel}
+      onClick={() => {
+        cue(QvHaptics.selection());
+        source(state).catch(() => {});
+      }}
+    >
+      {content}
+      <span className={styles.chevron} aria-hidden="true">
+        <ChevronRightGlyph size={12} />
+      </span>
+    </button>
+  );
+}
+
+function LockShieldGlyph() {
+  return (
+    <svg width={14} height={14} viewBox="0 0 24 24" aria-hidden="true" focusable="false">
+      <path
+        d="M12 2.8 4.6 5.6v5.6c0 4.6 3.1 8.6 7.4 10 4.3-1.4 7.4-5.4 7.4-10V5.6L12 2.8Z"
+        fill="none"
+        stroke="currentColor"
+        strokeWidth={1.8}
+        strokeLinejoin="round"
+      />
+      <rect x="9" y="11" width="6" height="5" rx="1.1" fill="currentColor" />
+      <path d="M10.2 11V9.7a1.8 1.8 0 0 1 3.6 0V11" fill="none" stroke="currentColor" strokeWidth={1.5} />
+    </svg>
   );
 }

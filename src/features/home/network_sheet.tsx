@@ -12,18 +12,17 @@ import { showConnectionDoctorSheet, showFeedbackSheet } from '../profile/support
 import { showRouteSheet } from '../sheets/route_sheet';
 import { REFRESHING_LABEL, RU_DIRECT_SUBTITLE, RU_DIRECT_TITLE } from '../sheets/sheet_texts';
 import { refreshSubscription } from '../sheets/subscription_refresh';
+import { HomeStatus } from './home_status';
 import styles from './network_sheet.module.css';
 import {
   failureCard,
   PAUSE_MINUTES,
   REPORT_AFTER_FAILURES,
   routeValue,
-  type StatusTone,
-  sameSheetStatus,
-  sheetStatus,
   showsPauseBlock,
   sourceValue,
 } from './network_sheet_model';
+import { StatusDot } from './status_dot';
 
 export const NETWORK_SHEET_TITLE = 'Состояние сети';
 
@@ -127,8 +126,10 @@ function NetworkStatusBody({ sheet, shown, links, controller, closeThen }: BodyP
   );
 }
 
+const sameStatus = (a: HomeStatus, b: HomeStatus) => a.equals(b);
+
 function StatusRow() {
-  const status = useAppValue(sheetStatus, sameSheetStatus);
+  const status = useAppValue(HomeStatus.of, sameStatus);
   return (
     <ServiceRow
       title={status.title}
@@ -362,11 +363,6 @@ function useShown(sheet: SheetHandle): () => boolean {
     };
   }, []);
   return () => mounted.current && sheet.isOpen;
-}
-
-/** The small tone-coloured dot; busy pulses. */
-function StatusDot({ tone }: { tone: StatusTone }) {
-  return <span className={styles.dot} data-tone={tone} data-testid="status-dot" aria-hidden="true" />;
 }
 
 function PauseGlyph() {

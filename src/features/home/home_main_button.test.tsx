@@ -1,0 +1,146 @@
+// @vitest-environment happy-dom
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { QvHaptics } from '../../core/haptics/qv_haptics';
+import { ValueNotifier } from '../../runtime/change_notifier';
+import type { MainKind } from './home_dock_model';
+import { HOLD_FILL_MS, HOLD_RESET_MS, MainButton } from './home_main_button';
+
+let cues: string[];
+
+beforeEach(() => {
+  vi.useFakeTimers({
+    toFake: ['setTimeout', 'clearTimeout', 'requestAnimationFrame', 'cancelAnimationFrame', 'performance'],
+  });
+  cues = [];
+  for (const cue of ['pressDown', 'holdStart', 'holdCancel'] as const) {
+    vi.spyOn(QvHaptics, cue).mockImplementation(async () => void cues.push(cue));
+  }
+});
+
+afterEach(() => {
+  cleanup();
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+});
+
+function mount(kind: MainKind, label = 'Удерживайте, чтобы отключить', busy = false) {
+  const progress = new ValueNotifier(0);
+  const seen: number[] = [];
+  progress.addListener(() => seen.push(progress.value));
+  const onAction = vi.fn();
+  const onEarlyRelease = vi.fn();
+  const view = render(
+    <MainButton
+      label={label}
+      kind={kind}
+      busy={busy}
+      onAction={onAction}
+      holdProgress={progress}
+      onEarlyRelease={onEarlyRelease}
+    />,
+  );
+  const button = screen.getByTestId('home-main');
+  const fill = () => (button.querySelector('span > span') as HTMLElement).style.transform;
+  const frames = (ms: number) => act(() => vi.advanceTimersByTime(ms));
+  const rerender = (next: MainKind, nextLabel = label) =>
+    view.rerender(
+      <MainButton
+        label={nextLabel}
+        kind={next}
+        busy={busy}
+        onAction={onAction}
+        holdProgress={progress}
+        onEarlyRelease={onEarlyRelease}
+      />,
+    );
+  return { button, progress, seen, onAction, onEarlyRelease, fill, frames, rerender };
+}
+
+describe('the hold button', () => {
+  it('fires once when a press fills it, the ring following the fill all the way', () => {
+    const b = mount('hold');
+    fireEvent.pointerDown(b.button, { button: 0, pointerId: 1 });
+    b.frames(HOLD_FILL_MS / 2);
+    expect(b.onAction).not.toHaveBeenCalled();
+    expect(b.progress.value).toBeGreaterThan(0.3);
+    expect(b.progress.value).toBeLessThan(0.7);
+    b.frames(HOLD_FILL_MS / 2 + 40);
+    expect(b.onAction).toHaveBeenCalledTimes(1);
+    expect(b.progress.value).toBe(1);
+    expect(b.seen).toEqual([...b.seen].sort((x, y) => x - y));
+    // Releasing after it fired, or pressing again, does nothing more.
+    fireEvent.pointerUp(b.button, { pointerId: 1 });
+    fireEvent.pointerDown(b.button, { button: 0, pointerId: 1 });
+    b.frames(HOLD_FILL_MS * 2);
+    expect(b.onAction).toHaveBeenCalledTimes(1);
+    expect(b.onEarlyRelease).not.toHaveBeenCalled();
+    expect(cues).toEqual(['holdStart']);
+  });
+
+  it('never fires on an early release: it cues the cancel, says so, and drains', () => {
+    const b = mount('hold');
+    fireEvent.pointerDown(b.button, { button: 0, pointerId: 1 });
+    b.frames(300);
+    fireEvent.pointerUp(b.button, { pointerId: 1 });
+    expect(b.onEarlyRelease).toHaveBeenCalledTimes(1);
+    b.frames(HOLD_FILL_MS * 2);
+    expect(b.onAction).not.toHaveBeenCalled();
+    expect(b.progress.value).toBe(0);
+    expect(b.fill()).toBe('scaleX(0)');
+    // A click that ends a pointer press is not a second way to fire.
+    fireEvent.click(b.button, { detail: 1 });
+    expect(b.onAction).not.toHaveBeenCalled();
+    expect(cues).toEqual(['holdStart', 'holdCancel']);
+  });
+
+  it('lets go at once when the kind leaves hold, keeps the fill while it fades, then resets', () => {
+    const b = mount('hold');
+    fireEvent.pointerDown(b.button, { button: 0, pointerId: 1 });
+    b.frames(HOLD_FILL_MS + 40);
+    expect(b.onAction).toHaveBeenCalledTimes(1);
+    b.rerender('primary', 'Подключить');
+    expect(b.progress.value).toBe(0);
+    b.frames(HOLD_RESET_MS - 20);
+    expect(b.fill()).toBe('scaleX(1)');
+    b.frames(40);
+    expect(b.fill()).toBe('scaleX(0)');
+    // Back in hold, it starts empty and can fire again.
+    b.rerender('hold');
+    fireEvent.pointerDown(b.button, { button: 0, pointerId: 2 });
+    b.frames(HOLD_FILL_MS + 40);
+    expect(b.onAction).toHaveBeenCalledTimes(2);
+  });
+
+  it('is "Отключить" to a screen reader, whose tap runs the action at once', () => {
+    const b = mount('hold');
+    expect(b.button.getAttribute('aria-label')).toBe('Отключить');
+    expect(b.button.getAttribute('aria-description')).toBe('Удерживайте кнопку');
+    fireEvent.click(b.button, { detail: 0 });
+    expect(b.onAction).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('the tap kinds', () => {
+  it.each([['primary'], ['secondary']] as const)('%s runs on release after the press cue', (kind) => {
+    const b = mount(kind, 'Подключить');
+    fireEvent.pointerDown(b.button, { button: 0, pointerId: 1 });
+    expect(b.button.dataset.pressed).toBe('true');
+    fireEvent.pointerUp(b.button, { pointerId: 1 });
+    fireEvent.click(b.button, { detail: 1 });
+    expect(b.onAction).toHaveBeenCalledTimes(1);
+    expect(b.progress.value).toBe(0);
+    expect(cues).toEqual(['pressDown']);
+    expect(b.button.getAttribute('aria-label')).toBe('Подключить');
+  });
+
+  it('ignores every touch while busy', () => {
+    const b = mount('primary', 'Обновляем подписку…', true);
+    fireEvent.pointerDown(b.button, { button: 0, pointerId: 1 });
+    fireEvent.click(b.button, { detail: 0 });
+    expect(b.onAction).not.toHaveBeenCalled();
+    expect(b.button.dataset.pressed).toBeUndefined();
+    expect(b.button.getAttribute('aria-busy')).toBe('true');
+    expect(cues).toEqual([]);
+  });
+});

@@ -1,0 +1,202 @@
+// The home dock's main pill. `primary` and `secondary` run their action on release; `hold` runs it
+// only once a press has filled the pill (650 ms), copying the fill to the hold progress so the ring
+// unwinds with it. The fill runs on animation frames with refs; React renders on prop changes only.
+import { type PointerEvent, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { QvHaptics } from '../../core/haptics/qv_haptics';
+import type { ValueNotifier } from '../../runtime/change_notifier';
+import { CrossFade } from '../../widgets/cross_fade';
+import { FitText } from '../../widgets/fit_text';
+import { Spinner } from '../../widgets/spinner';
+import { type MainKind, mainButtonAccessibility } from './home_dock_model';
+import styles from './home_screen.module.css';
+
+/** A press must fill the pill this long (from empty) before it fires. */
+export const HOLD_FILL_MS = 650;
+/** An early release drains a full pill this fast. */
+export const HOLD_DRAIN_MS = 260;
+/** After the kind leaves `hold`, the fill stays this long (so the pill fades out full) before it resets. */
+export const HOLD_RESET_MS = 460;
+const LABEL_FADE_MS = 420;
+
+export interface MainButtonProps {
+  label: string;
+  kind: MainKind;
+  onAction: () => void;
+  holdProgress: ValueNotifier<number>;
+  /** A hold released before the pill filled. */
+  onEarlyRelease: () => void;
+  busy: boolean;
+}
+
+const cue = (p: Promise<void>) => {
+  p.catch(() => {});
+};
+
+/** The pill's fill (0..1) and its runs on animation frames; `onChange` hears every new value. */
+class FillRun {
+  value = 0;
+  private frame = 0;
+
+  constructor(private readonly onChange: (value: number) => void) {}
+
+  set(value: number): void {
+    this.value = value;
+    this.onChange(value);
+  }
+
+  /** Runs to `target` at the speed of `fullMs` for the whole way, then calls `done`. */
+  run(target: number, fullMs: number, done?: () => void): void {
+    this.stop();
+    const from = this.value;
+    const duration = Math.abs(target - from) * fullMs;
+    const start = performance.now();
+    const step = (now: number) => {
+      const p = duration <= 0 ? 1 : Math.min(1, Math.max(0, (now - start) / duration));
+      this.set(from + (target - from) * p);
+      if (p < 1) {
+        this.frame = requestAnimationFrame(step);
+        return;
+      }
+      this.frame = 0;
+      done?.();
+    };
+    this.frame = requestAnimationFrame(step);
+  }
+
+  stop(): void {
+    if (this.frame !== 0) cancelAnimationFrame(this.frame);
+    this.frame = 0;
+  }
+}
+
+export function MainButton({ label, kind, onAction, holdProgress, onEarlyRelease, busy }: MainButtonProps) {
+  const [pressed, setPressed] = useState(false);
+  const fillRef = useRef<HTMLSpanElement>(null);
+  const holding = useRef(false);
+  const fired = useRef(false);
+  const resetTimer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
+  const kindRef = useRef(kind);
+  const latest = useRef({ onAction, onEarlyRelease, busy, holdProgress });
+  latest.current = { onAction, onEarlyRelease, busy, holdProgress };
+  const [fill] = useState(
+    () =>
+      new FillRun((value) => {
+        const el = fillRef.current;
+        if (el) el.style.transform = `scaleX(${value})`;
+        // While the kind is hold and it has not fired, the ring unwinds with the fill.
+        if (kindRef.current === 'hold' && !fired.current) latest.current.holdProgress.value = value;
+      }),
+  );
+
+  // A kind change: leaving `hold` lets go at once but keeps the fill while the pill fades; entering
+  // it starts empty.
+  useLayoutEffect(() => {
+    const previous = kindRef.current;
+    kindRef.current = kind;
+    if (previous === kind) return;
+    if (kind === 'hold') {
+      clearTimeout(resetTimer.current);
+      resetTimer.current = undefined;
+      fill.stop();
+      fired.current = false;
+      holding.current = false;
+      fill.set(0);
+      return;
+    }
+    if (previous === 'hold') {
+      holding.current = false;
+      setPressed(false);
+      fill.stop();
+      latest.current.holdProgress.value = 0;
+      clearTimeout(resetTimer.current);
+      resetTimer.current = setTimeout(() => {
+        resetTimer.current = undefined;
+        if (kindRef.current === 'hold') return;
+        fill.set(0);
+        fired.current = false;
+      }, HOLD_RESET_MS);
+    }
+  }, [kind, fill]);
+
+  useEffect(
+    () => () => {
+      fill.stop();
+      clearTimeout(resetTimer.current);
+    },
+    [fill],
+  );
+
+  const onPointerDown = (e: PointerEvent<HTMLButtonElement>) => {
+    if (e.button !== 0 || latest.current.busy) return;
+    e.currentTarget.setPointerCapture?.(e.pointerId);
+    if (kindRef.current !== 'hold') {
+      setPressed(true);
+      cue(QvHaptics.pressDown());
+      return;
+    }
+    if (holding.current || fired.current) return;
+    holding.current = true;
+    setPressed(true);
+    cue(QvHaptics.holdStart());
+    fill.run(1, HOLD_FILL_MS, () => {
+      if (!holding.current || fill.value < 1 || fired.current || kindRef.current !== 'hold') return;
+      fired.current = true;
+      holding.current = false;
+      setPressed(false);
+      latest.current.onAction();
+    });
+  };
+
+  const onPointerEnd = () => {
+    if (kindRef.current !== 'hold') {
+      setPressed(false);
+      return;
+    }
+    if (!holding.current || fired.current) return;
+    holding.current = false;
+    setPressed(false);
+    cue(QvHaptics.holdCancel());
+    fill.run(0, HOLD_DRAIN_MS);
+    latest.current.onEarlyRelease();
+  };
+
+  const a11y = mainButtonAccessibility(kind, label);
+  return (
+    <button
+      type="button"
+      className={styles.main}
+      data-kind={kind}
+      data-pressed={pressed || undefined}
+      data-testid="home-main"
+      aria-label={a11y.label}
+      aria-description={a11y.hint}
+      aria-busy={busy || undefined}
+      aria-disabled={busy || undefined}
+      onPointerDown={onPointerDown}
+      onPointerUp={onPointerEnd}
+      onPointerCancel={onPointerEnd}
+      onContextMenu={(e) => e.preventDefault()}
+      onClick={(e) => {
+        if (busy) return;
+        // A pointer release of a hold is handled above; a click without a pointer (keyboard,
+        // remote, screen reader) runs the action of any kind.
+        if (kindRef.current === 'hold' && e.detail !== 0) return;
+        onAction();
+      }}
+    >
+      <span className={styles.mainFill} aria-hidden="true">
+        <span ref={fillRef} className={styles.mainFillBar} />
+      </span>
+      <CrossFade childKey={label} duration={LABEL_FADE_MS} className={styles.mainLabelStack}>
+        <span className={styles.mainLabel}>
+          {busy && (
+            <span className={styles.mainSpinner}>
+              <Spinner size={16} stroke={2} />
+            </span>
+          )}
+          <FitText className={styles.mainText}>{label}</FitText>
+        </span>
+      </CrossFade>
+    </button>
+  );
+}
