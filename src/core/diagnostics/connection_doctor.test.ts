@@ -75,7 +75,6 @@ describe('diagnostics against loopback servers', () => {
     ({ io, cleanup } = await makeTestIo({
       dnsTable: { 'quorvel.test': ['127.0.0.2'], 'ai.test': ['127.0.0.3'] },
     }));
-    closedPort = await io.freeLoopbackPort();
     setPlatformIo(io);
   });
 
@@ -86,7 +85,10 @@ describe('diagnostics against loopback servers', () => {
     await cleanup();
   });
 
-  beforeEach(() => {
+  beforeEach(async () => {
+    // Taken afresh for each test: a port left free for the whole file may be taken by another
+    // server on the machine in the meantime, and then it no longer refuses.
+    closedPort = await io.freeLoopbackPort();
     control.reset();
     const port = new URL(standIn.origins.quorvel).port;
     overrideBuildConfig({
