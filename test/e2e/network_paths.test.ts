@@ -169,9 +169,7 @@ describe('the report after two failed connects', () => {
       arrange();
       await form.getByTestId('feedback-message-input').fill('Обрывается связь');
       await form.getByTestId('feedback-submit-btn').click();
-      await expect
-        .poll(() => id(page, shows.testId).textContent(), { message: name })
-        .toBe(shows.text);
+      await expect.poll(() => id(page, shows.testId).textContent(), { message: name }).toBe(shows.text);
       await page.keyboard.press('Escape');
       await expect.poll(() => page.getByRole('dialog').count()).toBe(0);
     }
