@@ -16,21 +16,26 @@ const tab = (page: Page, name: string) =>
   page.getByTestId('nav-bar').getByRole('tab').getByText(name, { exact: true });
 const shownPane = (page: Page) => activePane(page).getAttribute('data-pane');
 
+/** The pass sheet is up on its messenger segment. */
+async function passOnMessenger(page: Page): Promise<void> {
+  const body = id(page, 'pass-body');
+  await body.waitFor();
+  expect(await body.getByTestId('pass-segment-1').getAttribute('aria-pressed')).toBe('true');
+  expect(await body.getByTestId('pass-segment-1').textContent()).toBe('В мессенджер');
+  expect(await body.getByTestId('pass-segment-0').getAttribute('aria-pressed')).toBe('false');
+  await body.getByTestId('pass-messenger').waitFor();
+}
+
 describe('the home dock', () => {
   it("an expired plan's invite line opens the pass sheet on «В мессенджер»", async () => {
     const { page } = files.track(await openSignedIn(files.world, files.device(), 'expired'));
     const sub = id(page, 'home-sub');
     await expect.poll(() => sub.textContent()).toBe('Пригласить друга · скидка после оплаты');
     await sub.click();
-    const body = id(page, 'pass-body');
-    await body.waitFor();
-    expect(await body.getByTestId('pass-segment-1').getAttribute('aria-pressed')).toBe('true');
-    expect(await body.getByTestId('pass-segment-1').textContent()).toBe('В мессенджер');
-    expect(await body.getByTestId('pass-segment-0').getAttribute('aria-pressed')).toBe('false');
-    await body.getByTestId('pass-messenger').waitFor();
+    await passOnMessenger(page);
   });
 
-  it('after a sign-in refused for the device limit, "Устройства" opens the devices sheet', async () => {
+  it('after a sign-in refused for the device limit, "Устройства" opens the devices sheet and the invite line the pass sheet', async () => {
     const { world } = files;
     const phone = files.device();
     // A login link to an account with every seat taken, confirmed while signed in elsewhere.
@@ -57,6 +62,13 @@ describe('the home dock', () => {
     await main.click();
     await id(page, 'devices-sheet').waitFor();
     expect(await id(page, 'devices-seat-line').textContent()).toMatch(/^Занято \d из 5$/);
+    await page.keyboard.press('Escape');
+    await id(page, 'devices-sheet').waitFor({ state: 'detached' });
+
+    const sub = id(page, 'home-sub');
+    expect(await sub.textContent()).toBe('Близкому — 7 дней за 10 ₽');
+    await sub.click();
+    await passOnMessenger(page);
   });
 });
 
@@ -67,6 +79,16 @@ describe('PRO mode with a custom source', () => {
     await tab(page, 'Кабинет').click();
     await id(page, 'pro-mode-switch').click();
     await id(page, 'pro-mode-body').waitFor();
+    // With no source of its own yet the route row already leads to the source sheet.
+    await tab(page, 'Сеть').click();
+    await id(page, 'home-status').click();
+    await id(page, 'network-route-row').click();
+    const sheet = id(page, 'source-sheet');
+    await sheet.waitFor();
+    await page.keyboard.press('Escape');
+    await sheet.waitFor({ state: 'detached' });
+
+    await tab(page, 'Кабинет').click();
     await control(phone, 'POST', 'toolkit/clipboard', {
       text: files.world.foreign.url(foreignPaths.linksThree),
     });
@@ -83,7 +105,6 @@ describe('PRO mode with a custom source', () => {
     const pill = id(page, 'home-route-pill');
     await expect.poll(() => pill.textContent()).toMatch(/^ПРО/);
     await pill.click();
-    const sheet = id(page, 'source-sheet');
     await sheet.waitFor();
     expect(await sheet.getByTestId('source-node-auto').count()).toBe(1);
     await page.keyboard.press('Escape');
