@@ -9,7 +9,6 @@ import type { DemoAccount } from '../../sim/provider/backend_state';
 import { addDaysAccount, addThirdsAccount, type FriendSeed } from '../../sim/provider/friends_accounts';
 import { animationsDone } from './animations';
 import { control, openSignedIn, PHONE, screenshot, TV, worldPerFile } from './harness';
-import { installStateProbe, previewReward } from './state_probe';
 
 const files = worldPerFile();
 
@@ -25,14 +24,25 @@ async function openFriends(
   account: DemoAccount,
   viewport: { width: number; height: number } = PHONE,
 ): Promise<Page> {
-  const { page } = files.track(
-    await openSignedIn(files.world, files.device(), account, { viewport, beforeLoad: installStateProbe }),
-  );
+  const { page } = files.track(await openSignedIn(files.world, files.device(), account, { viewport }));
   await page.getByTestId('nav-bar').getByRole('tab', { name: 'Друзья' }).click();
   await page.locator('[data-pane="ombrel"][data-active="true"]').waitFor();
   // The friends arrive with the sync's follow-up load.
   await page.getByTestId('ombrel-friends').waitFor();
   return page;
+}
+
+/** The design lab's "Друг оплатил" scene, as a person opens it: a long press of the home wordmark. */
+async function showRewardFromLab(page: Page): Promise<void> {
+  await page.getByTestId('nav-home').click();
+  const box = await page.getByTestId('wordmark').boundingBox();
+  if (!box) throw new Error('the wordmark is not on screen');
+  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+  await page.mouse.down();
+  await page.getByTestId('design-lab').waitFor({ state: 'visible' });
+  await page.mouse.up();
+  await page.getByTestId('lab-reward').click();
+  await page.locator('[data-pane="ombrel"][data-active="true"]').getByTestId('ombrel-reward').waitFor();
 }
 
 const toast = (page: Page) => page.getByTestId('service-toast');
@@ -251,8 +261,7 @@ describe.runIf(process.env.QUORVEL_SCREENS)('screens', () => {
     page = await openFriends(days, viewport);
     await animationsDone(page);
     await screenshot(page, `screen-ombrel-days-${size}`);
-    await previewReward(page);
-    await page.getByTestId('ombrel-reward').waitFor();
+    await showRewardFromLab(page);
     await animationsDone(page);
     await screenshot(page, `screen-ombrel-reward-${size}`);
     await page.getByTestId('ombrel-reward-close').click();

@@ -1,6 +1,7 @@
 // The inbox in the real page over the stand-in: the support chat's sending rules and the retry of a
 // send that failed, and the news tab's read marks, auto-renewal confirmation, the update button and
-// the cabinet slot's badge. The inbox is entered as the network sheet's support button enters it.
+// the cabinet slot's badge. The chat is entered by the network sheet's support button, the news by
+// the cabinet's messages row.
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { PushPlugin } from '../../sim/native/push';
@@ -10,21 +11,35 @@ import { publishNewerRelease, type ScreenAccountName } from '../../sim/provider/
 import { json } from '../../sim/provider/server';
 import { animationsDone } from './animations';
 import { openSignedIn, PHONE, restartApp, screenshot, TV, worldPerFile } from './harness';
-import { installStateProbe, openSupportChat } from './state_probe';
 
 const files = worldPerFile();
+
+type InboxDoor = 'network-support' | 'cabinet-messages';
+
+/** Enters the inbox by a real button: the network sheet's support button or the cabinet's messages row. */
+async function enterInbox(page: Page, door: InboxDoor): Promise<void> {
+  if (door === 'network-support') {
+    await page.getByTestId('home-status').click();
+    await page.getByTestId('network-support').click();
+  } else {
+    await page.getByTestId('nav-profile').click();
+    await page.getByTestId('cabinet-messages').click();
+  }
+  await page.locator('[data-pane="inbox"][data-active="true"]').waitFor();
+}
 
 async function openInbox(
   account: DemoAccount | ScreenAccountName,
   viewport: { width: number; height: number } = PHONE,
+  door: InboxDoor = 'network-support',
 ): Promise<Page> {
-  const { page } = files.track(
-    await openSignedIn(files.world, files.device(), account, { viewport, beforeLoad: installStateProbe }),
-  );
+  const { page } = files.track(await openSignedIn(files.world, files.device(), account, { viewport }));
   // Each test reads only the requests its own steps made.
   files.world.provider.standIn.clearLog();
-  await openSupportChat(page);
-  await page.locator('[data-pane="inbox"][data-active="true"]').getByTestId('support_chat').waitFor();
+  await enterInbox(page, door);
+  if (door === 'network-support') {
+    await page.locator('[data-pane="inbox"][data-active="true"]').getByTestId('support_chat').waitFor();
+  }
   return page;
 }
 
@@ -113,7 +128,7 @@ describe('the news tab', () => {
     account: DemoAccount | ScreenAccountName,
     viewport = PHONE as { width: number; height: number },
   ) => {
-    const page = await openInbox(account, viewport);
+    const page = await openInbox(account, viewport, 'cabinet-messages');
     await page.getByTestId('inbox-segment-news').click();
     await page.getByTestId('notifications').waitFor();
     return page;
@@ -166,13 +181,11 @@ describe('the news tab', () => {
     const account = addNewsAccount(files.world.provider.state, [
       { title: 'Новая версия', text: 'Быстрее подключение.', button: 'Обновить' },
     ]);
-    const { page } = files.track(
-      await openSignedIn(files.world, files.device(), account, { beforeLoad: installStateProbe }),
-    );
+    const { page } = files.track(await openSignedIn(files.world, files.device(), account));
     // The update check runs at launch, so the next launch of the signed-in app finds the release.
     await restartApp(page);
     await page.locator('[data-pane="home"][data-active="true"]').waitFor();
-    await openSupportChat(page);
+    await enterInbox(page, 'cabinet-messages');
     await page.getByTestId('inbox-segment-news').click();
     await page.getByTestId('notifications').waitFor();
     files.world.provider.standIn.clearLog();
@@ -193,12 +206,10 @@ describe('the news tab', () => {
       ],
       { trial: true },
     );
-    const { page } = files.track(
-      await openSignedIn(files.world, files.device(), account, { beforeLoad: installStateProbe }),
-    );
+    const { page } = files.track(await openSignedIn(files.world, files.device(), account));
     await expect.poll(() => page.getByTestId('nav-badge').count()).toBe(1);
     files.world.provider.standIn.clearLog();
-    await openSupportChat(page);
+    await enterInbox(page, 'cabinet-messages');
     await page.getByTestId('inbox-segment-news').click();
     expect(await page.getByTestId('inbox-unread-pill').textContent()).toBe('1');
     await page.getByTestId('news-700').click();
