@@ -8,6 +8,7 @@ import { AppStateProvider, useAppValue } from './app_state_hooks';
 import { EntryScreen } from './features/entry/entry_screen';
 import { HomeScreen } from './features/home/home_screen';
 import { InboxScreen } from './features/inbox/inbox_screen';
+import { openDesignLab } from './features/lab/open_design_lab';
 import { OmbrelScreen } from './features/ombrel/ombrel_screen';
 import { ProfileScreen } from './features/profile/profile_screen';
 import { LinkConfirmLayer } from './link_confirm_layer';
@@ -83,6 +84,9 @@ export function RootShell(props: { state: AppState }) {
   const badge = useAppValue((s) => s.unreadNewsCount >= 1);
   const ombrelEnabled = useAppValue((s) => s.ombrelEnabled);
   const setRoute = useCallback((r: AppRoute) => state.setRoute(r), [state]);
+  const openLab = useCallback(() => {
+    openDesignLab(state).catch(() => {});
+  }, [state]);
   const metrics = useMetrics();
 
   const barHeight = ZeroNavBar.heightFor(metrics.insets.bottom);
@@ -141,6 +145,7 @@ export function RootShell(props: { state: AppState }) {
             subtitle={wordmarkSubtitle(route, brand)}
             glow={wordmarkGlowOn(route)}
             paused={!wordmarkShown}
+            onLongPress={openLab}
           />
         </div>
       </div>

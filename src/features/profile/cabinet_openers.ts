@@ -2,6 +2,7 @@
 // set is left off the page rather than shown as a dead end.
 import { type ComponentType, lazy } from 'react';
 import type { AppState } from '../../state/app_state';
+import { openDesignLab } from '../lab/open_design_lab';
 import { showPassSheet } from '../ombrel/pass_sheet';
 import { showKeyOrInviteSheet } from '../sheets/copyable_value_sheet';
 import { showPaymentSheet } from '../sheets/payment_sheet';
@@ -50,4 +51,5 @@ export const cabinetOpeners: CabinetOpeners = {
   routingSettings: (state) => import('./routing_settings_page').then((m) => m.pushRoutingSettingsPage(state)),
   // The cabinet is not the first pane: its pro mode card follows the first load.
   proModeCard: lazy(() => import('./pro_mode_card').then((m) => ({ default: m.ProModeCard }))),
+  designLab: (state) => openDesignLab(state),
 };

@@ -1,0 +1,90 @@
+// The lab's "new device" sheet: a phone or computer signs in with the access code (QR and digits), a
+// TV shows a sample pairing code and offers its link to copy.
+import { toolkit } from '../../runtime/toolkit';
+import type { AppState } from '../../state/app_state';
+import { type SheetController, type SheetHandle, showObsidianSheet } from '../../widgets/obsidian_sheet';
+import { ServiceButton } from '../../widgets/service_button';
+import { ServiceCard, ServiceDivider } from '../../widgets/service_kit';
+import { ServiceRow } from '../../widgets/service_row';
+import { CopyGlyph } from '../../widgets/sheet_glyphs';
+import { showServiceToast } from '../../widgets/toast';
+import { showKeyOrInviteSheet } from '../sheets/copyable_value_sheet';
+import styles from './design_lab.module.css';
+import { SAMPLE_TV_LINK, NEW_DEVICE_TEXTS as T } from './lab_tables';
+
+/** Opens "Подключить новое устройство"; settles when it closes. */
+export function showNewDeviceSheet(state: AppState, controller?: SheetController): Promise<void> {
+  return showObsidianSheet(
+    T.title,
+    (sheet) => (
+      <ServiceCard testId="new-device-rows">
+        <ServiceRow
+          title={T.phoneTitle}
+          subtitle={T.phoneSubtitle}
+          chevron
+          paddingX={16}
+          testId="new-device-phone"
+          onPress={() => {
+            sheet.close();
+            showKeyOrInviteSheet(T.copyCode, T.phoneTitle, state.accessCode, {
+              showQr: true,
+              onSimulateAdd: () => state.addMockDevice(),
+              controller,
+            }).catch(() => {});
+          }}
+        />
+        <ServiceDivider indent={16} />
+        <ServiceRow
+          title={T.tvTitle}
+          chevron
+          paddingX={16}
+          testId="new-device-tv"
+          onPress={() => {
+            sheet.close();
+            showTvSheet(controller).catch(() => {});
+          }}
+        />
+      </ServiceCard>
+    ),
+    { testId: 'new-device-sheet', controller },
+  );
+}
+
+function showTvSheet(controller: SheetController | undefined): Promise<void> {
+  return showObsidianSheet(T.tvTitle, (sheet) => <TvBody sheet={sheet} />, {
+    testId: 'new-device-tv-sheet',
+    controller,
+  });
+}
+
+function TvBody({ sheet }: { sheet: SheetHandle }) {
+  // The sheet closes only once the link is on the clipboard, and not at all if it went meanwhile.
+  const copy = async () => {
+    await toolkit().writeClipboard(SAMPLE_TV_LINK);
+    if (!sheet.isOpen) return;
+    sheet.close();
+    showServiceToast(T.tvCopied);
+  };
+  return (
+    <div className={styles.column}>
+      <ServiceCard padding={16}>
+        <p className={styles.tvNote}>{T.tvNote}</p>
+        <div className={styles.gap10} />
+        <div className={styles.tvCode} data-testid="new-device-tv-code">
+          {T.tvCode}
+        </div>
+      </ServiceCard>
+      <div className={styles.gap12} />
+      <ServiceButton
+        primary
+        height={48}
+        label={T.tvCopy}
+        leadingIcon={<CopyGlyph size={17} />}
+        testId="new-device-tv-copy"
+        onPress={() => {
+          copy().catch(() => {});
+        }}
+      />
+    </div>
+  );
+}
