@@ -1,6 +1,5 @@
-// Where the home screen leads beyond the sheets that exist today. Each opener is filled in here
-// (by the issue that builds its sheet or screen); until it is, the row or button that would call it
-// is not shown at all, so nothing on the home screen is a dead end.
+// Where the home screen leads beyond its own sheets. Each opener loads its sheet on first use, so the
+// first load carries only the home pane; a row or button whose opener is unset is not shown at all.
 import type { AppState } from '../../state/app_state';
 
 export interface HomeLinks {
@@ -15,4 +14,9 @@ export interface HomeLinks {
 }
 
 /** The app's links. */
-export const homeLinks: HomeLinks = {};
+export const homeLinks: HomeLinks = {
+  invite: (state) => import('../ombrel/pass_sheet').then((m) => m.showPassSheet(state)),
+  devices: (state) => import('../profile/devices_sheet').then((m) => m.showDevicesSheet(state)),
+  source: (state) => import('../profile/sources_sheet').then((m) => m.showSourceSheet(state)),
+  supportChat: (state) => state.openSupportChat(),
+};
