@@ -24,14 +24,19 @@ async function connect(page: Page): Promise<void> {
   await tab(page, 'Сеть').click();
   await expect.poll(() => shownPane(page)).toBe('home');
   const status = id(page, 'home-status');
-  await id(page, 'home-toggle').click();
+  await id(page, 'silence-ring').click();
   await expect.poll(() => status.getAttribute('data-status'), { timeout: 30_000 }).toBe('connected');
 }
 
 async function disconnect(page: Page): Promise<void> {
   await tab(page, 'Сеть').click();
-  await id(page, 'home-toggle').click();
-  await expect.poll(() => id(page, 'home-status').getAttribute('data-status')).toBe('disconnected');
+  // Disconnecting takes a full hold of the main button.
+  await id(page, 'home-main').hover();
+  await page.mouse.down();
+  await expect
+    .poll(() => id(page, 'home-status').getAttribute('data-status'), { timeout: 15_000 })
+    .toBe('disconnected');
+  await page.mouse.up();
 }
 
 describe('pro mode from the cabinet', () => {
