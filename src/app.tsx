@@ -23,7 +23,8 @@ import { ZeroNavBar } from './widgets/zero_nav_bar';
 
 // The shell opens on the sign-in pane until the session is read; home follows for a signed-in device,
 // so its chunk is fetched at once, beside the start-up's own round trips. The panes a session does
-// not open first come from their own chunks, fetched after the first frame.
+// not open first come from their own chunks, fetched right after the first commit
+// (effects, not timers: a page whose clock is held still gets them).
 const homePane = preloadable(() => import('./features/home/home_screen').then((m) => m.HomeScreen));
 const lazyPanes = {
   ombrel: preloadable(() => import('./features/ombrel/ombrel_screen').then((m) => m.OmbrelScreen)),
