@@ -178,6 +178,8 @@ describe('the link-confirmation layer', () => {
         ),
       });
     });
+    // The layer comes from its own chunk.
+    await screen.findByTestId('link-confirm-layer');
     fireEvent.click(confirm());
     fireEvent.click(confirm());
     expect(confirm().getAttribute('aria-busy')).toBe('true');
@@ -201,6 +203,7 @@ describe('the link-confirmation layer', () => {
     change((s) => {
       arrange(s, { pendingLinkConfirmation: new PendingLinkConfirmation('pair', '482915', 'quorvel') });
     });
+    await screen.findByTestId('link-confirm-layer');
     // Focus and input stay in the layer: everything beneath it is inert while it asks, and Tab wraps.
     expect(pane('home').parentElement?.closest('[inert]')).not.toBeNull();
     const layer = screen.getByTestId('link-confirm-layer');

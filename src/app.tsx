@@ -1,17 +1,12 @@
 // The root view and the root shell: the one central state for the life of the app, the five route
 // panes (all mounted, one active), the navigation bar, the wordmark, the link-confirmation layer,
 // and over them the sheets, pages, action sheets and toasts.
-import { type CSSProperties, type ReactNode, useCallback, useEffect, useState } from 'react';
+import { type CSSProperties, type ReactNode, Suspense, useCallback, useEffect, useState } from 'react';
 import './app_tokens.css';
 import styles from './app.module.css';
 import { AppStateProvider, useAppValue } from './app_state_hooks';
-import { EntryScreen } from './features/entry/entry_screen';
-import { HomeScreen } from './features/home/home_screen';
-import { InboxScreen } from './features/inbox/inbox_screen';
+import { EntryScreen, preloadTvEntry } from './features/entry/entry_screen';
 import { openDesignLab } from './features/lab/open_design_lab';
-import { OmbrelScreen } from './features/ombrel/ombrel_screen';
-import { ProfileScreen } from './features/profile/profile_screen';
-import { LinkConfirmLayer } from './link_confirm_layer';
 import { type AppLifecycleState, toolkit } from './runtime/toolkit';
 import { AppState } from './state/app_state';
 import { type AppRoute, AppRoutes, type PendingLinkConfirmation } from './state/models';
@@ -22,8 +17,31 @@ import { navBarShown } from './widgets/nav_bar_model';
 import { OverlayHosts } from './widgets/overlay_hosts';
 import { MetricsOverride } from './widgets/page_metrics';
 import { PaneActivation } from './widgets/pane_activation';
+import { preloadable } from './widgets/preloadable';
 import { wordmarkGlowOn, wordmarkPlacement, wordmarkSubtitle } from './widgets/wordmark_model';
 import { ZeroNavBar } from './widgets/zero_nav_bar';
+
+// The shell opens on the sign-in pane until the session is read; home follows for a signed-in device,
+// so its chunk is fetched at once, beside the start-up's own round trips. The panes a session does
+// not open first come from their own chunks, fetched right after the first commit
+// (effects, not timers: a page whose clock is held still gets them).
+const homePane = preloadable(() => import('./features/home/home_screen').then((m) => m.HomeScreen));
+const lazyPanes = {
+  ombrel: preloadable(() => import('./features/ombrel/ombrel_screen').then((m) => m.OmbrelScreen)),
+  inbox: preloadable(() => import('./features/inbox/inbox_screen').then((m) => m.InboxScreen)),
+  profile: preloadable(() => import('./features/profile/profile_screen').then((m) => m.ProfileScreen)),
+} as const;
+
+const linkConfirmLayer = preloadable(() => import('./link_confirm_layer').then((m) => m.LinkConfirmLayer));
+
+/** Fetches every pane and view that is not part of the first load; settles when all are there. */
+export function preloadDeferredViews(): Promise<unknown> {
+  return Promise.all([
+    ...Object.values(lazyPanes).map((pane) => pane.preload()),
+    linkConfirmLayer.preload(),
+    preloadTvEntry(),
+  ]);
+}
 
 /** Wider than this, the panes are laid out in a centred column this wide. */
 export const READABLE_WIDTH = 560;
@@ -88,6 +106,18 @@ export function RootShell(props: { state: AppState }) {
     openDesignLab(state).catch(() => {});
   }, [state]);
   const metrics = useMetrics();
+  // Until the first commit only the active pane renders; the others render once their chunks are
+  // there, so they never suspend behind the active one.
+  const [warm, setWarm] = useState(false);
+  useEffect(() => {
+    let live = true;
+    preloadDeferredViews()
+      .then(() => live && setWarm(true))
+      .catch(() => {});
+    return () => {
+      live = false;
+    };
+  }, []);
 
   const barHeight = ZeroNavBar.heightFor(metrics.insets.bottom);
   const navShown = navBarShown(route, metrics.keyboardInset);
@@ -100,12 +130,14 @@ export function RootShell(props: { state: AppState }) {
     entry: <EntryScreen key={entryKey} />,
     home: (
       <div className={styles.homePad} style={{ paddingBottom: barHeight }}>
-        <HomeScreen />
+        <Suspense fallback={null}>
+          <homePane.Component />
+        </Suspense>
       </div>
     ),
-    ombrel: <OmbrelScreen />,
-    inbox: <InboxScreen />,
-    profile: <ProfileScreen />,
+    ombrel: <LazyPane route="ombrel" shown={warm || route === 'ombrel'} />,
+    inbox: <LazyPane route="inbox" shown={warm || route === 'inbox'} />,
+    profile: <LazyPane route="profile" shown={warm || route === 'profile'} />,
   };
 
   return (
@@ -149,10 +181,20 @@ export function RootShell(props: { state: AppState }) {
           />
         </div>
       </div>
-      {pending && <LinkConfirmLayer key={keyOf(pending)} state={state} confirmation={pending} />}
+      {pending && (
+        <Suspense fallback={null}>
+          <linkConfirmLayer.Component key={keyOf(pending)} state={state} confirmation={pending} />
+        </Suspense>
+      )}
       <OverlayHosts />
     </div>
   );
+}
+
+/** A pane from its own chunk; until it arrives the pane stays empty (it is almost never shown by then). */
+function LazyPane(props: { route: keyof typeof lazyPanes; shown: boolean }) {
+  const { Component } = lazyPanes[props.route];
+  return <Suspense fallback={null}>{props.shown && <Component />}</Suspense>;
 }
 
 interface PaneTrack {

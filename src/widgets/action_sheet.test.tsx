@@ -10,6 +10,7 @@ import {
   showActionSheet,
 } from './action_sheet';
 import { handleBack } from './back_stack';
+import { showServiceToast, TOAST_EXIT_MS, ToastController, ToastHost } from './toast';
 
 let sheets: ActionSheetController;
 
@@ -35,6 +36,21 @@ function open<T>(promise: () => Promise<T>): Promise<T> {
 }
 
 describe('action sheets', () => {
+  it('send the toast shown away as they open, so it cannot cover "Отмена"', () => {
+    const toasts = new ToastController();
+    const covered = new ActionSheetController(toasts);
+    render(<ToastHost controller={toasts} />);
+    render(<ActionSheetHost controller={covered} />);
+    act(() => showServiceToast('Скопировано', toasts));
+    expect(screen.getByTestId('service-toast').textContent).toBe('Скопировано');
+    void open(() => confirmServiceAction('Выйти из аккаунта?', '', 'Выйти', covered));
+    act(() => {
+      vi.advanceTimersByTime(TOAST_EXIT_MS);
+    });
+    expect(screen.queryByTestId('service-toast')).toBeNull();
+    expect(screen.getAllByTestId('action-sheet').length).toBe(1);
+  });
+
   it('shows the title, the message, the action and "Отмена"', () => {
     void open(() => confirmDisableAutoRenew(sheets));
     const sheet = screen.getByTestId('action-sheet');

@@ -4,6 +4,7 @@ import styles from './action_sheet.module.css';
 import { keepFocusWithin, useLayerFocus } from './focus_layer';
 import { type LayerEntry, LayerStore, useLayer } from './layer_store';
 import { useMetrics } from './metrics';
+import { serviceToasts, type ToastController } from './toast';
 import { useBackHandler } from './use_back_handler';
 
 export const ACTION_SHEET_EXIT_MS = 260;
@@ -30,7 +31,13 @@ interface Entry extends OpenActionSheet {
 
 /** The open action sheets, topmost last. Opening answers the chosen action's index, or null. */
 export class ActionSheetController extends LayerStore<Entry> {
+  /** The toasts that make way for a sheet: one left showing would cover its "Отмена". */
+  constructor(private readonly toasts: ToastController = serviceToasts) {
+    super();
+  }
+
   open(options: ActionSheetOptions): Promise<number | null> {
+    this.toasts.dismissShown();
     return new Promise((resolve) => {
       this.add((id) => ({ id, options, closing: false, answer: resolve }));
     });

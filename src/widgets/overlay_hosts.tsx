@@ -1,14 +1,33 @@
+import { Suspense, useEffect, useState } from 'react';
 import { ActionSheetHost } from './action_sheet';
-import { ObsidianSheetHost } from './obsidian_sheet';
-import { PageHost } from './pushed_page';
+import { preloadable } from './preloadable';
 import { ToastHost } from './toast';
+
+// Sheets and pages only ever open on a tap, so their frames come from their own chunks; a request
+// made before a host arrives waits in its store and shows when the host mounts.
+const sheetHost = preloadable(() => import('./obsidian_sheet').then((m) => () => <m.ObsidianSheetHost />));
+const pageHost = preloadable(() => import('./pushed_page').then((m) => () => <m.PageHost />));
 
 /** The kit's layers over the shell, bottom to top: sheets, pushed pages, action sheets, toasts. */
 export function OverlayHosts() {
+  const [ready, setReady] = useState(false);
+  useEffect(() => {
+    let live = true;
+    Promise.all([sheetHost.preload(), pageHost.preload()])
+      .then(() => live && setReady(true))
+      .catch(() => {});
+    return () => {
+      live = false;
+    };
+  }, []);
   return (
     <>
-      <ObsidianSheetHost />
-      <PageHost />
+      {ready && (
+        <Suspense fallback={null}>
+          <sheetHost.Component />
+          <pageHost.Component />
+        </Suspense>
+      )}
       <ActionSheetHost />
       <ToastHost />
     </>

@@ -17,12 +17,17 @@ export class ToastController extends LayerStore<ToastEntry> {
 
   /** Dismisses the toast shown, if any, and shows this one for its full time. */
   show(text: string): void {
-    for (const entry of this.active) this.dismiss(entry.id);
+    this.dismissShown();
     const { id } = this.add((id) => ({ id, text, closing: false }));
     this.timers.set(
       id,
       setTimeout(() => this.dismiss(id), TOAST_MS),
     );
+  }
+
+  /** Starts the exit of the toast shown, if any. */
+  dismissShown(): void {
+    for (const entry of this.active) this.dismiss(entry.id);
   }
 
   /** Starts the exit of one toast; it is gone once the exit has run. */

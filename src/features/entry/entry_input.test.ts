@@ -167,9 +167,15 @@ describe('the field formatter', () => {
     expect(formatAccessCodeEdit(input)).toEqual(output);
   });
 
-  it('typing a code key by key ends as three dashed groups', () => {
+  // Typed with its dashes, as the code is shown, the 4-4 prefix loses its dash on the eighth
+  // character; the rest must still end as the code rather than as an unrecognised text.
+  it.each([
+    ['blanks', 'abcd efgh jkmn'],
+    ['dashes', 'abcd-efgh-jkmn'],
+    ['upper case and dashes', 'ABCD-EFGH-JKMN'],
+  ])('typing a code key by key with %s ends as three dashed groups', (_name, keys) => {
     let value: EntryFieldValue = typed('');
-    for (const ch of 'abcd efgh jkmn') {
+    for (const ch of keys) {
       const text = value.text + ch;
       value = formatAccessCodeEdit({
         text,
@@ -179,6 +185,7 @@ describe('the field formatter', () => {
       });
     }
     expect(value.text).toBe('ABCD-EFGH-JKMN');
+    expect(recognizeEntryInput(value.text)).toBe('accessCode');
   });
 
   it('a paste is trimmed and formatted with the caret at its end', () => {

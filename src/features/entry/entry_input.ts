@@ -19,6 +19,7 @@ export type EntryInputKind = (typeof EntryInputKinds)[number];
 
 const ACCESS_CODE =
   /^(?:[A-Za-z0-9]{8}|[A-Za-z0-9]{4}-[A-Za-z0-9]{4}|[A-Za-z0-9]{12}|[A-Za-z0-9]{4}(?:-[A-Za-z0-9]{4}){2})$/;
+const TWELVE_WITH_SEPARATORS = /^[A-Za-z0-9][A-Za-z0-9\s-]*$/;
 const LINK_LINE = /^(https?|vless|vmess|trojan|ss|hy2|hysteria2|tuic):\/\/\S+$/i;
 const WHITESPACE = /\s/;
 const ALL_WHITESPACE = /\s/g;
@@ -99,7 +100,11 @@ export interface EntryFieldValue {
  * form, and when that changed the caret goes to the end and composing ends.
  */
 export function formatAccessCodeEdit(value: EntryFieldValue): EntryFieldValue {
-  if (value.composing || recognizeEntryInput(value.text) !== 'accessCode') return value;
+  if (value.composing) return value;
+  // A code typed with its dashes has lost the first one at its eighth character ("ABCD1234-JKMN"):
+  // twelve code characters with blanks or dashes anywhere are still the code.
+  const twelve = TWELVE_WITH_SEPARATORS.test(value.text) && value.text.replace(/[\s-]/g, '').length === 12;
+  if (!twelve && recognizeEntryInput(value.text) !== 'accessCode') return value;
   const formatted = formatAccessCode(value.text);
   if (formatted === value.text) return value;
   return {

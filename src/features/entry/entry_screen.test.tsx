@@ -5,7 +5,7 @@ import { AppStateProvider } from '../../app_state_hooks';
 import { PasteRouter } from '../../core/platform/paste_router';
 import { AppState } from '../../state/app_state';
 import { PREVIEW_SUBSCRIPTION_ADDRESS } from '../../state/preview';
-import { EntryScreen } from './entry_screen';
+import { EntryScreen, preloadTvEntry } from './entry_screen';
 
 let state: AppState;
 
@@ -113,6 +113,8 @@ describe('EntryScreen', () => {
   it('is the paste router fallback while mounted and takes the paste out of the pairing view', async () => {
     const view = mount();
     fireEvent.click(screen.getByTestId('entry-tv-mode'));
+    // The pairing view comes from its own chunk.
+    await act(() => preloadTvEntry());
     expect(screen.getByTestId('tv-entry-screen')).toBeTruthy();
     expect(await act(() => PasteRouter.route('  https://example.com/list  '))).toBe(true);
     await wait(300);

@@ -6,6 +6,7 @@ import {
   type ChangeEvent,
   type KeyboardEvent,
   type RefObject,
+  Suspense,
   useCallback,
   useEffect,
   useLayoutEffect,
@@ -25,6 +26,7 @@ import { showActionSheet } from '../../widgets/action_sheet';
 import { CrossFade } from '../../widgets/cross_fade';
 import { QrCodeGlyph } from '../../widgets/icons';
 import { useMetrics } from '../../widgets/metrics';
+import { preloadable } from '../../widgets/preloadable';
 import { ServiceButton } from '../../widgets/service_button';
 import { Hairline } from '../../widgets/surfaces';
 import {
@@ -44,7 +46,18 @@ import {
 } from './entry_input';
 import styles from './entry_screen.module.css';
 import { TV_POLL_INTERVAL_MS } from './tv_entry_model';
-import { TvEntryScreen } from './tv_entry_screen';
+import type { TvEntryScreenProps } from './tv_entry_screen';
+
+// The TV pairing view is opened by a button (or on a TV): it comes from its own chunk with the QR encoder.
+const tvEntry = preloadable<TvEntryScreenProps>(() =>
+  import('./tv_entry_screen').then((m) => m.TvEntryScreen),
+);
+const TvEntryScreen = tvEntry.Component;
+
+/** Starts fetching the TV pairing view; settles once it is there (or failed). */
+export function preloadTvEntry(): Promise<unknown> {
+  return tvEntry.preload().catch(() => {});
+}
 
 type PairMode = 'none' | 'tv' | 'phone';
 
@@ -385,12 +398,14 @@ export function EntryScreen() {
     );
   } else {
     content = (
-      <TvEntryScreen
-        tvMode={pairMode === 'tv'}
-        onBack={() => changePairMode('none')}
-        backLabel="Другие способы"
-        pollIntervalMs={TV_POLL_INTERVAL_MS}
-      />
+      <Suspense fallback={null}>
+        <TvEntryScreen
+          tvMode={pairMode === 'tv'}
+          onBack={() => changePairMode('none')}
+          backLabel="Другие способы"
+          pollIntervalMs={TV_POLL_INTERVAL_MS}
+        />
+      </Suspense>
     );
   }
 
