@@ -6,7 +6,58 @@
 //   ring that the page scales up (`glowLayerBox`);
 // - the sharp parts (track, arc body and core, dots, sparks) go on a canvas around the ring
 //   (`ringCanvasBox`), where only the area drawn this frame or the last one is cleared.
-import { heatColor, type SilenceRingPhysics, smooth, TOP_ANGLE } from './silence_ring_physics';
+import { heatColor, type SilenceRingPhysics, type Spark, smooth, TOP_ANGLE } from './silence_ring_physics';
+
+/** What a frame's painting reads from the physics; plain data, so it can cross to a worker. */
+export interface RingFrame
+  extends Pick<
+    SilenceRingPhysics,
+    | 'reduceMotion'
+    | 't'
+    | 'centerX'
+    | 'centerY'
+    | 'radius'
+    | 'paintedRadius'
+    | 'fill'
+    | 'headAngle'
+    | 'drawing'
+    | 'dim'
+    | 'brk'
+    | 'light'
+    | 'failureFlash'
+    | 'completionFlash'
+    | 'pulseTime'
+    | 'puffTime'
+    | 'press'
+    | 'block'
+  > {
+  readonly sparks: readonly Spark[];
+}
+
+/** A copy of this frame's inputs, for a painter on another thread. */
+export function ringFrame(p: SilenceRingPhysics): RingFrame {
+  return {
+    reduceMotion: p.reduceMotion,
+    t: p.t,
+    centerX: p.centerX,
+    centerY: p.centerY,
+    radius: p.radius,
+    paintedRadius: p.paintedRadius,
+    fill: p.fill,
+    headAngle: p.headAngle,
+    drawing: p.drawing,
+    dim: p.dim,
+    brk: p.brk,
+    light: p.light,
+    failureFlash: p.failureFlash,
+    completionFlash: p.completionFlash,
+    pulseTime: p.pulseTime,
+    puffTime: p.puffTime,
+    press: p.press,
+    block: p.block,
+    sparks: p.sparks,
+  };
+}
 
 type Rgb = readonly [number, number, number];
 
@@ -161,7 +212,7 @@ export class SilenceRingPainter {
    * Paints the sharp parts on `ring` and the glow on `glow` (a canvas sized by `glowLayerBox`
    * for the physics' centre and radius).
    */
-  paint(ring: RingPaintSurface, glow: Ctx2D | undefined, p: SilenceRingPhysics): void {
+  paint(ring: RingPaintSurface, glow: Ctx2D | undefined, p: RingFrame): void {
     const { ctx } = ring;
     const reduce = p.reduceMotion;
     const t = p.t;
@@ -301,7 +352,7 @@ export class SilenceRingPainter {
    */
   private paintGlows(
     g: Ctx2D,
-    p: SilenceRingPhysics,
+    p: RingFrame,
     R: number,
     body: readonly GlowArc[],
     extras: readonly GlowArc[],
