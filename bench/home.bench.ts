@@ -112,7 +112,9 @@ async function signIn(host: DeviceHost, browser: Browser, link: string): Promise
   }
 }
 
-export async function run(only?: 'ring-frame' | 'home-interactive'): Promise<void> {
+export const benches = ['ring-frame', 'home-interactive'] as const;
+
+export async function run(only?: (typeof benches)[number]): Promise<void> {
   const folder = await mkdtemp(join(tmpdir(), 'quorvel-bench-home-'));
   const outDir = join(folder, 'dist');
   await buildBenchPages(outDir);

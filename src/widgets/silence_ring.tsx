@@ -10,9 +10,32 @@ import {
   glowLayerBox,
   ringAmbientBackground,
   ringCanvasBox,
+  ringFrame,
   SilenceRingPainter,
 } from './silence_ring_painter';
 import { HIT_SLOP, SilenceRingPhysics } from './silence_ring_physics';
+import type { RingWorkerMessage } from './silence_ring_worker';
+
+/**
+ * Hands both canvases to a painting thread where the browser can, so a slow device's page thread
+ * keeps only the physics; undefined where it cannot (the page paints them itself).
+ */
+function startPaintingThread(ring: HTMLCanvasElement, glow: HTMLCanvasElement): Worker | undefined {
+  if (typeof Worker !== 'function' || typeof OffscreenCanvas !== 'function') return undefined;
+  if (typeof ring.transferControlToOffscreen !== 'function') return undefined;
+  let worker: Worker | undefined;
+  try {
+    worker = new Worker(new URL('./silence_ring_worker.ts', import.meta.url), { type: 'module' });
+    const ringOff = ring.transferControlToOffscreen();
+    const glowOff = glow.transferControlToOffscreen();
+    const message: RingWorkerMessage = { kind: 'canvases', ring: ringOff, glow: glowOff };
+    worker.postMessage(message, [ringOff, glowOff]);
+    return worker;
+  } catch {
+    worker?.terminate();
+    return undefined;
+  }
+}
 
 export interface SilenceRingProps {
   status: ConnectionStatus;
@@ -101,6 +124,20 @@ export function SilenceRing(props: SilenceRingProps) {
     canvasRef.current?.setAttribute('data-paints', '0');
   }, []);
 
+  const workerRef = useRef<Worker | undefined>(undefined);
+  useLayoutEffect(() => {
+    const ring = canvasRef.current;
+    const glow = glowRef.current;
+    if (!ring || !glow) return;
+    const worker = startPaintingThread(ring, glow);
+    workerRef.current = worker;
+    return () => {
+      worker?.terminate();
+      workerRef.current = undefined;
+    };
+  }, []);
+  const post = (message: RingWorkerMessage) => workerRef.current?.postMessage(message);
+
   // The backing store follows the canvas's size at the device's pixel density; a move alone
   // leaves pixels drawn for the old place, so it repaints everything too.
   // biome-ignore lint/correctness/useExhaustiveDependencies: a move must clear the whole canvas
@@ -110,17 +147,38 @@ export function SilenceRing(props: SilenceRingProps) {
     const dpr = window.devicePixelRatio || 1;
     const w = Math.max(0, Math.round(box.width * dpr));
     const h = Math.max(0, Math.round(box.height * dpr));
-    if (canvas.width !== w) canvas.width = w;
-    if (canvas.height !== h) canvas.height = h;
-    painter.invalidate();
+    if (workerRef.current) {
+      post({ kind: 'ringSize', width: w, height: h });
+    } else {
+      if (canvas.width !== w) canvas.width = w;
+      if (canvas.height !== h) canvas.height = h;
+      painter.invalidate();
+    }
     dirty.current = true;
   }, [painter, box.left, box.top, box.width, box.height]);
+
+  const glowBox = glowLayerBox(centerX, centerY, radius);
+  // A canvas handed to the painting thread is sized there; React must not write its size.
+  // biome-ignore lint/correctness/useExhaustiveDependencies: the size alone decides
+  useLayoutEffect(() => {
+    const canvas = glowRef.current;
+    if (!canvas) return;
+    if (workerRef.current) {
+      post({ kind: 'glowSize', pixels: glowBox.pixels });
+    } else {
+      if (canvas.width !== glowBox.pixels) canvas.width = glowBox.pixels;
+      if (canvas.height !== glowBox.pixels) canvas.height = glowBox.pixels;
+      painter.invalidate();
+    }
+    dirty.current = true;
+  }, [painter, glowBox.pixels]);
 
   useEffect(() => {
     if (muted) return;
     const canvas = canvasRef.current;
-    const ctx = canvas?.getContext('2d') ?? null;
-    const glow = glowRef.current?.getContext('2d') ?? undefined;
+    const worker = workerRef.current;
+    const ctx = worker ? null : (canvas?.getContext('2d') ?? null);
+    const glow = worker ? undefined : (glowRef.current?.getContext('2d') ?? undefined);
     const ambient = ambientRef.current;
     let paints = Number(canvas?.getAttribute('data-paints') ?? '0') || 0;
     let shownLight = -1;
@@ -131,10 +189,20 @@ export function SilenceRing(props: SilenceRingProps) {
       physics.hold = holdRef.current?.value ?? 0;
       const owed = dirty.current;
       dirty.current = false;
-      if (!physics.tick(now / 1000, owed) || !canvas || !ctx) return;
+      if (!physics.tick(now / 1000, owed) || !canvas || (!ctx && !worker)) return;
       const at = boxRef.current;
-      if (at.width === 0 || at.height === 0 || canvas.width === 0) return;
-      painter.paint({ ctx, ...at, dpr: canvas.width / at.width }, glow, physics);
+      if (at.width === 0 || at.height === 0) return;
+      if (worker) {
+        const message: RingWorkerMessage = {
+          kind: 'paint',
+          frame: ringFrame(physics),
+          box: at,
+        };
+        worker.postMessage(message);
+      } else if (ctx) {
+        if (canvas.width === 0) return;
+        painter.paint({ ctx, ...at, dpr: canvas.width / at.width }, glow, physics);
+      }
       const light = physics.published;
       if (ambient && (Math.abs(light - shownLight) > AMBIENT_STEP || (light === 0 && shownLight !== 0))) {
         shownLight = light;
@@ -176,7 +244,6 @@ export function SilenceRing(props: SilenceRingProps) {
     width: 2 * reach,
     height: 2 * reach,
   };
-  const glowBox = glowLayerBox(centerX, centerY, radius);
   const glowStyle: CSSProperties = {
     left: glowBox.left,
     top: glowBox.top,
@@ -191,13 +258,7 @@ export function SilenceRing(props: SilenceRingProps) {
         className={styles.ambient}
         style={{ background: ringAmbientBackground(centerX, centerY, radius) }}
       />
-      <canvas
-        ref={glowRef}
-        className={styles.glow}
-        style={glowStyle}
-        width={glowBox.pixels}
-        height={glowBox.pixels}
-      />
+      <canvas ref={glowRef} className={styles.glow} style={glowStyle} />
       <canvas
         ref={canvasRef}
         className={styles.canvas}

@@ -6,7 +6,58 @@
 //   ring that the page scales up (`glowLayerBox`);
 // - the sharp parts (track, arc body and core, dots, sparks) go on a canvas around the ring
 //   (`ringCanvasBox`), where only the area drawn this frame or the last one is cleared.
-import { heatColor, type SilenceRingPhysics, smooth, TOP_ANGLE } from './silence_ring_physics';
+import { heatColor, type SilenceRingPhysics, type Spark, smooth, TOP_ANGLE } from './silence_ring_physics';
+
+/** What a frame's painting reads from the physics; plain data, so it can cross to a worker. */
+export interface RingFrame
+  extends Pick<
+    SilenceRingPhysics,
+    | 'reduceMotion'
+    | 't'
+    | 'centerX'
+    | 'centerY'
+    | 'radius'
+    | 'paintedRadius'
+    | 'fill'
+    | 'headAngle'
+    | 'drawing'
+    | 'dim'
+    | 'brk'
+    | 'light'
+    | 'failureFlash'
+    | 'completionFlash'
+    | 'pulseTime'
+    | 'puffTime'
+    | 'press'
+    | 'block'
+  > {
+  readonly sparks: readonly Spark[];
+}
+
+/** A copy of this frame's inputs, for a painter on another thread. */
+export function ringFrame(p: SilenceRingPhysics): RingFrame {
+  return {
+    reduceMotion: p.reduceMotion,
+    t: p.t,
+    centerX: p.centerX,
+    centerY: p.centerY,
+    radius: p.radius,
+    paintedRadius: p.paintedRadius,
+    fill: p.fill,
+    headAngle: p.headAngle,
+    drawing: p.drawing,
+    dim: p.dim,
+    brk: p.brk,
+    light: p.light,
+    failureFlash: p.failureFlash,
+    completionFlash: p.completionFlash,
+    pulseTime: p.pulseTime,
+    puffTime: p.puffTime,
+    press: p.press,
+    block: p.block,
+    sparks: p.sparks,
+  };
+}
 
 type Rgb = readonly [number, number, number];
 
@@ -161,7 +212,7 @@ export class SilenceRingPainter {
    * Paints the sharp parts on `ring` and the glow on `glow` (a canvas sized by `glowLayerBox`
    * for the physics' centre and radius).
    */
-  paint(ring: RingPaintSurface, glow: Ctx2D | undefined, p: SilenceRingPhysics): void {
+  paint(ring: RingPaintSurface, glow: Ctx2D | undefined, p: RingFrame): void {
     const { ctx } = ring;
     const reduce = p.reduceMotion;
     const t = p.t;
@@ -301,7 +352,7 @@ export class SilenceRingPainter {
    */
   private paintGlows(
     g: Ctx2D,
-    p: SilenceRingPhysics,
+    p: RingFrame,
     R: number,
     body: readonly GlowArc[],
     extras: readonly GlowArc[],
@@ -323,20 +374,24 @@ export class SilenceRingPainter {
       const c = box.pixels / 2;
       const side = box.pixels * (R / p.radius);
       g.globalCompositeOperation = 'lighter';
-      for (const [, , color, alpha, width, sigma] of arcs) {
-        const sprite = this.sprite(box, p.radius, color, width, sigma);
-        if (!sprite) continue;
-        g.globalAlpha = clamp01(alpha);
-        g.drawImage(sprite, c - side / 2, c - side / 2, side, side);
+      const pair = arcs.length === 2 ? this.pairSprite(box, p.radius, arcs[0]!, arcs[1]!) : undefined;
+      if (pair) {
+        g.globalAlpha = pair.alpha;
+        g.drawImage(pair.sprite, c - side / 2, c - side / 2, side, side);
+      } else {
+        for (const [, , color, alpha, width, sigma] of arcs) {
+          const sprite = this.sprite(box, p.radius, color, width, sigma);
+          if (!sprite) continue;
+          g.globalAlpha = clamp01(alpha);
+          g.drawImage(sprite, c - side / 2, c - side / 2, side, side);
+        }
       }
       g.globalAlpha = 1;
       const [a0, a1] = arcs[0]!;
       if (a1 - a0 < TAU - 0.001) {
         const cap = Math.max(...arcs.map((a) => a[4])) / 2;
         const sigma = Math.max(...arcs.map((a) => a[5]));
-        g.globalCompositeOperation = 'destination-in';
-        g.fillStyle = arcMask(g, c, a0, a1, cap / R, sigma / R);
-        g.fillRect(0, 0, box.pixels, box.pixels);
+        cutToArc(g, c, box.pixels, a0, a1, cap / R, sigma / R);
       }
     }
 
@@ -361,6 +416,35 @@ export class SilenceRingPainter {
       g.shadowBlur = 0;
       g.shadowOffsetX = 0;
     }
+  }
+
+  /**
+   * Two glows whose strengths keep one ratio (both unclamped) add up to one sprite drawn once at
+   * the stronger's alpha: one blend of the layer a frame instead of two.
+   */
+  private pairSprite(box: ReturnType<typeof glowLayerBox>, R: number, a: GlowArc, b: GlowArc) {
+    if (a[3] > 1 || b[3] > 1 || b[3] <= 0) return undefined;
+    const ratio = Math.round((a[3] / b[3]) * 1000) / 1000;
+    if (ratio > 1) return undefined;
+    const key = `pair|${box.pixels}|${R}|${a[2].join(',')}|${a[4]}|${a[5]}|${b[2].join(',')}|${b[4]}|${b[5]}|${ratio}`;
+    let canvas = this.sprites.get(key);
+    if (!canvas) {
+      const first = this.sprite(box, R, a[2], a[4], a[5]);
+      const second = this.sprite(box, R, b[2], b[4], b[5]);
+      if (!first || !second) return undefined;
+      canvas = this.makeCanvas();
+      canvas.width = box.pixels;
+      canvas.height = box.pixels;
+      const s = canvas.getContext('2d');
+      if (!s) return undefined;
+      s.globalCompositeOperation = 'lighter';
+      s.globalAlpha = ratio;
+      s.drawImage(first, 0, 0);
+      s.globalAlpha = 1;
+      s.drawImage(second, 0, 0);
+      this.sprites.set(key, canvas);
+    }
+    return { sprite: canvas, alpha: b[3] };
   }
 
   private sprite(box: ReturnType<typeof glowLayerBox>, R: number, color: Rgb, width: number, sigma: number) {
@@ -412,11 +496,56 @@ function softStep(x: number): number {
   return 1;
 }
 
+/** Past the soft ends the solid cut overlaps them, so no anti-aliased seam lets glow through. */
+const CUT_OVERLAP = 0.05;
+
+/**
+ * Keeps the glow only along the arc from a0 to a1 with soft ends. A conic gradient over the whole
+ * layer costs a trigonometric lookup per pixel, so only the two soft ends get one; the unlit part
+ * is cut with a flat wedge, and the lit part is never touched.
+ */
+function cutToArc(g: Ctx2D, c: number, pixels: number, a0: number, a1: number, cap: number, sigma: number) {
+  const start = a0 - cap;
+  const end = a1 + cap;
+  const reach = 2 * sigma;
+  const darkFrom = end + reach;
+  const darkTo = start - reach + TAU;
+  if (end - reach <= start + reach || darkTo - darkFrom < 2 * CUT_OVERLAP) {
+    g.globalCompositeOperation = 'destination-in';
+    g.fillStyle = arcMask(g, c, a0, a1, cap, sigma, false);
+    g.fillRect(0, 0, pixels, pixels);
+    return;
+  }
+  const radius = pixels;
+  const wedge = (from: number, to: number) => {
+    g.beginPath();
+    g.moveTo(c, c);
+    g.arc(c, c, radius, from, to);
+    g.closePath();
+    g.fill();
+  };
+  g.globalCompositeOperation = 'destination-out';
+  g.fillStyle = '#000';
+  wedge(darkFrom, darkTo);
+  g.fillStyle = arcMask(g, c, a0, a1, cap, sigma, true);
+  wedge(end - reach, darkFrom + CUT_OVERLAP);
+  wedge(darkTo - CUT_OVERLAP, start + reach + TAU);
+}
+
 /**
  * A conic mask, opaque along the arc from a0 to a1 (angles from the top, clockwise) and falling
- * off past each end over ±2 sigma. Angles are in radians; cap and sigma too (as angles).
+ * off past each end over ±2 sigma. Angles are in radians; cap and sigma too (as angles). Inverted,
+ * it is the share to cut away.
  */
-function arcMask(ctx: Ctx2D, c: number, a0: number, a1: number, cap: number, sigma: number): CanvasGradient {
+function arcMask(
+  ctx: Ctx2D,
+  c: number,
+  a0: number,
+  a1: number,
+  cap: number,
+  sigma: number,
+  invert: boolean,
+): CanvasGradient {
   const start = a0 - cap;
   const end = a1 + cap;
   const at = (angle: number) => {
@@ -439,7 +568,8 @@ function arcMask(ctx: Ctx2D, c: number, a0: number, a1: number, cap: number, sig
   }
   const gradient = ctx.createConicGradient(TOP_ANGLE, c, c);
   for (const angle of [...keys].sort((x, y) => x - y)) {
-    gradient.addColorStop((angle - TOP_ANGLE) / TAU, `rgba(0,0,0,${+at(angle).toFixed(4)})`);
+    const keep = at(angle);
+    gradient.addColorStop((angle - TOP_ANGLE) / TAU, `rgba(0,0,0,${+(invert ? 1 - keep : keep).toFixed(4)})`);
   }
   return gradient;
 }

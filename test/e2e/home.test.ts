@@ -239,7 +239,7 @@ describe('the home screen', () => {
     expect(body?.trim().length ?? 0).toBeGreaterThan(0);
   });
 
-  it('stops painting the ring while the app is hidden or another pane shows, and paints again after', async () => {
+  it('shows the painted ring, stops painting it while the app is hidden or another pane shows, and paints again after', async () => {
     const phone = files.device();
     const { page } = files.track(await openSignedIn(files.world, phone, 'active-7d'));
     const canvas = page.locator('[data-pane="home"] canvas[data-paints]');
@@ -255,6 +255,24 @@ describe('the home screen', () => {
       });
     // The ring at rest repaints at its throttled rate.
     await expect.poll(paints).toBeGreaterThan(0);
+    // The canvas may belong to another thread, so its pixels are read from the screen itself.
+    const redPixels = async () => {
+      const png = (await canvas.screenshot()).toString('base64');
+      return page.evaluate(async (data) => {
+        const blob = await (await fetch(`data:image/png;base64,${data}`)).blob();
+        const image = await createImageBitmap(blob);
+        const scratch = new OffscreenCanvas(image.width, image.height);
+        const ctx = scratch.getContext('2d');
+        if (!ctx) return 0;
+        ctx.drawImage(image, 0, 0);
+        const px = ctx.getImageData(0, 0, image.width, image.height).data;
+        let red = 0;
+        for (let i = 0; i < px.length; i += 4) if (px[i]! > 24 && px[i]! > 2 * px[i + 1]!) red++;
+        return red;
+      }, png);
+    };
+    // The unlit ring is a thin dim red circle (about a third of its red over black).
+    await expect.poll(redPixels).toBeGreaterThan(300);
     expect(await paintsOverFrames()).toBeGreaterThan(0);
 
     const muted = page.locator('[data-pane="home"] [data-muted]');
