@@ -23,9 +23,11 @@ import { ZeroNavBar } from './widgets/zero_nav_bar';
 
 // The shell opens on the sign-in pane until the session is read; home follows for a signed-in device,
 // so its chunk is fetched at once, beside the start-up's own round trips. The panes a session does
-// not open first come from their own chunks, fetched right after the first commit
+// not open first come from their own chunks, fetched once start-up has shown its first pane
 // (effects, not timers: a page whose clock is held still gets them).
 const homePane = preloadable(() => import('./features/home/home_screen').then((m) => m.HomeScreen));
+// Started while the module loads, not at the first render: the binding's round trips come first.
+homePane.preload().catch(() => {});
 const lazyPanes = {
   ombrel: preloadable(() => import('./features/ombrel/ombrel_screen').then((m) => m.OmbrelScreen)),
   inbox: preloadable(() => import('./features/inbox/inbox_screen').then((m) => m.InboxScreen)),
@@ -111,13 +113,17 @@ export function RootShell(props: { state: AppState }) {
   const [warm, setWarm] = useState(false);
   useEffect(() => {
     let live = true;
-    preloadDeferredViews()
+    // Not while start-up still reads the session and draws the first pane: these chunks'
+    // evaluation and the warm render would take the CPU from it.
+    state
+      .whenFirstPaneChosen()
+      .then(() => preloadDeferredViews())
       .then(() => live && setWarm(true))
       .catch(() => {});
     return () => {
       live = false;
     };
-  }, []);
+  }, [state]);
 
   const barHeight = ZeroNavBar.heightFor(metrics.insets.bottom);
   const navShown = navBarShown(route, metrics.keyboardInset);

@@ -35,8 +35,17 @@ async function loadBuildConfig(): Promise<void> {
 
 /** The toolkit's binding: build values, the bridge to the device, and the toolkit over it. */
 async function initialiseBinding(): Promise<void> {
-  await loadBuildConfig();
-  const connection = await connectBridge(bridgeUrlFor(window.location.origin));
+  // Neither needs the other: the socket opens while the build values come in. A build-config
+  // failure is still the one reported, and the socket it leaves behind is closed.
+  const bridge = connectBridge(bridgeUrlFor(window.location.origin));
+  bridge.catch(() => {});
+  try {
+    await loadBuildConfig();
+  } catch (error) {
+    bridge.then((c) => c.close()).catch(() => {});
+    throw error;
+  }
+  const connection = await bridge;
   setChannelBinding(connection.binding);
   setPlatformIo(connection.io);
   const device = new DeviceToolkit({ onBack: handleBack, onMetrics: setDeviceMetrics });

@@ -181,6 +181,10 @@ export class AppState extends ChangeNotifier {
   bootstrap(): Promise<void> {
     return boot.bootstrap(this.ctx);
   }
+  /** Settles once start-up has shown its first pane (or ended without one). */
+  whenFirstPaneChosen(): Promise<void> {
+    return this.ctx.firstPaneChosen;
+  }
   setRoute(route: AppRoute): void {
     boot.setRoute(this.ctx, route);
   }

@@ -153,6 +153,14 @@ function quietly(work: () => unknown): void {
 }
 
 export async function bootstrap(ctx: StateContext): Promise<void> {
+  try {
+    await startUp(ctx);
+  } finally {
+    ctx.markFirstPaneChosen();
+  }
+}
+
+async function startUp(ctx: StateContext): Promise<void> {
   if (!ctx.liveMode || !ctx.sessionStore) return;
   const app = ctx.app;
   const loaded = await ctx.sessionStore.load();
@@ -200,11 +208,13 @@ export async function bootstrap(ctx: StateContext): Promise<void> {
     ctx.heldEngineEvent = undefined;
     app.route = 'entry';
     ctx.notify();
+    ctx.markFirstPaneChosen();
     return;
   }
 
   app.route = 'home';
   ctx.notify();
+  ctx.markFirstPaneChosen();
   try {
     await ctx.vpnEngine?.refreshStatus();
   } catch {

@@ -150,6 +150,9 @@ export class StateContext {
   engineSubscription: StreamSubscription | undefined;
   deepLinkSubscription: StreamSubscription | undefined;
   disposed = false;
+  /** Settles once start-up has shown its first pane, or ended without one (a preview never waits). */
+  readonly firstPaneChosen: Promise<void>;
+  markFirstPaneChosen: () => void = () => {};
 
   constructor(
     app: AppState,
@@ -169,6 +172,10 @@ export class StateContext {
     this.tunnelVerifier = services.tunnelVerifier;
     this.vpnEngine = services.vpnEngine;
     this.session = session;
+    this.firstPaneChosen = new Promise((resolve) => {
+      this.markFirstPaneChosen = resolve;
+    });
+    if (!liveMode) this.markFirstPaneChosen();
   }
 
   /** Replaces the session and saves it without waiting; a failed save is never reported. */

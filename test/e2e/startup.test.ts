@@ -49,13 +49,19 @@ describe('start-up', () => {
 
   it('hands the native lifecycle states to the central state, each once', async () => {
     const phone = files.device();
+    const sink = files.world.provider.telemetrySink!;
+    sink.reset();
     files.track(await openDevice(phone, files.world.browser));
     for (const state of ['inactive', 'paused', 'paused', 'resumed']) {
       expect((await control(phone, 'POST', 'lifecycle', { state })).status).toBe(200);
     }
-    await expect
-      .poll(async () => (await storedOf('app.lifecycle')).map((e) => e.attrs?.state))
-      .toEqual(['inactive', 'paused', 'resumed']);
+    // Going to the background uploads the queue once telemetry is running: a state is either
+    // still stored or already accepted by the provider.
+    const noted = async () =>
+      [...sink.accepted, ...(await storedEvents())]
+        .filter((e) => e.code === 'app.lifecycle')
+        .map((e) => (e.attrs as Record<string, unknown> | undefined)?.state);
+    await expect.poll(noted).toEqual(['inactive', 'paused', 'resumed']);
   });
 
   it('sends an error thrown by the page to telemetry as one platform crash, and it still shows as a page error', async () => {
