@@ -16,7 +16,7 @@ import { ValueNotifier } from '../../runtime/change_notifier';
 import type { AppState } from '../../state/app_state';
 import { useAppLifecycle } from '../../widgets/app_lifecycle';
 import { CrossFade } from '../../widgets/cross_fade';
-import { ChevronRightGlyph } from '../../widgets/icons';
+import { ChevronRightGlyph, Glyph } from '../../widgets/icons';
 import { useMetrics } from '../../widgets/metrics';
 import { SilenceRing } from '../../widgets/silence_ring';
 import {
@@ -423,7 +423,7 @@ function ProSourceLink() {
 
 function LockShieldGlyph() {
   return (
-    <svg width={14} height={14} viewBox="0 0 24 24" aria-hidden="true" focusable="false">
+    <Glyph size={14}>
       <path
         d="M12 2.8 4.6 5.6v5.6c0 4.6 3.1 8.6 7.4 10 4.3-1.4 7.4-5.4 7.4-10V5.6L12 2.8Z"
         fill="none"
@@ -433,6 +433,6 @@ function LockShieldGlyph() {
       />
       <rect x="9" y="11" width="6" height="5" rx="1.1" fill="currentColor" />
       <path d="M10.2 11V9.7a1.8 1.8 0 0 1 3.6 0V11" fill="none" stroke="currentColor" strokeWidth={1.5} />
-    </svg>
+    </Glyph>
   );
 }

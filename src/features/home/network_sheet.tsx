@@ -4,6 +4,7 @@
 import { useEffect, useRef } from 'react';
 import { AppStateProvider, useAppState, useAppValue } from '../../app_state_hooks';
 import type { AppState } from '../../state/app_state';
+import { Glyph } from '../../widgets/icons';
 import { type SheetController, type SheetHandle, showObsidianSheet } from '../../widgets/obsidian_sheet';
 import { ServiceButton } from '../../widgets/service_button';
 import { ServiceCard, ServiceDivider } from '../../widgets/service_kit';
@@ -367,9 +368,9 @@ function useShown(sheet: SheetHandle): () => boolean {
 
 function PauseGlyph() {
   return (
-    <svg width={16} height={16} viewBox="0 0 24 24" aria-hidden="true" focusable="false">
+    <Glyph size={16}>
       <rect x="6" y="4.5" width="4" height="15" rx="1.6" fill="currentColor" />
       <rect x="14" y="4.5" width="4" height="15" rx="1.6" fill="currentColor" />
-    </svg>
+    </Glyph>
   );
 }
