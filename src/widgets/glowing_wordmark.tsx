@@ -1,16 +1,10 @@
 // The brand wordmark: its red glow follows the light of the home ring. The light changes up to every
 // frame, so the colour and shadows are written as CSS variables on a frame callback, never through
 // React; React renders only when the title, subtitle or glow flag change.
-import {
-  type CSSProperties,
-  type PointerEvent as ReactPointerEvent,
-  useEffect,
-  useLayoutEffect,
-  useRef,
-  useState,
-} from 'react';
+import { type CSSProperties, useLayoutEffect, useRef, useState } from 'react';
 import type { ValueNotifier } from '../runtime/change_notifier';
 import styles from './glowing_wordmark.module.css';
+import { LONG_PRESS_MS, useLongPress } from './long_press';
 import { ringLight } from './ring_light';
 import {
   WORDMARK_MOTION,
@@ -20,9 +14,7 @@ import {
   wordmarkLight,
 } from './wordmark_model';
 
-export const WORDMARK_LONG_PRESS_MS = 500;
-/** A finger that wanders further than this is scrolling, not holding. */
-const HOLD_SLOP_PX = 10;
+export const WORDMARK_LONG_PRESS_MS = LONG_PRESS_MS;
 
 export interface GlowingWordmarkProps {
   title: string;
@@ -99,7 +91,10 @@ export function GlowingWordmark({
     setSub({ text: open ? subtitle : sub.text, open, changes: sub.changes + (sub.open !== open ? 1 : 0) });
   }
 
-  const hold = useHold(onLongPress);
+  const hold = useLongPress(onLongPress, WORDMARK_LONG_PRESS_MS, {
+    menuOnlyWithAction: true,
+    keepClick: true,
+  });
   const style = {
     '--wm-title-size': `${WORDMARK_TITLE.fontSize}px`,
     '--wm-title-weight': WORDMARK_TITLE.fontWeight,
@@ -160,54 +155,4 @@ export function GlowingWordmark({
       </div>
     </div>
   );
-}
-
-interface HoldHandlers {
-  onPointerDown(event: ReactPointerEvent): void;
-  onPointerMove(event: ReactPointerEvent): void;
-  onPointerUp(): void;
-  onPointerCancel(): void;
-  onPointerLeave(): void;
-  onContextMenu(event: { preventDefault(): void }): void;
-}
-
-/** Runs the action once a pointer has been held still on the element long enough. */
-function useHold(action: (() => void) | undefined): HoldHandlers {
-  const timer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
-  const origin = useRef<{ x: number; y: number } | undefined>(undefined);
-  const latest = useRef(action);
-  latest.current = action;
-  const stop = () => {
-    if (timer.current !== undefined) clearTimeout(timer.current);
-    timer.current = undefined;
-    origin.current = undefined;
-  };
-  useEffect(
-    () => () => {
-      if (timer.current !== undefined) clearTimeout(timer.current);
-    },
-    [],
-  );
-  return {
-    onPointerDown: (event) => {
-      stop();
-      if (!latest.current || (event.pointerType === 'mouse' && event.button !== 0)) return;
-      origin.current = { x: event.clientX, y: event.clientY };
-      timer.current = setTimeout(() => {
-        timer.current = undefined;
-        origin.current = undefined;
-        latest.current?.();
-      }, WORDMARK_LONG_PRESS_MS);
-    },
-    onPointerMove: (event) => {
-      const from = origin.current;
-      if (from && Math.hypot(event.clientX - from.x, event.clientY - from.y) > HOLD_SLOP_PX) stop();
-    },
-    onPointerUp: stop,
-    onPointerCancel: stop,
-    onPointerLeave: stop,
-    onContextMenu: (event) => {
-      if (latest.current) event.preventDefault();
-    },
-  };
 }

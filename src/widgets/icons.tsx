@@ -1,22 +1,44 @@
-// The few glyphs the kit draws itself; screens pass their own icons as elements. Each takes the
-// current text colour and fills the box it is given.
+// The few glyphs the kit draws itself, and the frame every glyph file draws in; screens pass their
+// own icons as elements. Each takes the current text colour and fills the box it is given.
+import type { ReactNode, SVGProps } from 'react';
 
 interface GlyphProps {
   size?: number;
 }
 
+type FrameProps = Omit<SVGProps<SVGSVGElement>, 'width' | 'height' | 'viewBox'> & {
+  size: number;
+  children: ReactNode;
+};
+
+/** The 24-unit square every glyph is drawn in, hidden from assistive technology. */
+export function Glyph({ size, children, ...rest }: FrameProps) {
+  return (
+    <svg width={size} height={size} viewBox="0 0 24 24" aria-hidden="true" focusable="false" {...rest}>
+      {children}
+    </svg>
+  );
+}
+
+/** A line glyph: round-ended strokes in the text colour, nothing filled. */
+export function StrokeGlyph({ weight, ...rest }: FrameProps & { weight: number }) {
+  return (
+    <Glyph
+      fill="none"
+      stroke="currentColor"
+      strokeWidth={weight}
+      strokeLinecap="round"
+      strokeLinejoin="round"
+      {...rest}
+    />
+  );
+}
+
 function Chevron({ size, path, width }: { size: number; path: string; width: number }) {
   return (
-    <svg width={size} height={size} viewBox="0 0 24 24" aria-hidden="true" focusable="false">
-      <path
-        d={path}
-        fill="none"
-        stroke="currentColor"
-        strokeWidth={width}
-        strokeLinecap="round"
-        strokeLinejoin="round"
-      />
-    </svg>
+    <StrokeGlyph size={size} weight={width}>
+      <path d={path} />
+    </StrokeGlyph>
   );
 }
 
@@ -28,20 +50,31 @@ export function ChevronBackGlyph({ size = 24 }: GlyphProps) {
   return <Chevron size={size} path="M15 4.5 7.5 12 15 19.5" width={2.2} />;
 }
 
+/** A plain check mark. */
+export function CheckGlyph({ size = 17, weight = 2.4 }: GlyphProps & { weight?: number }) {
+  return (
+    <StrokeGlyph size={size} weight={weight}>
+      <path d="m4.5 12.5 5 5 10-11" />
+    </StrokeGlyph>
+  );
+}
+
+/** A plus. */
+export function PlusGlyph({ size = 18, weight = 1.8 }: GlyphProps & { weight?: number }) {
+  return (
+    <StrokeGlyph size={size} weight={weight}>
+      <path d="M12 5v14M5 12h14" />
+    </StrokeGlyph>
+  );
+}
+
 export function QrCodeGlyph({ size = 19 }: GlyphProps) {
   return (
-    <svg
-      width={size}
-      height={size}
-      viewBox="0 0 24 24"
-      aria-hidden="true"
-      focusable="false"
-      fill="currentColor"
-    >
+    <Glyph size={size} fill="currentColor">
       <path
         fillRule="evenodd"
         d="M3 3h8v8H3V3Zm2 2v4h4V5H5Zm8-2h8v8h-8V3Zm2 2v4h4V5h-4ZM3 13h8v8H3v-8Zm2 2v4h4v-4H5Zm1-9h2v2H6V6Zm10 0h2v2h-2V6ZM6 16h2v2H6v-2Zm7-3h2v2h-2v-2Zm2 2h2v2h-2v-2Zm2-2h2v2h-2v-2Zm2 2h2v2h-2v-2Zm-6 2h2v2h-2v-2Zm4 0h2v2h-2v-2Zm-2 2h2v2h-2v-2Zm4 0h2v2h-2v-2Z"
       />
-    </svg>
+    </Glyph>
   );
 }

@@ -66,3 +66,29 @@ describe('long press', () => {
     expect(fireEvent.contextMenu(target())).toBe(false);
   });
 });
+
+function QuietRig({ action, onTap }: { action: (() => void) | undefined; onTap: () => void }) {
+  const handlers = useLongPress(action, LONG_PRESS_MS, { menuOnlyWithAction: true, keepClick: true });
+  return (
+    <button type="button" data-testid="q" onClick={onTap} {...handlers}>
+      Quorvel
+    </button>
+  );
+}
+
+describe('long press for an element with no tap of its own', () => {
+  it('lets the click after a hold through, and the system menu too while there is no action', () => {
+    cleanup();
+    const { rerender } = render(<QuietRig action={onLong} onTap={onTap} />);
+    const q = screen.getByTestId('q');
+    fireEvent.pointerDown(q, { pointerType: 'touch', clientX: 10, clientY: 10 });
+    wait(LONG_PRESS_MS);
+    expect(onLong).toHaveBeenCalledTimes(1);
+    fireEvent.pointerUp(q, { pointerType: 'touch' });
+    fireEvent.click(q);
+    expect(onTap).toHaveBeenCalledTimes(1);
+    expect(fireEvent.contextMenu(q)).toBe(false);
+    rerender(<QuietRig action={undefined} onTap={onTap} />);
+    expect(fireEvent.contextMenu(q)).toBe(true);
+  });
+});

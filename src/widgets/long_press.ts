@@ -15,10 +15,18 @@ export interface LongPressHandlers {
   onClickCapture(event: SyntheticEvent): void;
 }
 
+export interface LongPressOptions {
+  /** Leaves the system menu alone while there is no action to run. */
+  menuOnlyWithAction?: boolean;
+  /** Lets the click that ends a long press through, for elements with no tap of their own. */
+  keepClick?: boolean;
+}
+
 /** Runs the action once a pointer has been held still on the element for 500 ms. */
 export function useLongPress(
   onLongPress: (() => void) | undefined,
   ms: number = LONG_PRESS_MS,
+  { menuOnlyWithAction = false, keepClick = false }: LongPressOptions = {},
 ): LongPressHandlers {
   const timer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
   const origin = useRef<{ x: number; y: number } | undefined>(undefined);
@@ -57,9 +65,11 @@ export function useLongPress(
     onPointerUp: stop,
     onPointerCancel: stop,
     onPointerLeave: stop,
-    onContextMenu: (event) => event.preventDefault(),
+    onContextMenu: (event) => {
+      if (!menuOnlyWithAction || action.current) event.preventDefault();
+    },
     onClickCapture: (event) => {
-      if (!fired.current) return;
+      if (keepClick || !fired.current) return;
       fired.current = false;
       event.stopPropagation();
       event.preventDefault();

@@ -1,4 +1,7 @@
 // Glyphs of the common sheets; each takes the current text colour.
+import { Glyph, StrokeGlyph } from './icons';
+
+export { CheckGlyph } from './icons';
 
 interface GlyphProps {
   size?: number;
@@ -7,25 +10,18 @@ interface GlyphProps {
 /** Three four-pointed stars: the automatic route's badge. */
 export function SparklesGlyph({ size = 17 }: GlyphProps) {
   return (
-    <svg
-      width={size}
-      height={size}
-      viewBox="0 0 24 24"
-      aria-hidden="true"
-      focusable="false"
-      fill="currentColor"
-    >
+    <Glyph size={size} fill="currentColor">
       <path d="M10 3.5c.5 3.9 2.1 5.5 6 6-3.9.5-5.5 2.1-6 6-.5-3.9-2.1-5.5-6-6 3.9-.5 5.5-2.1 6-6Z" />
       <path d="M18 13c.3 2.3 1.2 3.2 3.5 3.5-2.3.3-3.2 1.2-3.5 3.5-.3-2.3-1.2-3.2-3.5-3.5 2.3-.3 3.2-1.2 3.5-3.5Z" />
       <path d="M18.5 2c.2 1.5.8 2.1 2.3 2.3-1.5.2-2.1.8-2.3 2.3-.2-1.5-.8-2.1-2.3-2.3 1.5-.2 2.1-.8 2.3-2.3Z" />
-    </svg>
+    </Glyph>
   );
 }
 
 /** A filled round check mark. */
 export function CheckCircleFilledGlyph({ size = 20 }: GlyphProps) {
   return (
-    <svg width={size} height={size} viewBox="0 0 24 24" aria-hidden="true" focusable="false">
+    <Glyph size={size}>
       <circle cx="12" cy="12" r="11" fill="currentColor" />
       <path
         d="m7.2 12.4 3.2 3.2 6.4-6.8"
@@ -35,72 +31,34 @@ export function CheckCircleFilledGlyph({ size = 20 }: GlyphProps) {
         strokeLinecap="round"
         strokeLinejoin="round"
       />
-    </svg>
+    </Glyph>
   );
 }
 
 /** An empty ring. */
 export function RingGlyph({ size = 20 }: GlyphProps) {
   return (
-    <svg width={size} height={size} viewBox="0 0 24 24" aria-hidden="true" focusable="false">
+    <Glyph size={size}>
       <circle cx="12" cy="12" r="10.5" fill="none" stroke="currentColor" strokeWidth="1.6" />
-    </svg>
+    </Glyph>
   );
 }
 
 /** Two stacked sheets: copy. */
 export function CopyGlyph({ size = 17 }: GlyphProps) {
   return (
-    <svg width={size} height={size} viewBox="0 0 24 24" aria-hidden="true" focusable="false">
-      <rect
-        x="8"
-        y="8"
-        width="12.5"
-        height="12.5"
-        rx="2.8"
-        fill="none"
-        stroke="currentColor"
-        strokeWidth="2"
-      />
-      <path
-        d="M15.5 5.2V5a1.9 1.9 0 0 0-1.9-1.9H5A1.9 1.9 0 0 0 3.1 5v8.6A1.9 1.9 0 0 0 5 15.5h.2"
-        fill="none"
-        stroke="currentColor"
-        strokeWidth="2"
-        strokeLinecap="round"
-      />
-    </svg>
-  );
-}
-
-/** A plain check mark. */
-export function CheckGlyph({ size = 17 }: GlyphProps) {
-  return (
-    <svg width={size} height={size} viewBox="0 0 24 24" aria-hidden="true" focusable="false">
-      <path
-        d="m4.5 12.5 5 5 10-11"
-        fill="none"
-        stroke="currentColor"
-        strokeWidth="2.4"
-        strokeLinecap="round"
-        strokeLinejoin="round"
-      />
-    </svg>
+    <StrokeGlyph size={size} weight={2}>
+      <rect x="8" y="8" width="12.5" height="12.5" rx="2.8" />
+      <path d="M15.5 5.2V5a1.9 1.9 0 0 0-1.9-1.9H5A1.9 1.9 0 0 0 3.1 5v8.6A1.9 1.9 0 0 0 5 15.5h.2" />
+    </StrokeGlyph>
   );
 }
 
 /** An arrow pointing up and to the right: leaves the app. */
 export function ArrowUpRightGlyph({ size = 15 }: GlyphProps) {
   return (
-    <svg width={size} height={size} viewBox="0 0 24 24" aria-hidden="true" focusable="false">
-      <path
-        d="M7 17 17 7M8.5 7H17v8.5"
-        fill="none"
-        stroke="currentColor"
-        strokeWidth="2.4"
-        strokeLinecap="round"
-        strokeLinejoin="round"
-      />
-    </svg>
+    <StrokeGlyph size={size} weight={2.4}>
+      <path d="M7 17 17 7M8.5 7H17v8.5" />
+    </StrokeGlyph>
   );
 }

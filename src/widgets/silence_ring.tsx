@@ -1,10 +1,11 @@
 // The home ring: canvases over the whole pane, painted on animation frames from the ring's
 // physics, and a round button over the ring that takes presses. React renders only when the
 // props change; every frame runs on requestAnimationFrame with refs.
-import { type CSSProperties, type PointerEvent, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { type CSSProperties, type PointerEvent, useEffect, useLayoutEffect, useRef } from 'react';
 import { QvHaptics } from '../core/haptics/qv_haptics';
 import type { ValueNotifier } from '../runtime/change_notifier';
 import type { ConnectionStatus, HomeBlock } from '../state/models';
+import { useElementSize } from './element_size';
 import styles from './silence_ring.module.css';
 import {
   glowLayerBox,
@@ -100,21 +101,7 @@ export function SilenceRing(props: SilenceRingProps) {
   }, [physics]);
 
   // The pane's size decides where the sharp canvas is cut off.
-  const [pane, setPane] = useState({ width: 0, height: 0 });
-  useLayoutEffect(() => {
-    const root = rootRef.current;
-    if (!root) return;
-    const measure = () => {
-      const width = root.clientWidth;
-      const height = root.clientHeight;
-      setPane((old) => (old.width === width && old.height === height ? old : { width, height }));
-    };
-    measure();
-    if (typeof ResizeObserver === 'undefined') return;
-    const observer = new ResizeObserver(measure);
-    observer.observe(root);
-    return () => observer.disconnect();
-  }, []);
+  const pane = useElementSize(rootRef);
 
   const box = ringCanvasBox(centerX, centerY, radius, pane.width, pane.height);
   const boxRef = useRef(box);

@@ -24,7 +24,7 @@ import { type EntryFailure, entryFailureMessage, PendingInvite } from '../../sta
 import { PREVIEW_SUBSCRIPTION_ADDRESS } from '../../state/preview';
 import { showActionSheet } from '../../widgets/action_sheet';
 import { CrossFade } from '../../widgets/cross_fade';
-import { QrCodeGlyph } from '../../widgets/icons';
+import { Glyph, QrCodeGlyph } from '../../widgets/icons';
 import { useMetrics } from '../../widgets/metrics';
 import { preloadable } from '../../widgets/preloadable';
 import { ServiceButton } from '../../widgets/service_button';
@@ -613,7 +613,7 @@ function CodeForm(props: CodeFormProps) {
 
 function ClearGlyph() {
   return (
-    <svg width={18} height={18} viewBox="0 0 24 24" aria-hidden="true" focusable="false">
+    <Glyph size={18}>
       <circle cx={12} cy={12} r={10} fill="currentColor" opacity={0.28} />
       <path
         d="M8.5 8.5 15.5 15.5M15.5 8.5 8.5 15.5"
@@ -622,7 +622,7 @@ function ClearGlyph() {
         strokeLinecap="round"
         fill="none"
       />
-    </svg>
+    </Glyph>
   );
 }
 

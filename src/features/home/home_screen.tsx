@@ -1,22 +1,15 @@
 // The home pane: the ring over the whole pane and the dock at the bottom with the status, the main
 // button and one secondary line. Everything shown is derived from the central state on each change
 // (plus the screen's own hint and refreshing flag); each action is one state operation or one sheet.
-import {
-  type CSSProperties,
-  type ReactNode,
-  useCallback,
-  useEffect,
-  useLayoutEffect,
-  useRef,
-  useState,
-} from 'react';
+import { type CSSProperties, type ReactNode, useCallback, useEffect, useRef, useState } from 'react';
 import { useAppState, useAppValue } from '../../app_state_hooks';
 import { QvHaptics } from '../../core/haptics/qv_haptics';
 import { ValueNotifier } from '../../runtime/change_notifier';
 import type { AppState } from '../../state/app_state';
 import { useAppLifecycle } from '../../widgets/app_lifecycle';
 import { CrossFade } from '../../widgets/cross_fade';
-import { ChevronRightGlyph } from '../../widgets/icons';
+import { useElementSize } from '../../widgets/element_size';
+import { ChevronRightGlyph, Glyph } from '../../widgets/icons';
 import { useMetrics } from '../../widgets/metrics';
 import { SilenceRing } from '../../widgets/silence_ring';
 import {
@@ -90,21 +83,7 @@ export function HomeScreen() {
 
   // The pane's own size decides the ring and the dock.
   const rootRef = useRef<HTMLDivElement>(null);
-  const [size, setSize] = useState({ width: 0, height: 0 });
-  useLayoutEffect(() => {
-    const root = rootRef.current;
-    if (!root) return;
-    const measure = () => {
-      const width = root.clientWidth;
-      const height = root.clientHeight;
-      setSize((old) => (old.width === width && old.height === height ? old : { width, height }));
-    };
-    measure();
-    if (typeof ResizeObserver === 'undefined') return;
-    const observer = new ResizeObserver(measure);
-    observer.observe(root);
-    return () => observer.disconnect();
-  }, []);
+  const size = useElementSize(rootRef);
   const layout = homeLayout({
     width: size.width,
     height: size.height,
@@ -423,7 +402,7 @@ function ProSourceLink() {
 
 function LockShieldGlyph() {
   return (
-    <svg width={14} height={14} viewBox="0 0 24 24" aria-hidden="true" focusable="false">
+    <Glyph size={14}>
       <path
         d="M12 2.8 4.6 5.6v5.6c0 4.6 3.1 8.6 7.4 10 4.3-1.4 7.4-5.4 7.4-10V5.6L12 2.8Z"
         fill="none"
@@ -433,6 +412,6 @@ function LockShieldGlyph() {
       />
       <rect x="9" y="11" width="6" height="5" rx="1.1" fill="currentColor" />
       <path d="M10.2 11V9.7a1.8 1.8 0 0 1 3.6 0V11" fill="none" stroke="currentColor" strokeWidth={1.5} />
-    </svg>
+    </Glyph>
   );
 }

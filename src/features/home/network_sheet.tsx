@@ -4,10 +4,12 @@
 import { useEffect, useRef } from 'react';
 import { AppStateProvider, useAppState, useAppValue } from '../../app_state_hooks';
 import type { AppState } from '../../state/app_state';
-import { type SheetController, type SheetHandle, showObsidianSheet } from '../../widgets/obsidian_sheet';
+import { Glyph } from '../../widgets/icons';
+import type { SheetController, SheetHandle } from '../../widgets/obsidian_sheet';
 import { ServiceButton } from '../../widgets/service_button';
 import { ServiceCard, ServiceDivider } from '../../widgets/service_kit';
 import { ServiceRow, ServiceSwitchRow } from '../../widgets/service_row';
+import { type FollowUp, showSheetThen } from '../../widgets/sheet_then';
 import { showConnectionDoctorSheet, showFeedbackSheet } from '../profile/support_sheets';
 import { showRouteSheet } from '../sheets/route_sheet';
 import { REFRESHING_LABEL, RU_DIRECT_SUBTITLE, RU_DIRECT_TITLE } from '../sheets/sheet_texts';
@@ -55,44 +57,22 @@ export interface NetworkSheetOptions {
   links?: NetworkSheetLinks;
 }
 
-/** What a body action hands over: it runs once this sheet has closed. */
-type FollowUp = () => unknown;
-
 /** Opens the network status sheet; settles when it closes. */
 export function showNetworkSheet(state: AppState, options: NetworkSheetOptions = {}): Promise<void> {
   const links = options.links ?? networkSheetLinks;
   const controller = options.controller;
-  let followUp: FollowUp | undefined;
-  const closed = showObsidianSheet(
-    NETWORK_SHEET_TITLE,
-    (sheet) => (
-      <AppStateProvider state={state}>
-        <NetworkStatusBody
-          sheet={sheet}
-          shown={sheet.isOpen}
-          links={links}
-          controller={controller}
-          closeThen={(next) => {
-            if (!sheet.isOpen) return;
-            followUp = next;
-            sheet.close();
-          }}
-        />
-      </AppStateProvider>
-    ),
-    { controller },
-  );
   // The next sheet opens only once this one has closed, so one sheet is on screen at a time.
-  return closed.then(() => {
-    const next = followUp;
-    followUp = undefined;
-    if (next === undefined) return;
-    try {
-      Promise.resolve(next()).catch(() => {});
-    } catch {
-      // A follow-up that fails to open leaves the home screen as it was.
-    }
-  });
+  return showSheetThen(NETWORK_SHEET_TITLE, controller, (sheet, closeThen) => (
+    <AppStateProvider state={state}>
+      <NetworkStatusBody
+        sheet={sheet}
+        shown={sheet.isOpen}
+        links={links}
+        controller={controller}
+        closeThen={closeThen}
+      />
+    </AppStateProvider>
+  ));
 }
 
 interface BodyProps {
@@ -367,9 +347,9 @@ function useShown(sheet: SheetHandle): () => boolean {
 
 function PauseGlyph() {
   return (
-    <svg width={16} height={16} viewBox="0 0 24 24" aria-hidden="true" focusable="false">
+    <Glyph size={16}>
       <rect x="6" y="4.5" width="4" height="15" rx="1.6" fill="currentColor" />
       <rect x="14" y="4.5" width="4" height="15" rx="1.6" fill="currentColor" />
-    </svg>
+    </Glyph>
   );
 }

@@ -1,73 +1,51 @@
 // Glyphs of the referral pane and its sheets; each takes the current text colour.
+import { CheckGlyph, StrokeGlyph } from '../../widgets/icons';
 
 interface GlyphProps {
   size?: number;
 }
 
-function Stroke({ size, children }: { size: number; children: React.ReactNode }) {
-  return (
-    <svg
-      width={size}
-      height={size}
-      viewBox="0 0 24 24"
-      aria-hidden="true"
-      focusable="false"
-      fill="none"
-      stroke="currentColor"
-      strokeWidth={2}
-      strokeLinecap="round"
-      strokeLinejoin="round"
-    >
-      {children}
-    </svg>
-  );
-}
-
 export function PaperPlaneGlyph({ size = 17 }: GlyphProps) {
   return (
-    <Stroke size={size}>
+    <StrokeGlyph size={size} weight={2}>
       <path d="M21 3 10.2 13.8M21 3l-6.6 18-4.2-7.2L3 9.6 21 3Z" />
-    </Stroke>
+    </StrokeGlyph>
   );
 }
 
 export function ExclamationGlyph({ size = 18 }: GlyphProps) {
   return (
-    <Stroke size={size}>
+    <StrokeGlyph size={size} weight={2}>
       <circle cx="12" cy="12" r="9.5" />
       <path d="M12 7.5v5.5M12 16.6v.1" />
-    </Stroke>
+    </StrokeGlyph>
   );
 }
 
 export function HourglassGlyph({ size = 18 }: GlyphProps) {
   return (
-    <Stroke size={size}>
+    <StrokeGlyph size={size} weight={2}>
       <path d="M6.5 3h11M6.5 21h11M7.5 3c0 4.5 4.5 5.5 4.5 9s-4.5 4.5-4.5 9M16.5 3c0 4.5-4.5 5.5-4.5 9s4.5 4.5 4.5 9" />
-    </Stroke>
+    </StrokeGlyph>
   );
 }
 
 export function CheckMarkGlyph({ size = 18 }: GlyphProps) {
-  return (
-    <Stroke size={size}>
-      <path d="m4.5 12.5 5 5 10-11" />
-    </Stroke>
-  );
+  return <CheckGlyph size={size} weight={2} />;
 }
 
 export function MinusGlyph({ size = 18 }: GlyphProps) {
   return (
-    <Stroke size={size}>
+    <StrokeGlyph size={size} weight={2}>
       <path d="M5.5 12h13" />
-    </Stroke>
+    </StrokeGlyph>
   );
 }
 
 export function CloseGlyph({ size = 14 }: GlyphProps) {
   return (
-    <Stroke size={size}>
+    <StrokeGlyph size={size} weight={2}>
       <path d="M6 6l12 12M18 6 6 18" />
-    </Stroke>
+    </StrokeGlyph>
   );
 }

@@ -1,4 +1,6 @@
 // The cabinet's own small glyphs, in the current text colour.
+import { StrokeGlyph } from '../../widgets/icons';
+
 export type CabinetGlyphName = 'gift' | 'personAdd' | 'chevron' | 'delete';
 
 const PATHS: Record<CabinetGlyphName, string> = {
@@ -11,20 +13,8 @@ const PATHS: Record<CabinetGlyphName, string> = {
 
 export function CabinetGlyph({ name, size = 18 }: { name: CabinetGlyphName; size?: number }) {
   return (
-    <svg
-      width={size}
-      height={size}
-      viewBox="0 0 24 24"
-      aria-hidden="true"
-      focusable="false"
-      fill="none"
-      stroke="currentColor"
-      strokeWidth={1.8}
-      strokeLinecap="round"
-      strokeLinejoin="round"
-      data-glyph={name}
-    >
+    <StrokeGlyph size={size} weight={1.8} data-glyph={name}>
       <path d={PATHS[name]} />
-    </svg>
+    </StrokeGlyph>
   );
 }

@@ -1,9 +1,10 @@
 // Openers of the devices sheet and of the TV pairing confirmation form. The bodies load on first
 // use; a sheet that a body hands over to opens once this one has closed.
-import { lazy, type ReactNode } from 'react';
+import { lazy } from 'react';
 import { AppStateProvider } from '../../app_state_hooks';
 import type { AppState } from '../../state/app_state';
-import { type SheetController, type SheetHandle, showObsidianSheet } from '../../widgets/obsidian_sheet';
+import type { SheetController } from '../../widgets/obsidian_sheet';
+import { showSheetThen } from '../../widgets/sheet_then';
 import { showPassSheet } from '../ombrel/pass_sheet';
 import { DEVICES_SHEET_TITLE, TV_PAIR_SHEET_TITLE } from './devices_texts';
 
@@ -33,40 +34,7 @@ export interface DevicesSheetOptions {
   links?: DevicesSheetLinks;
 }
 
-/** What a body hands over: it runs once its sheet has closed. */
-export type FollowUp = () => unknown;
-
-/** Closes the sheet, then runs the follow-up (if any) once it has closed. */
-export type CloseThen = (next?: FollowUp) => void;
-
-/** Opens a sheet whose body may close it and hand over to another; settles when it has closed. */
-export function showSheetThen(
-  title: string,
-  controller: SheetController | undefined,
-  body: (sheet: SheetHandle, closeThen: CloseThen) => ReactNode,
-): Promise<void> {
-  let followUp: FollowUp | undefined;
-  const closed = showObsidianSheet(
-    title,
-    (sheet) =>
-      body(sheet, (next) => {
-        if (!sheet.isOpen) return;
-        followUp = next;
-        sheet.close();
-      }),
-    { controller },
-  );
-  return closed.then(() => {
-    const next = followUp;
-    followUp = undefined;
-    if (next === undefined) return;
-    try {
-      Promise.resolve(next()).catch(() => {});
-    } catch {
-      // A follow-up that fails to open leaves the opener as it was.
-    }
-  });
-}
+export { type CloseThen, type FollowUp, showSheetThen } from '../../widgets/sheet_then';
 
 /** Opens "Устройства"; settles when it closes. */
 export function showDevicesSheet(state: AppState, options: DevicesSheetOptions = {}): Promise<void> {

@@ -4,6 +4,7 @@ import { AppStateProvider, useAppState, useAppValue } from '../../app_state_hook
 import type { TravelMode } from '../../core/api/qv_api_models';
 import type { AppState } from '../../state/app_state';
 import { AnimatedSize } from '../../widgets/animated_size';
+import { PlusGlyph } from '../../widgets/icons';
 import { useMetrics } from '../../widgets/metrics';
 import { SegmentedControl } from '../../widgets/segmented_control';
 import { ServiceCard, ServiceDivider } from '../../widgets/service_kit';
@@ -157,7 +158,7 @@ function ProModeBody() {
         subtitle={ADD_SOURCE_SUBTITLE}
         paddingX={16}
         testId="pro-add-subscription"
-        trailing={<PlusGlyph />}
+        trailing={<PlusBadge />}
         onPress={() => {
           import('./sources_add_form')
             .then((m) => m.showAddSubscriptionSheet(state, () => mounted.current))
@@ -193,12 +194,10 @@ function TravelModeRow() {
   );
 }
 
-function PlusGlyph() {
+function PlusBadge() {
   return (
     <span className={styles.plus} aria-hidden="true">
-      <svg width={18} height={18} viewBox="0 0 24 24" aria-hidden="true" focusable="false">
-        <path d="M12 5v14M5 12h14" stroke="currentColor" strokeWidth="2" strokeLinecap="round" />
-      </svg>
+      <PlusGlyph size={18} weight={2} />
     </span>
   );
 }

@@ -1,5 +1,6 @@
 // Glyphs of the devices and support sheets; each takes the current text colour.
 import type { ReactNode } from 'react';
+import { Glyph, StrokeGlyph } from '../../widgets/icons';
 import type { DeviceIcon } from './devices_texts';
 import type { ProbeIcon } from './support_texts';
 
@@ -9,30 +10,19 @@ interface GlyphProps {
 
 function Line({ size = 18, children }: { size?: number | undefined; children: ReactNode }) {
   return (
-    <svg
-      width={size}
-      height={size}
-      viewBox="0 0 24 24"
-      aria-hidden="true"
-      focusable="false"
-      fill="none"
-      stroke="currentColor"
-      strokeWidth={1.8}
-      strokeLinecap="round"
-      strokeLinejoin="round"
-    >
+    <StrokeGlyph size={size} weight={1.8}>
       {children}
-    </svg>
+    </StrokeGlyph>
   );
 }
 
 export function WarningTriangleGlyph({ size = 18 }: GlyphProps) {
   return (
-    <svg width={size} height={size} viewBox="0 0 24 24" aria-hidden="true" focusable="false">
+    <Glyph size={size}>
       <path d="M10.3 3.9a2 2 0 0 1 3.4 0l8 13.6a2 2 0 0 1-1.7 3H4a2 2 0 0 1-1.7-3Z" fill="currentColor" />
       <path d="M12 9v4.6" stroke="var(--qv-black)" strokeWidth="2.1" strokeLinecap="round" />
       <circle cx="12" cy="16.9" r="1.2" fill="var(--qv-black)" />
-    </svg>
+    </Glyph>
   );
 }
 
@@ -54,13 +44,7 @@ export function PersonPlusGlyph({ size = 18 }: GlyphProps) {
   );
 }
 
-export function PlusGlyph({ size = 18 }: GlyphProps) {
-  return (
-    <Line size={size}>
-      <path d="M12 5v14M5 12h14" />
-    </Line>
-  );
-}
+export { PlusGlyph } from '../../widgets/icons';
 
 export function ClockGlyph({ size = 18 }: GlyphProps) {
   return (
@@ -109,7 +93,7 @@ export function PaperPlaneGlyph({ size = 18 }: GlyphProps) {
 
 function CheckFilledGlyph({ size = 18 }: GlyphProps) {
   return (
-    <svg width={size} height={size} viewBox="0 0 24 24" aria-hidden="true" focusable="false">
+    <Glyph size={size}>
       <circle cx="12" cy="12" r="10" fill="currentColor" />
       <path
         d="m7.5 12.3 3 3 6-6.4"
@@ -119,7 +103,7 @@ function CheckFilledGlyph({ size = 18 }: GlyphProps) {
         strokeLinecap="round"
         strokeLinejoin="round"
       />
-    </svg>
+    </Glyph>
   );
 }
 
