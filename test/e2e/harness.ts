@@ -67,7 +67,8 @@ export async function startWorld(options: { devices?: readonly ('phone' | 'tv')[
       for (const host of Object.values(devices)) await host.stop();
       await foreign.stop();
       await provider.stop();
-      await rm(folder, { recursive: true, force: true });
+      // A write the app started just before the page closed may still land while the folder goes.
+      await rm(folder, { recursive: true, force: true, maxRetries: 5, retryDelay: 50 });
     },
   };
 }
