@@ -17,7 +17,7 @@ import { navBarShown } from './widgets/nav_bar_model';
 import { OverlayHosts } from './widgets/overlay_hosts';
 import { MetricsOverride } from './widgets/page_metrics';
 import { PaneActivation } from './widgets/pane_activation';
-import { preloadable } from './widgets/preloadable';
+import { inNextTask, preloadable } from './widgets/preloadable';
 import { wordmarkGlowOn, wordmarkPlacement, wordmarkSubtitle } from './widgets/wordmark_model';
 import { ZeroNavBar } from './widgets/zero_nav_bar';
 
@@ -50,12 +50,17 @@ export const READABLE_WIDTH = 560;
 
 /** The root view: owns the central state, follows the app lifecycle, disposes the state at the end. */
 export function QuorvelApp(props: { onFirstFrame?: () => void } = {}) {
-  const [state] = useState(() => AppState.live());
+  // Bootstrap starts with the state, before the first render: a session read start-up already has
+  // decides the first pane at once.
+  const [state] = useState(() => {
+    const created = AppState.live();
+    created.bootstrap().catch(() => {});
+    return created;
+  });
   const [lifecycle, setLifecycle] = useState<AppLifecycleState>('resumed');
   const { onFirstFrame } = props;
 
   useEffect(() => {
-    state.bootstrap().catch(() => {});
     const stop = toolkit().onLifecycleChange((name) => {
       state.noteLifecycle(name);
       setLifecycle(name);
@@ -113,15 +118,23 @@ export function RootShell(props: { state: AppState }) {
   const [warm, setWarm] = useState(false);
   useEffect(() => {
     let live = true;
+    let cancel = () => {};
     // Not while start-up still reads the session and draws the first pane: these chunks'
     // evaluation and the warm render would take the CPU from it.
     state
       .whenFirstPaneChosen()
-      .then(() => preloadDeferredViews())
-      .then(() => live && setWarm(true))
+      .then(() => {
+        if (!live) return;
+        cancel = inNextTask(() => {
+          preloadDeferredViews()
+            .then(() => live && setWarm(true))
+            .catch(() => {});
+        });
+      })
       .catch(() => {});
     return () => {
       live = false;
+      cancel();
     };
   }, [state]);
 
@@ -133,7 +146,8 @@ export function RootShell(props: { state: AppState }) {
   const entryKey = JSON.stringify([route === 'entry', entryPrefill ?? null, entryFailure ?? null]);
 
   const content: Record<AppRoute, ReactNode> = {
-    entry: <EntryScreen key={entryKey} />,
+    // Recreated whenever the pane turns active (its key), so an inactive start need not draw it.
+    entry: (warm || route === 'entry') && <EntryScreen key={entryKey} />,
     home: (
       <div className={styles.homePad} style={{ paddingBottom: barHeight }}>
         <Suspense fallback={null}>

@@ -1,13 +1,15 @@
 // The entry point: the start-up steps in their order, inside a guarded scope whose failures are
 // recorded and printed.
+// First, before any other module evaluates: the bridge opens and the build values are asked for.
+import './early_start';
 import { createRoot } from 'react-dom/client';
 import './widgets/theme.css';
 import { QuorvelApp } from './app';
 import { type BuildConfigOverride, overrideBuildConfig } from './core/build_config';
 import { PasteRouter } from './core/platform/paste_router';
+import { FileSessionStore } from './core/storage/session_store';
 import { Telemetry } from './core/telemetry/telemetry';
-import { bridgeUrlFor } from './runtime/bridge';
-import { connectBridge } from './runtime/bridge_binding';
+import { type EarlyStart, earlyStart } from './early_start';
 import { setChannelBinding } from './runtime/channels';
 import { DeviceToolkit } from './runtime/device_toolkit';
 import { setPlatformIo } from './runtime/io';
@@ -16,15 +18,17 @@ import {
   frameworkErrorHook,
   installErrorReporting,
   lockPortrait,
+  ORIENTATION_WAIT_MS,
   runGuarded,
   setLightSystemBars,
+  settledWithin,
 } from './startup';
 import { handleBack, installEscapeKey } from './widgets/back_stack';
 import { PageMetricsProvider, setDeviceMetrics } from './widgets/page_metrics';
 
 /** The device host hands the page its build values (backend origins, probe endpoints) at load. */
-async function loadBuildConfig(): Promise<void> {
-  const response = await fetch('/build-config.json', { cache: 'no-store' });
+async function loadBuildConfig(early: EarlyStart): Promise<void> {
+  const response = await early.buildConfig;
   if (!response.ok) throw new Error(`build-config.json: HTTP ${response.status}`);
   const value: unknown = await response.json();
   if (typeof value !== 'object' || value === null || Array.isArray(value)) {
@@ -33,14 +37,15 @@ async function loadBuildConfig(): Promise<void> {
   overrideBuildConfig(value as BuildConfigOverride);
 }
 
-/** The toolkit's binding: build values, the bridge to the device, and the toolkit over it. */
-async function initialiseBinding(): Promise<void> {
-  // Neither needs the other: the socket opens while the build values come in. A build-config
-  // failure is still the one reported, and the socket it leaves behind is closed.
-  const bridge = connectBridge(bridgeUrlFor(window.location.origin));
-  bridge.catch(() => {});
+/**
+ * The toolkit's binding: build values, the bridge to the device, and the toolkit over it. Settles
+ * once the bridge is in place; the answer it gives is the device's first metrics, still on the way.
+ */
+async function initialiseBinding(early: EarlyStart): Promise<{ metrics: Promise<void> }> {
+  // A build-config failure is the one reported, and the socket it leaves behind is closed.
+  const { bridge } = early;
   try {
-    await loadBuildConfig();
+    await loadBuildConfig(early);
   } catch (error) {
     bridge.then((c) => c.close()).catch(() => {});
     throw error;
@@ -48,18 +53,26 @@ async function initialiseBinding(): Promise<void> {
   const connection = await bridge;
   setChannelBinding(connection.binding);
   setPlatformIo(connection.io);
+  // The session file is read beside the remaining start-up round trips; bootstrap takes it.
+  sessionRead = FileSessionStore.readEarly();
   const device = new DeviceToolkit({ onBack: handleBack, onMetrics: setDeviceMetrics });
   setToolkit(device);
-  setDeviceMetrics(await device.initialMetrics());
   installEscapeKey();
+  const metrics = device.initialMetrics().then(setDeviceMetrics);
+  metrics.catch(() => {});
+  return { metrics };
 }
 
-async function main(): Promise<void> {
-  await initialiseBinding();
+let sessionRead: Promise<void> = Promise.resolve();
+
+async function main(early: EarlyStart): Promise<void> {
+  const { metrics } = await initialiseBinding(early);
   const telemetry = Telemetry.start();
   installErrorReporting();
   PasteRouter.install();
-  await lockPortrait();
+  // One wait for the round trips the first frame needs, each asked at once: the orientation, the
+  // metrics, and the session read (within the orientation's bound).
+  await Promise.all([lockPortrait(), metrics, settledWithin(sessionRead, ORIENTATION_WAIT_MS)]);
   setLightSystemBars();
   const container = document.getElementById('root');
   if (!container) throw new Error('No #root element');
@@ -77,4 +90,4 @@ async function main(): Promise<void> {
   );
 }
 
-runGuarded(main).catch(() => {});
+runGuarded(() => main(earlyStart)).catch(() => {});

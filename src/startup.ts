@@ -132,6 +132,20 @@ export async function lockPortrait(binding?: ChannelBinding, waitMs = ORIENTATIO
   Diag.event('app', 'startup.orientation', attrs, { lvl: 'warn' });
 }
 
+/** Settles when `work` does or `waitMs` has passed, whichever comes first; never fails. */
+export function settledWithin(work: Promise<unknown>, waitMs: number): Promise<void> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  return Promise.race([
+    work.then(
+      () => undefined,
+      () => undefined,
+    ),
+    new Promise<void>((resolve) => {
+      timer = setTimeout(resolve, waitMs);
+    }),
+  ]).finally(() => clearTimeout(timer));
+}
+
 /** Light status-bar icons, a black navigation bar with light icons; not awaited, failures dropped. */
 export function setLightSystemBars(binding?: ChannelBinding): void {
   try {

@@ -163,7 +163,9 @@ export async function bootstrap(ctx: StateContext): Promise<void> {
 async function startUp(ctx: StateContext): Promise<void> {
   if (!ctx.liveMode || !ctx.sessionStore) return;
   const app = ctx.app;
-  const loaded = await ctx.sessionStore.load();
+  // A read start-up has already finished is taken without a wait, so the first frame can show the
+  // pane the session opens.
+  const loaded = ctx.sessionStore.takeEarlyRead?.() ?? (await ctx.sessionStore.load());
   if (ctx.disposed) return;
   ctx.session = loaded;
 

@@ -5,9 +5,13 @@ export interface ElementSize {
   height: number;
 }
 
-/** The element's inner size, kept current as it resizes; zero before the first layout. */
-export function useElementSize(ref: RefObject<HTMLElement | null>): ElementSize {
-  const [size, setSize] = useState<ElementSize>({ width: 0, height: 0 });
+/**
+ * The element's inner size, kept current as it resizes. Before the first layout it is `expected`
+ * (what the caller knows the element will measure, read at mount) or zero; an expectation that
+ * proves right spares the element's subtree a second render right after its first.
+ */
+export function useElementSize(ref: RefObject<HTMLElement | null>, expected?: ElementSize): ElementSize {
+  const [size, setSize] = useState<ElementSize>(() => expected ?? { width: 0, height: 0 });
   useLayoutEffect(() => {
     const root = ref.current;
     if (!root) return;

@@ -1,6 +1,6 @@
 import { Suspense, useEffect, useState } from 'react';
 import { ActionSheetHost } from './action_sheet';
-import { preloadable } from './preloadable';
+import { inNextTask, preloadable } from './preloadable';
 import { ToastHost } from './toast';
 
 // Sheets and pages only ever open on a tap, so their frames come from their own chunks; a request
@@ -13,11 +13,14 @@ export function OverlayHosts() {
   const [ready, setReady] = useState(false);
   useEffect(() => {
     let live = true;
-    Promise.all([sheetHost.preload(), pageHost.preload()])
-      .then(() => live && setReady(true))
-      .catch(() => {});
+    const cancel = inNextTask(() => {
+      Promise.all([sheetHost.preload(), pageHost.preload()])
+        .then(() => live && setReady(true))
+        .catch(() => {});
+    });
     return () => {
       live = false;
+      cancel();
     };
   }, []);
   return (

@@ -26,3 +26,22 @@ export function preloadable<P extends object>(load: () => Promise<ComponentType<
   }
   return { Component, preload };
 }
+
+/**
+ * Runs `work` in a task of its own, after the current one (and its microtasks) ends: a load started
+ * from a first commit then waits until that commit's work is done. A message, not a timer or a
+ * frame, so a page whose clock is held still runs it. Returns a cancel.
+ */
+export function inNextTask(work: () => void): () => void {
+  let cancelled = false;
+  const channel = new MessageChannel();
+  channel.port1.onmessage = () => {
+    channel.port1.close();
+    if (!cancelled) work();
+  };
+  channel.port2.postMessage(null);
+  return () => {
+    cancelled = true;
+    channel.port1.close();
+  };
+}

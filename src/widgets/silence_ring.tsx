@@ -5,7 +5,7 @@ import { type CSSProperties, type PointerEvent, useEffect, useLayoutEffect, useR
 import { QvHaptics } from '../core/haptics/qv_haptics';
 import type { ValueNotifier } from '../runtime/change_notifier';
 import type { ConnectionStatus, HomeBlock } from '../state/models';
-import { useElementSize } from './element_size';
+import { type ElementSize, useElementSize } from './element_size';
 import styles from './silence_ring.module.css';
 import {
   glowLayerBox,
@@ -45,6 +45,8 @@ export interface SilenceRingProps {
   centerX: number;
   centerY: number;
   radius: number;
+  /** The pane's size as its owner has it; the ring's own measurement starts from it. */
+  paneSize?: ElementSize;
   /** Written by the main button while it is held (0..1); the arc unwinds by it. */
   holdProgress?: ValueNotifier<number>;
   reduceMotion?: boolean;
@@ -101,7 +103,7 @@ export function SilenceRing(props: SilenceRingProps) {
   }, [physics]);
 
   // The pane's size decides where the sharp canvas is cut off.
-  const pane = useElementSize(rootRef);
+  const pane = useElementSize(rootRef, props.paneSize);
 
   const box = ringCanvasBox(centerX, centerY, radius, pane.width, pane.height);
   const boxRef = useRef(box);

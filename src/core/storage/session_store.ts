@@ -2,7 +2,7 @@
 // folder. Reads and writes of one file run one at a time, in call order; a write goes through a
 // fixed temporary file beside it and a rename, so the file on disk is always a whole snapshot.
 
-import { joinPath, type PlatformIo, parentPath, platformIo } from '../../runtime/io';
+import { IoError, joinPath, type PlatformIo, parentPath, platformIo } from '../../runtime/io';
 import { utf8DecodeStrict } from '../../runtime/text';
 import {
   isJsonObject,
@@ -379,6 +379,11 @@ function textOrUndefined(value: unknown): string | undefined {
 export interface SessionStore {
   /** Never fails: a missing or unreadable file gives the new snapshot, written at once. */
   load(): Promise<SessionSnapshot>;
+  /**
+   * What a load started early (`FileSessionStore.readEarly`) has already read, handed over once in
+   * place of the first `load()`; nothing when there was none or it is still reading.
+   */
+  takeEarlyRead?(): SessionSnapshot | undefined;
   /** Completes when the snapshot is on disk, or when the write failed (silently). */
   save(snapshot: SessionSnapshot): Promise<void>;
 }
@@ -386,6 +391,14 @@ export interface SessionStore {
 // The tail of each file's operation chain, by path, process-wide: one operation per file at a
 // time, in call order, even across store objects.
 const writes = new Map<string, Promise<void>>();
+
+// A load started at start-up, before any store object exists (the file read overlaps the other
+// start-up round trips), waiting for the first load of that file to take it.
+interface EarlyRead {
+  readonly read: Promise<SessionSnapshot>;
+  value?: SessionSnapshot;
+}
+const earlyReads = new Map<string, EarlyRead>();
 
 export class FileSessionStore implements SessionStore {
   readonly file: string;
@@ -397,11 +410,39 @@ export class FileSessionStore implements SessionStore {
     this.file = file ?? joinPath(appDataDirectory(io), SESSION_FILE_NAME);
   }
 
+  /**
+   * Starts the load of the file now; the first `load()` (or `takeEarlyRead()`) of a store for the
+   * same file takes it. Settles when the read is done; never fails.
+   */
+  static readEarly(file?: string, io?: PlatformIo): Promise<void> {
+    const store = new FileSessionStore(file, io);
+    const early: EarlyRead = { read: store.enqueue(() => store.loadNow()) };
+    early.read.then((value) => {
+      early.value = value;
+    });
+    earlyReads.set(store.file, early);
+    return early.read.then(() => undefined);
+  }
+
   load(): Promise<SessionSnapshot> {
+    const early = earlyReads.get(this.file);
+    if (early) {
+      earlyReads.delete(this.file);
+      return early.read;
+    }
     return this.enqueue(() => this.loadNow());
   }
 
+  takeEarlyRead(): SessionSnapshot | undefined {
+    const early = earlyReads.get(this.file);
+    if (early?.value === undefined) return undefined;
+    earlyReads.delete(this.file);
+    return early.value;
+  }
+
   save(snapshot: SessionSnapshot): Promise<void> {
+    // From here on the early read no longer says what the file holds.
+    earlyReads.delete(this.file);
     return this.enqueue(() => this.write(snapshot));
   }
 
@@ -431,10 +472,18 @@ export class FileSessionStore implements SessionStore {
 
   private async loadNow(): Promise<SessionSnapshot> {
     const io = this.platform();
+    // Two different files: the read goes out beside the leftover's removal, and a missing file is
+    // the read's own answer (one round trip to the device, not three).
+    const read = io.readFile(this.file).catch((error: unknown) => {
+      if (error instanceof IoError && error.kind === 'notFound') return undefined;
+      throw error;
+    });
+    read.catch(() => {});
     await this.deleteTemp(io);
     try {
-      if (await io.exists(this.file)) {
-        const decoded: unknown = JSON.parse(utf8DecodeStrict(await io.readFile(this.file)));
+      const bytes = await read;
+      if (bytes !== undefined) {
+        const decoded: unknown = JSON.parse(utf8DecodeStrict(bytes));
         if (!isJsonObject(decoded)) throw new TypeError('The session file is not a JSON object');
         return SessionSnapshot.fromJson(decoded);
       }

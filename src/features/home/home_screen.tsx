@@ -81,9 +81,14 @@ export function HomeScreen() {
     };
   }, [holdProgress]);
 
-  // The pane's own size decides the ring and the dock.
+  // The pane's own size decides the ring and the dock. The first render expects the window's
+  // height above the navigation bar (the shell's padding, which the metrics give as the bottom
+  // inset) and the column's width, so a right guess draws the screen once, not twice.
   const rootRef = useRef<HTMLDivElement>(null);
-  const size = useElementSize(rootRef);
+  const size = useElementSize(rootRef, {
+    width: metrics.width,
+    height: Math.max(0, window.innerHeight - metrics.insets.bottom),
+  });
   const layout = homeLayout({
     width: size.width,
     height: size.height,
@@ -164,6 +169,7 @@ export function HomeScreen() {
           centerX={layout.centerX}
           centerY={layout.centerY}
           radius={layout.radius}
+          paneSize={size}
           holdProgress={holdProgress}
           reduceMotion={metrics.reduceMotion}
           muted={!onHome || lifecycle !== 'resumed'}
