@@ -42,10 +42,12 @@ async function slowPage(browser: Browser): Promise<Page> {
 
 /**
  * Installed before the page's own scripts: records, in page time since navigation, the first moment
- * `selector` matches an element that the point at its centre hits (so a tap there would reach it).
+ * `selector` matches an element that the point at its centre hits (so a tap there would reach it),
+ * and prints it.
  */
 function readyProbe(selector: string): string {
   return `(() => {
+    const READY_PREFIX = ${JSON.stringify(READY_PREFIX)};
     const selector = ${JSON.stringify(selector)};
     const check = () => {
       if (window.__readyAt !== undefined) return;
@@ -56,6 +58,7 @@ function readyProbe(selector: string): string {
           const hit = document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2);
           if (hit && el.contains(hit)) {
             window.__readyAt = performance.now();
+            console.debug(READY_PREFIX + window.__readyAt);
             return;
           }
         }
@@ -67,13 +70,20 @@ function readyProbe(selector: string): string {
   })();`;
 }
 
+const READY_PREFIX = 'bench-ready ';
+
 async function timeToReady(browser: Browser, url: string, selector: string): Promise<number> {
   const page = await slowPage(browser);
   try {
     await page.addInitScript(readyProbe(selector));
+    // The probe says when through the console: polling from here (waitForFunction) would inject
+    // the runner's own script into the page while it starts, and count its evaluation.
+    const ready = page.waitForEvent('console', {
+      predicate: (message) => message.text().startsWith(READY_PREFIX),
+      timeout: 60_000,
+    });
     await page.goto(url);
-    await page.waitForFunction('window.__readyAt !== undefined', undefined, { timeout: 60_000 });
-    return (await page.evaluate('window.__readyAt')) as number;
+    return Number((await ready).text().slice(READY_PREFIX.length));
   } finally {
     await page.close();
   }
@@ -158,7 +168,10 @@ async function interactive(browser: Browser, host: DeviceHost): Promise<void> {
   }
   const appMs = median(app);
   const floorMs = median(floor);
-  console.log(`home-interactive app median ${appMs.toFixed(0)} ms, floor median ${floorMs.toFixed(0)} ms`);
+  const list = (values: number[]) => values.map((v) => v.toFixed(0)).join(' ');
+  console.log(
+    `home-interactive app median ${appMs.toFixed(0)} ms (${list(app)}), floor median ${floorMs.toFixed(0)} ms (${list(floor)})`,
+  );
   console.log(`bench home-interactive ratio=${(appMs / floorMs).toFixed(2)} goal<=${INTERACTIVE_GOAL}`);
 }
 

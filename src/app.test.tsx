@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { QuorvelApp, RootShell } from './app';
 import { AppStateProvider } from './app_state_hooks';
@@ -75,6 +75,19 @@ describe('the root view', () => {
 });
 
 describe('the root shell', () => {
+  it('draws an inactive sign-in pane only once the deferred panes are there; an active one at once', async () => {
+    expect(state.route).toBe('home');
+    shell();
+    expect(pane('entry').childElementCount).toBe(0);
+    await waitFor(() => expect(pane('profile').childElementCount).toBeGreaterThan(0));
+    expect(pane('entry').childElementCount).toBeGreaterThan(0);
+    cleanup();
+
+    arrange(state, { route: 'entry' });
+    shell();
+    expect(pane('entry').childElementCount).toBeGreaterThan(0);
+  });
+
   it('marks exactly the active pane live; the others are inert and hidden from assistive tech', () => {
     shell();
     change((s) => s.setRoute('profile'));

@@ -21,13 +21,16 @@ import { inNextTask, preloadable } from './widgets/preloadable';
 import { wordmarkGlowOn, wordmarkPlacement, wordmarkSubtitle } from './widgets/wordmark_model';
 import { ZeroNavBar } from './widgets/zero_nav_bar';
 
-// The shell opens on the sign-in pane until the session is read; home follows for a signed-in device,
-// so its chunk is fetched at once, beside the start-up's own round trips. The panes a session does
-// not open first come from their own chunks, fetched once start-up has shown its first pane
-// (effects, not timers: a page whose clock is held still gets them).
+// Home is the first pane of a signed-in device: start-up fetches its chunk while it waits for its
+// own round trips (`preloadHomePane`). The panes a session does not open first come from their own
+// chunks, fetched once start-up has shown its first pane (effects, not timers: a page whose clock
+// is held still gets them).
 const homePane = preloadable(() => import('./features/home/home_screen').then((m) => m.HomeScreen));
-// Started while the module loads, not at the first render: the binding's round trips come first.
-homePane.preload().catch(() => {});
+
+/** Starts loading the home pane's chunk; settles when it is there. */
+export function preloadHomePane(): Promise<unknown> {
+  return homePane.preload();
+}
 const lazyPanes = {
   ombrel: preloadable(() => import('./features/ombrel/ombrel_screen').then((m) => m.OmbrelScreen)),
   inbox: preloadable(() => import('./features/inbox/inbox_screen').then((m) => m.InboxScreen)),

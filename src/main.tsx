@@ -4,7 +4,7 @@
 import './early_start';
 import { createRoot } from 'react-dom/client';
 import './widgets/theme.css';
-import { QuorvelApp } from './app';
+import { preloadHomePane, QuorvelApp } from './app';
 import { type BuildConfigOverride, overrideBuildConfig } from './core/build_config';
 import { PasteRouter } from './core/platform/paste_router';
 import { FileSessionStore } from './core/storage/session_store';
@@ -28,9 +28,9 @@ import { PageMetricsProvider, setDeviceMetrics } from './widgets/page_metrics';
 
 /** The device host hands the page its build values (backend origins, probe endpoints) at load. */
 async function loadBuildConfig(early: EarlyStart): Promise<void> {
-  const response = await early.buildConfig;
-  if (!response.ok) throw new Error(`build-config.json: HTTP ${response.status}`);
-  const value: unknown = await response.json();
+  const answer = await early.buildConfig;
+  if (!answer.ok) throw new Error(`build-config.json: HTTP ${answer.status}`);
+  const value: unknown = JSON.parse(answer.text);
   if (typeof value !== 'object' || value === null || Array.isArray(value)) {
     throw new Error('build-config.json is not an object');
   }
@@ -67,12 +67,20 @@ let sessionRead: Promise<void> = Promise.resolve();
 
 async function main(early: EarlyStart): Promise<void> {
   const { metrics } = await initialiseBinding(early);
+  // Evaluated while the round trips below travel, not in front of the bridge's first answer.
+  const homePane = preloadHomePane();
+  homePane.catch(() => {});
   const telemetry = Telemetry.start();
   installErrorReporting();
   PasteRouter.install();
-  // One wait for the round trips the first frame needs, each asked at once: the orientation, the
-  // metrics, and the session read (within the orientation's bound).
-  await Promise.all([lockPortrait(), metrics, settledWithin(sessionRead, ORIENTATION_WAIT_MS)]);
+  // One wait for what the first frame needs, each asked at once: the orientation, the metrics, and,
+  // within the orientation's bound, the session read and the home pane's chunk.
+  await Promise.all([
+    lockPortrait(),
+    metrics,
+    settledWithin(sessionRead, ORIENTATION_WAIT_MS),
+    settledWithin(homePane, ORIENTATION_WAIT_MS),
+  ]);
   setLightSystemBars();
   const container = document.getElementById('root');
   if (!container) throw new Error('No #root element');

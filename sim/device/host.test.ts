@@ -8,6 +8,8 @@ import { bridgeUrlFor } from '../../src/runtime/bridge';
 import { type BridgeConnection, type BridgeSocket, connectBridge } from '../../src/runtime/bridge_binding';
 import { type ChannelValue, MissingPluginError, PlatformError } from '../../src/runtime/channels';
 import { IoError, joinPath, parentPath } from '../../src/runtime/io';
+import { type PageSocketLike, takeOverSocket } from '../../src/runtime/page_socket';
+import { holdMessages } from '../../src/runtime/page_socket.test_support';
 import { NativeDevice, NativePlugin } from '../native';
 import { json, ProviderStandIn } from '../provider/server';
 import type { ControlRoute } from './control';
@@ -269,6 +271,27 @@ describe('device host bridge', () => {
     expect(late).toBeInstanceOf(IoError);
   });
 
+  it('takes over a socket the page opened early: a call the device made before anyone listened is answered', async () => {
+    const url = bridgeUrlFor(host.url);
+    const raw = new WebSocket(url);
+    const early = holdMessages(raw as unknown as PageSocketLike);
+    let arrived = 0;
+    raw.on('message', () => arrived++);
+    await new Promise((done) => raw.once('open', done));
+    await conn.closed;
+    const asked = plugin.callApp('test/app', 'first', null).catch((e: unknown) => e);
+    await expect.poll(() => arrived).toBe(1);
+    const taken = await connectBridge(url, {
+      socketFactory: (address) => takeOverSocket(address, early, wsFactory()),
+    });
+    // Held, then handed on: the app has no handler yet, so the device hears so instead of waiting.
+    expect(await asked).toBeInstanceOf(MissingPluginError);
+    taken.binding.setMethodCallHandler('test/app', () => 'taken');
+    expect(await plugin.callApp('test/app', 'second', null)).toBe('taken');
+    expect(taken.io.tempDirectory).toBe(`${host.deviceDir}/cache`);
+    taken.close();
+  });
+
   it('lets a newer page take the device over', async () => {
     const second = await connectBridge(bridgeUrlFor(host.url), { socketFactory: wsFactory() });
     await conn.closed;
@@ -356,6 +379,7 @@ describe('device host bridge', () => {
         kind: 'phone',
         folder: host.deviceDir,
         pageConnected: true,
+        pageConnections: 1,
         nativeCalls: [{ seq: 1, channel: 'test/probe', method: 'echo', outcome: 'ok' }],
         nativeCallTotal: 1,
       });

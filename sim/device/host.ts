@@ -49,6 +49,8 @@ export interface DeviceStatus {
   folder: string;
   url: string;
   pageConnected: boolean;
+  /** How many bridge sockets pages have opened to this device since it started. */
+  pageConnections: number;
   /** The last native calls the page made (at most 5,000), in order; channel and method only. */
   nativeCalls: RecordedCall[];
   /** Every native call the page made, those no longer kept included. */
@@ -96,6 +98,7 @@ export class DeviceHost implements AppCaller {
   private pageWaiters: (() => void)[] = [];
   private server: Server | undefined;
   private readonly wss = new WebSocketServer({ noServer: true });
+  private pageConnections = 0;
   private boundPort = 0;
 
   private constructor(options: DeviceHostOptions, deviceDir: string) {
@@ -145,6 +148,7 @@ export class DeviceHost implements AppCaller {
       folder: this.deviceDir,
       url: this.url,
       pageConnected: this.pageConnected,
+      pageConnections: this.pageConnections,
       nativeCalls: this.calls.entries.map((c) => ({ ...c })),
       nativeCallTotal: this.calls.total,
     };
@@ -230,6 +234,7 @@ export class DeviceHost implements AppCaller {
         return;
       }
       this.wss.handleUpgrade(req, socket, head, (ws) => {
+        this.pageConnections++;
         const previous = this.session;
         this.session = new BridgeSession(ws, {
           io: this.io,

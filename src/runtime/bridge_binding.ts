@@ -373,13 +373,12 @@ export async function connectBridge(url: string, options: ConnectOptions = {}): 
     );
   });
   try {
-    const hello = await Promise.race([
-      (async () => {
-        await opened(socket);
-        return (await client.request({ op: 'hello' })) as HelloResult;
-      })(),
-      timeout,
-    ]);
+    // A socket that is already open (opened by the page before this code ran) is asked at once.
+    const asked =
+      socket.readyState === OPEN
+        ? client.request({ op: 'hello' })
+        : opened(socket).then(() => client.request({ op: 'hello' }));
+    const hello = (await Promise.race([asked, timeout])) as HelloResult;
     const io = new BridgeIo(client, hello.tempDirectory, hello.os);
     return {
       binding: new BridgeChannelBinding(client),

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { BackendState } from '../../sim/provider/index';
 import { QvHaptics } from '../core/haptics/qv_haptics';
-import { CustomSubscription } from '../core/storage/session_store';
+import { CustomSubscription, FileSessionStore } from '../core/storage/session_store';
 import { Telemetry } from '../core/telemetry/telemetry';
 import { AppState } from './app_state';
 import {
@@ -307,6 +307,24 @@ describe('bootstrap', () => {
     expect(seen).not.toContain('retrying');
     expect(QvHaptics.swaps.value).toBe(swapsBefore);
     expect(r.state.formattedDuration).toMatch(/^02:0[5-6]$/);
+  });
+
+  it.each([
+    ['read early, it opens home before bootstrap gives control back', true, 'home'],
+    ['not read yet, the sign-in pane stays until the read is done', false, 'entry'],
+  ] as const)('a signed-in session %s', async (_, early, firstRoute) => {
+    const backend = new BackendState();
+    const r = await rig({
+      backend,
+      session: demoSession(backend, 'active', 'quorvel', { cached: true }),
+      bootstrap: false,
+    });
+    if (early) await FileSessionStore.readEarly(r.sessionFile, r.io);
+    const started = r.state.bootstrap();
+    expect(r.state.route).toBe(firstRoute);
+    await started;
+    expect(r.state.route).toBe('home');
+    await r.idle();
   });
 
   it('disposing during the session load leaves the state untouched', async () => {

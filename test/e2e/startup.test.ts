@@ -4,7 +4,7 @@
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { control, openDevice, worldPerFile } from './harness';
+import { control, openDevice, openSignedIn, restartApp, worldPerFile } from './harness';
 
 interface StoredEvent {
   code: string;
@@ -40,6 +40,46 @@ describe('start-up', () => {
       expect((await storedOf('startup.orientation'))[0]?.attrs?.outcome).toBe(outcome);
     },
   );
+
+  it('opens a signed-in device on home, never showing the sign-in pane, over the one socket the page opened', async () => {
+    const phone = files.device();
+    const { page } = files.track(await openSignedIn(files.world, phone, 'active-7d'));
+    // Every pane that turns active, from the first script of the next load on.
+    await page.addInitScript(() => {
+      const seen: string[] = [];
+      (window as unknown as { panesSeen: string[] }).panesSeen = seen;
+      new MutationObserver(() => {
+        const active = document.querySelector('[data-pane][data-active="true"]')?.getAttribute('data-pane');
+        if (active && seen[seen.length - 1] !== active) seen.push(active);
+      }).observe(document, { subtree: true, childList: true, attributes: true });
+    });
+    const connections = phone.status().pageConnections;
+    await restartApp(page, 'home');
+    expect(await page.evaluate(() => (window as unknown as { panesSeen: string[] }).panesSeen)).toEqual([
+      'home',
+    ]);
+    expect(phone.status().pageConnections).toBe(connections + 1);
+  });
+
+  it('serves the start-up code marked for compiling as it streams in, and only that', async () => {
+    const phone = files.device();
+    const { page } = files.track(await openSignedIn(files.world, phone, 'active-7d'));
+    await page.locator('[data-pane="profile"] *').first().waitFor({ state: 'attached' });
+    const scripts = (await page.evaluate(() =>
+      performance.getEntriesByType('resource').map((e) => e.name),
+    )) as string[];
+    const chunk = (name: string) =>
+      scripts.find((url) => new URL(url).pathname.startsWith(`/assets/${name}-`));
+    const opening = async (url: string | undefined) =>
+      (await (await fetch(url ?? 'missing')).text()).split('\n')[0] ?? '';
+    const html = await (await fetch(phone.url)).text();
+    const entry = /<script type="module"[^>]*src="([^"]+)"/.exec(html)?.[1];
+    expect([
+      await opening(new URL(entry ?? 'missing', phone.url).href),
+      await opening(chunk('home_screen')),
+      (await opening(chunk('profile_screen'))).startsWith('//#'),
+    ]).toEqual(['//# allFunctionsCalledOnLoad', '//# allFunctionsCalledOnLoad', false]);
+  });
 
   it('applies the portrait lock when the platform answers', async () => {
     files.track(await openDevice(files.device(), files.world.browser));

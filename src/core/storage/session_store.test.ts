@@ -364,6 +364,61 @@ describe('FileSessionStore on real files', () => {
     });
   });
 
+  describe('a read started early', () => {
+    it('is what the first load takes, once; later loads read the file again', async () => {
+      await new FileSessionStore().save(fullSnapshot());
+      const reading = FileSessionStore.readEarly();
+      const store = new FileSessionStore();
+      expect(store.takeEarlyRead()).toBeUndefined(); // still reading
+      await reading;
+      writeFileSync(file, JSON.stringify({ ...JSON.parse(FULL_TEXT), session_token: 'newer' }));
+      expect(store.takeEarlyRead()?.sessionToken).toBe('tok');
+      expect(store.takeEarlyRead()).toBeUndefined();
+      expect((await store.load()).sessionToken).toBe('newer');
+    });
+
+    it('hands a load that comes while it reads the same answer', async () => {
+      await new FileSessionStore().save(fullSnapshot());
+      const reading = FileSessionStore.readEarly();
+      const loaded = new FileSessionStore().load();
+      await reading;
+      expect((await loaded).sessionToken).toBe('tok');
+    });
+
+    it('no longer counts once a save has come after it', async () => {
+      await new FileSessionStore().save(fullSnapshot());
+      await FileSessionStore.readEarly();
+      const store = new FileSessionStore();
+      await store.save(fullSnapshot().copyWith({ sessionToken: 'saved' }));
+      expect(store.takeEarlyRead()).toBeUndefined();
+      expect((await store.load()).sessionToken).toBe('saved');
+    });
+  });
+
+  it.each([
+    ['there', true, ['deleteFile', 'readFile']],
+    ['missing', false, ['deleteFile', 'readFile', 'createDirectory', 'writeFile', 'rename']],
+  ] as const)(
+    'asks the device only to read a file that is %s (no separate exists)',
+    async (_, present, ops) => {
+      if (present) await new FileSessionStore().save(fullSnapshot());
+      const asked: string[] = [];
+      const counting = new Proxy(io, {
+        get(target, name, receiver) {
+          const value = Reflect.get(target, name, receiver);
+          if (typeof value !== 'function') return value;
+          return (...args: unknown[]) => {
+            asked.push(String(name));
+            return value.apply(target, args);
+          };
+        },
+      });
+      const s = await new FileSessionStore(undefined, counting).load();
+      expect(s.sessionToken).toBe(present ? 'tok' : '');
+      expect(asked.sort()).toEqual([...ops].sort());
+    },
+  );
+
   it('moves nothing aside when there is no file', async () => {
     await new FileSessionStore().load();
     expect(readdirSync(folder)).toEqual(['session.json']);
