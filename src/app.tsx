@@ -53,8 +53,8 @@ export const READABLE_WIDTH = 560;
 
 /** The root view: owns the central state, follows the app lifecycle, disposes the state at the end. */
 export function QuorvelApp(props: { onFirstFrame?: () => void } = {}) {
-  // Bootstrap starts with the state, before the first render: a session read start-up already has
-  // decides the first pane at once.
+  // Bootstrap starts with the state, before the first render: when start-up has already read the
+  // session, it decides the first pane at once.
   const [state] = useState(() => {
     const created = AppState.live();
     created.bootstrap().catch(() => {});
