@@ -39,9 +39,12 @@ async function loadBuildConfig(early: EarlyStart): Promise<void> {
 
 /**
  * The toolkit's binding: build values, the bridge to the device, and the toolkit over it. Settles
- * once the bridge is in place; the answer it gives is the device's first metrics, still on the way.
+ * once the bridge is in place, with what is still on the way over it: the device's first metrics and
+ * the session file's read (which bootstrap takes).
  */
-async function initialiseBinding(early: EarlyStart): Promise<{ metrics: Promise<void> }> {
+async function initialiseBinding(
+  early: EarlyStart,
+): Promise<{ metrics: Promise<void>; sessionRead: Promise<void> }> {
   // A build-config failure is the one reported, and the socket it leaves behind is closed.
   const { bridge } = early;
   try {
@@ -53,20 +56,17 @@ async function initialiseBinding(early: EarlyStart): Promise<{ metrics: Promise<
   const connection = await bridge;
   setChannelBinding(connection.binding);
   setPlatformIo(connection.io);
-  // The session file is read beside the remaining start-up round trips; bootstrap takes it.
-  sessionRead = FileSessionStore.readEarly();
+  const sessionRead = FileSessionStore.readEarly();
   const device = new DeviceToolkit({ onBack: handleBack, onMetrics: setDeviceMetrics });
   setToolkit(device);
   installEscapeKey();
   const metrics = device.initialMetrics().then(setDeviceMetrics);
   metrics.catch(() => {});
-  return { metrics };
+  return { metrics, sessionRead };
 }
 
-let sessionRead: Promise<void> = Promise.resolve();
-
 async function main(early: EarlyStart): Promise<void> {
-  const { metrics } = await initialiseBinding(early);
+  const { metrics, sessionRead } = await initialiseBinding(early);
   // Evaluated while the round trips below travel, not in front of the bridge's first answer.
   const homePane = preloadHomePane();
   homePane.catch(() => {});

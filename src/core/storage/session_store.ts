@@ -417,11 +417,15 @@ export class FileSessionStore implements SessionStore {
   static readEarly(file?: string, io?: PlatformIo): Promise<void> {
     const store = new FileSessionStore(file, io);
     const early: EarlyRead = { read: store.enqueue(() => store.loadNow()) };
-    early.read.then((value) => {
-      early.value = value;
-    });
+    // Loads do not fail; should one, the first load is the one to see it.
+    const settled = early.read.then(
+      (value) => {
+        early.value = value;
+      },
+      () => {},
+    );
     earlyReads.set(store.file, early);
-    return early.read.then(() => undefined);
+    return settled;
   }
 
   load(): Promise<SessionSnapshot> {
