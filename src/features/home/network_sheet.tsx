@@ -1,7 +1,6 @@
 // The network status sheet behind the home status: the status with its dot, the source and route,
 // the direct-Russian-sites switch, the kill switch, a timed pause while connected, the last check
 // and the last failure, and the actions to check, refresh and get help. It follows the state live.
-import { useEffect, useRef } from 'react';
 import { AppStateProvider, useAppState, useAppValue } from '../../app_state_hooks';
 import type { AppState } from '../../state/app_state';
 import { Glyph } from '../../widgets/icons';
@@ -10,6 +9,7 @@ import { ServiceButton } from '../../widgets/service_button';
 import { ServiceCard, ServiceDivider } from '../../widgets/service_kit';
 import { ServiceRow, ServiceSwitchRow } from '../../widgets/service_row';
 import { type FollowUp, showSheetThen } from '../../widgets/sheet_then';
+import { useStillShown } from '../../widgets/use_still_shown';
 import { showConnectionDoctorSheet, showFeedbackSheet } from '../profile/support_sheets';
 import { showRouteSheet } from '../sheets/route_sheet';
 import { REFRESHING_LABEL, RU_DIRECT_SUBTITLE, RU_DIRECT_TITLE } from '../sheets/sheet_texts';
@@ -282,7 +282,8 @@ function Actions({ sheet, links, closeThen }: Omit<BodyProps, 'controller' | 'sh
   const refreshing = useAppValue((s) => s.refreshingSubscription);
   const brand = useAppValue((s) => !s.isExternal);
   const report = useAppValue((s) => s.failureCount >= REPORT_AFTER_FAILURES);
-  const shown = useShown(sheet);
+  // A refresh's toast is skipped once the sheet has closed.
+  const shown = useStillShown(sheet);
   const { doctor, feedback, support } = links;
   return (
     <div className={styles.actions}>
@@ -331,18 +332,6 @@ function Actions({ sheet, links, closeThen }: Omit<BodyProps, 'controller' | 'sh
       )}
     </div>
   );
-}
-
-/** Whether the sheet is still open and its body mounted (a refresh's toast is skipped if not). */
-function useShown(sheet: SheetHandle): () => boolean {
-  const mounted = useRef(false);
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
-  return () => mounted.current && sheet.isOpen;
 }
 
 function PauseGlyph() {

@@ -12,6 +12,7 @@ import { ServiceCard, ServiceChipFace, ServiceDivider, StatusPill } from '../../
 import { ServiceRow } from '../../widgets/service_row';
 import { Spinner } from '../../widgets/spinner';
 import { showServiceToast } from '../../widgets/toast';
+import { useStillShown } from '../../widgets/use_still_shown';
 import { looksLikeAccessCode } from '../entry/entry_input';
 import {
   deviceRow,
@@ -33,7 +34,6 @@ import {
 } from './devices_texts';
 import { DeviceGlyph, PersonPlusGlyph, PlusGlyph, WarningTriangleGlyph } from './support_glyphs';
 import styles from './support_sheets.module.css';
-import { useStillShown } from './use_still_shown';
 
 export interface DevicesSheetBodyProps {
   sheet: SheetHandle;

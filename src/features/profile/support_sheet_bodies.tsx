@@ -21,6 +21,7 @@ import { ServiceRow } from '../../widgets/service_row';
 import { CheckCircleFilledGlyph } from '../../widgets/sheet_glyphs';
 import { Spinner } from '../../widgets/spinner';
 import type { QvTone } from '../../widgets/tone';
+import { useStillShown } from '../../widgets/use_still_shown';
 import {
   CircularArrowsGlyph,
   ClockGlyph,
@@ -60,7 +61,6 @@ import {
   showsDoctorSend,
   showsDomainField,
 } from './support_texts';
-import { useStillShown } from './use_still_shown';
 
 /** What a send came back with: the receipt, or the failure to explain. */
 async function send(state: AppState, submission: FeedbackSubmission): Promise<SendOutcome> {

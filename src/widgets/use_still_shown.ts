@@ -1,5 +1,5 @@
 import { useEffect, useRef } from 'react';
-import type { SheetHandle } from '../../widgets/obsidian_sheet';
+import type { SheetHandle } from './obsidian_sheet';
 
 /** Whether the sheet is still open and this body mounted: every wait checks it before going on. */
 export function useStillShown(sheet: SheetHandle): () => boolean {
