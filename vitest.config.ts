@@ -35,7 +35,6 @@ export default defineConfig({
           include: ['test/e2e/**/*.test.ts'],
           testTimeout: 60_000,
           hookTimeout: 60_000,
-          fileParallelism: false,
           // A page waits on real replies and timers (telemetry writes every 2 s): poll for longer.
           expect: { poll: { timeout: 15_000 } },
         },

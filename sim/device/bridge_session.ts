@@ -42,7 +42,20 @@ export interface SessionContext {
   native: NativeSide;
   device: { name: string; kind: string };
   record(channel: string, method: string, outcome: RecordedCall['outcome']): void;
+  /** Sees every change to the device's files the page asked for, so the host can wait for them. */
+  trackFileChange?(change: Promise<unknown>): void;
 }
+
+/** The operations that change the device's files. */
+const FILE_CHANGES: ReadonlySet<unknown> = new Set([
+  'writeFile',
+  'rename',
+  'deleteFile',
+  'createDirectory',
+  'createTempDirectory',
+  'removeEmptyDirectory',
+  'setOwnerOnly',
+]);
 
 class BadRequest extends Error {}
 
@@ -193,10 +206,11 @@ export class BridgeSession {
       else waiter.resolve(message.result);
       return;
     }
-    if (message.type !== 'request') return;
-    this.answer(message)
-      .then((answer) => this.send(answer))
-      .catch(() => {});
+    // A closed session starts nothing more: once its page is gone, no request of it touches the files.
+    if (message.type !== 'request' || this.isClosed) return;
+    const answered = this.answer(message);
+    if (FILE_CHANGES.has((message.call as { op?: unknown }).op)) this.context.trackFileChange?.(answered);
+    answered.then((answer) => this.send(answer)).catch(() => {});
   }
 
   private async answer(request: BridgeRequest): Promise<BridgeAnswer> {

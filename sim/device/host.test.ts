@@ -254,6 +254,41 @@ describe('device host bridge', () => {
     expect(errors).toEqual([]);
   });
 
+  it.each([
+    ['a reset', (h: DeviceHost) => h.reset()],
+    ['a stop', (h: DeviceHost) => h.stop()],
+    ['the end of the page', (h: DeviceHost) => h.endPage()],
+  ])('lets a write the page asked for land before %s goes on', async (label, end) => {
+    const dataDir = joinPath(parentPath(conn.io.tempDirectory), 'files', 'quorvel');
+    await conn.io.createDirectory(dataDir);
+    // The page's write reaches the disk only when the test lets it.
+    const realWrite = host.io.writeFile.bind(host.io);
+    let release: () => void = () => {};
+    const held = new Promise<void>((done) => {
+      release = done;
+    });
+    let writes = 0;
+    host.io.writeFile = async (...args) => {
+      writes++;
+      await held;
+      return realWrite(...args);
+    };
+    conn.io.writeFile(`${dataDir}/session.json`, '{}').catch(() => {});
+    await expect.poll(() => writes).toBe(1);
+
+    let ended = false;
+    const ending = end(host).then(() => {
+      ended = true;
+    });
+    expect(ended).toBe(false);
+    release();
+    await ending;
+    const left = existsSync(join(deviceDir, 'files', 'quorvel', 'session.json'));
+    // A reset empties the folder after the write landed; the others leave the files as they are.
+    expect(left).toBe(label !== 'a reset');
+    expect(writes).toBe(1);
+  });
+
   it('tells the page when the host goes away, and the native side when the page does', async () => {
     const errors: PlatformError[] = [];
     conn.binding.listen('test/events', { event: () => {}, error: (e) => errors.push(e), done: () => {} });

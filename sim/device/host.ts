@@ -100,6 +100,8 @@ export class DeviceHost implements AppCaller {
   private readonly wss = new WebSocketServer({ noServer: true });
   private pageConnections = 0;
   private boundPort = 0;
+  /** File changes the pages asked for that have not finished yet. */
+  private readonly fileChanges = new Set<Promise<unknown>>();
 
   private constructor(options: DeviceHostOptions, deviceDir: string) {
     this.name = options.name;
@@ -163,6 +165,8 @@ export class DeviceHost implements AppCaller {
    * native side keeps running, so a tunnel that is up stays up.
    */
   async reset(): Promise<void> {
+    // A write still landing would put a file back into the emptied folder (or fail its removal).
+    await this.fileChangesSettled();
     for (const entry of await readdir(this.deviceDir)) {
       await rm(`${this.deviceDir}/${entry}`, { recursive: true, force: true });
     }
@@ -204,9 +208,23 @@ export class DeviceHost implements AppCaller {
     return session.invokeApp(channel, method, args);
   }
 
-  async stop(): Promise<void> {
-    this.session?.close(1001, 'device host stopping');
+  /**
+   * Ends the page's bridge, as when the app is killed, and resolves once the file changes it had
+   * asked for have landed: after it, nothing the page did touches the device folder.
+   */
+  async endPage(): Promise<void> {
+    this.session?.close(1001, 'the app was ended');
     this.session = undefined;
+    await this.fileChangesSettled();
+  }
+
+  /** Resolves once every file change a page asked for has finished (including ones asked meanwhile). */
+  async fileChangesSettled(): Promise<void> {
+    while (this.fileChanges.size > 0) await Promise.allSettled([...this.fileChanges]);
+  }
+
+  async stop(): Promise<void> {
+    await this.endPage();
     for (const client of this.wss.clients) client.terminate();
     await new Promise<void>((done) => this.wss.close(() => done()));
     const server = this.server;
@@ -242,6 +260,14 @@ export class DeviceHost implements AppCaller {
           device: { name: this.name, kind: this.kind },
           record: (channel, method, outcome) => {
             this.calls.add((seq) => ({ seq, channel, method, outcome }));
+          },
+          trackFileChange: (change) => {
+            const settled = change.then(
+              () => {},
+              () => {},
+            );
+            this.fileChanges.add(settled);
+            settled.then(() => this.fileChanges.delete(settled));
           },
         });
         // One app per device: a reloaded or second page takes over.

@@ -64,11 +64,11 @@ export async function startWorld(options: { devices?: readonly ('phone' | 'tv')[
     folder,
     stop: async () => {
       await browser.close().catch(() => {});
+      // Each host waits for the last file change its pages asked for, so nothing lands while the folder goes.
       for (const host of Object.values(devices)) await host.stop();
       await foreign.stop();
       await provider.stop();
-      // A write the app started just before the page closed may still land while the folder goes.
-      await rm(folder, { recursive: true, force: true, maxRetries: 5, retryDelay: 50 });
+      await rm(folder, { recursive: true, force: true });
     },
   };
 }
@@ -99,6 +99,7 @@ export function worldPerFile(options: { devices?: readonly ('phone' | 'tv')[] } 
     for (const opened of closing) await opened.page.close().catch(() => {});
     if (current) {
       for (const host of Object.values(current.devices)) {
+        await host.endPage();
         await host.reset();
         host.native.plugin(ToolkitPlugin).reset();
         const ui = host.native.plugin(SystemUiPlugin);
@@ -142,6 +143,8 @@ export interface OpenOptions {
   viewport?: { width: number; height: number };
   /** Reduced motion unless a test is about motion. */
   reduceMotion?: boolean;
+  /** A touch screen (taps and touch events), as on a phone; tests of presses use it. */
+  hasTouch?: boolean;
   /** Runs before navigation (install a clock, add an init script). */
   beforeLoad?: (page: Page) => Promise<void>;
 }
@@ -155,6 +158,7 @@ export async function openDevice(
   const context = await browser.newContext({
     viewport: options.viewport ?? PHONE,
     reducedMotion: options.reduceMotion === false ? 'no-preference' : 'reduce',
+    hasTouch: options.hasTouch ?? false,
   });
   const page = await context.newPage();
   const opened: OpenedPage = { page, pageErrors: [], consoleErrors: [] };
@@ -230,6 +234,7 @@ export async function openSignedIn(
   options: OpenOptions = {},
 ): Promise<OpenedPage> {
   const target = typeof account === 'string' ? world.provider.state.screenAccount(account) : account;
+  await host.endPage();
   await host.reset();
   host.native.plugin(LinksPlugin).initialLink = loginLink(world, target);
   try {

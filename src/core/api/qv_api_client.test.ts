@@ -3,7 +3,7 @@ import { BackendState } from '../../../sim/provider/backend';
 import { startProviderStandIn } from '../../../sim/provider/index';
 import type { LoggedRequest, ProviderStandIn, StandInReply } from '../../../sim/provider/server';
 import { type PlatformIo, setPlatformIo } from '../../runtime/io';
-import { makeTestIo } from '../../runtime/node/io.test_support';
+import { makeTestIo, REFUSING_PORT } from '../../runtime/node/io.test_support';
 import type { ProviderId } from '../brand/provider_brand';
 import { overrideBuildConfig, resetBuildConfig } from '../build_config';
 import type { ApiFailure } from './api_failure';
@@ -685,8 +685,7 @@ describe('error replies', () => {
 
 describe('transport failures', () => {
   it('reports an unreachable server as a socket failure', async () => {
-    const port = await io.freeLoopbackPort();
-    overrideBuildConfig({ origins: { quorvel: `http://127.0.0.2:${port}` } });
+    overrideBuildConfig({ origins: { quorvel: `http://127.0.0.2:${REFUSING_PORT}` } });
     const error = await apiError(client.getChat('quorvel', 'tok'));
     expect([error.message, error.statusCode]).toEqual([
       'Нет связи с сервером — проверьте интернет',

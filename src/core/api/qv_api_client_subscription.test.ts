@@ -5,7 +5,7 @@ import { BackendState, type ScriptedReply } from '../../../sim/provider/backend'
 import { startProviderStandIn } from '../../../sim/provider/index';
 import type { ProviderStandIn, StandInReply } from '../../../sim/provider/server';
 import { type PlatformIo, setPlatformIo } from '../../runtime/io';
-import { makeTestIo } from '../../runtime/node/io.test_support';
+import { makeTestIo, REFUSING_PORT } from '../../runtime/node/io.test_support';
 import { base64Encode, utf8Encode } from '../../runtime/text';
 import { overrideBuildConfig, resetBuildConfig } from '../build_config';
 import type { ApiFailure } from './api_failure';
@@ -192,8 +192,7 @@ describe('download', () => {
     expect(error).not.toBeInstanceOf(ProIpUnavailableException);
     expect([error.message, error.statusCode]).toEqual(['Ссылка не открылась — проверьте интернет', 503]);
 
-    const port = await io.freeLoopbackPort();
-    await apiError(client.fetchSubscription(`http://${OTHER_HOST}:${port}/sub`));
+    await apiError(client.fetchSubscription(`http://${OTHER_HOST}:${REFUSING_PORT}/sub`));
     expect(failures).toEqual([]);
   });
 
@@ -244,8 +243,9 @@ describe('download', () => {
   });
 
   it('reports a transport failure against an own host without a path', async () => {
-    const port = await io.freeLoopbackPort();
-    const error = await apiError(client.fetchSubscription(`http://127.0.0.3:${port}/v3/sub/x/singbox`));
+    const error = await apiError(
+      client.fetchSubscription(`http://127.0.0.3:${REFUSING_PORT}/v3/sub/x/singbox`),
+    );
     expect([error.message, error.statusCode]).toEqual([
       'Ссылка не открылась — проверьте интернет',
       undefined,

@@ -8,7 +8,7 @@ import {
 import { ProviderStandIn } from '../../../sim/provider/server';
 import { IoError, setPlatformIo } from '../../runtime/io';
 import type { NodePlatformIo } from '../../runtime/node/io';
-import { makeTestIo } from '../../runtime/node/io.test_support';
+import { makeTestIo, REFUSING_PORT } from '../../runtime/node/io.test_support';
 import { overrideBuildConfig, resetBuildConfig } from '../build_config';
 import {
   aiProviderCheck,
@@ -67,7 +67,6 @@ describe('diagnostics against loopback servers', () => {
   let listener: TcpListener;
   let io: NodePlatformIo;
   let cleanup: () => Promise<void>;
-  let closedPort: number;
 
   beforeAll(async () => {
     standIn = await ProviderStandIn.start({ routes: beaconRoutes(control) });
@@ -86,9 +85,6 @@ describe('diagnostics against loopback servers', () => {
   });
 
   beforeEach(async () => {
-    // Taken afresh for each test: a port left free for the whole file may be taken by another
-    // server on the machine in the meantime, and then it no longer refuses.
-    closedPort = await io.freeLoopbackPort();
     control.reset();
     const port = new URL(standIn.origins.quorvel).port;
     overrideBuildConfig({
@@ -231,7 +227,7 @@ describe('diagnostics against loopback servers', () => {
       ['an entry that refuses, tunnel on', 'on', 'Вход RU недоступен в этой сети', 'ru_entry_unreachable'],
       ['an entry that refuses, tunnel off', 'off', 'Найдены ограничения сети', 'ru_entry_unreachable'],
     ])('%s', async (_name, tunnel, summary, category) => {
-      const cfg = config([{ type: 'trojan', server: '127.0.0.2', server_port: closedPort }]);
+      const cfg = config([{ type: 'trojan', server: '127.0.0.2', server_port: REFUSING_PORT }]);
       const report = await new ConnectionDoctor().run(false, () => {}, cfg, tunnel === 'on');
       expect(rows(report.steps)[2]).toEqual([
         'ru_entry',
@@ -322,7 +318,7 @@ describe('diagnostics against loopback servers', () => {
     it('HEAD status fails on a refused or reset connection and times out on a stalled head', async () => {
       const dropping = await TcpListener.start({ drop: true });
       try {
-        expect(await doctorHeadStatus(`http://127.0.0.2:${closedPort}/`)).toBe('fail');
+        expect(await doctorHeadStatus(`http://127.0.0.2:${REFUSING_PORT}/`)).toBe('fail');
         expect(await doctorHeadStatus(`${dropping.origin}/`)).toBe('fail');
       } finally {
         await dropping.close();
@@ -397,12 +393,12 @@ describe('diagnostics against loopback servers', () => {
       const before = listener.accepted;
       expect(
         await probe([
-          { host: '127.0.0.2', port: closedPort },
+          { host: '127.0.0.2', port: REFUSING_PORT },
           { host: '127.0.0.2', port: listener.port },
         ]),
       ).toBe('ok');
       expect(listener.accepted).toBe(before + 1);
-      expect(await probe([{ host: '127.0.0.2', port: closedPort }])).toBe('fail');
+      expect(await probe([{ host: '127.0.0.2', port: REFUSING_PORT }])).toBe('fail');
     });
   });
 

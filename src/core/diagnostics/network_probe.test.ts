@@ -8,7 +8,7 @@ import {
 import { ProviderStandIn } from '../../../sim/provider/server';
 import { setPlatformIo } from '../../runtime/io';
 import type { NodePlatformIo } from '../../runtime/node/io';
-import { makeTestIo } from '../../runtime/node/io.test_support';
+import { makeTestIo, REFUSING_PORT } from '../../runtime/node/io.test_support';
 import { overrideBuildConfig, resetBuildConfig } from '../build_config';
 import {
   type DiagnosisKind,
@@ -199,10 +199,9 @@ describe('NetworkDiagnosticProbe against the stand-in beacons', () => {
     });
 
     it('takes a refused, a reset and a guarded connection as down', async () => {
-      const closedPort = await io.freeLoopbackPort();
       const dropping = await TcpListener.start({ drop: true });
       try {
-        expect(await defaultHttpProbe(`http://127.0.0.2:${closedPort}/`, 4000)).toBe(false);
+        expect(await defaultHttpProbe(`http://127.0.0.2:${REFUSING_PORT}/`, 4000)).toBe(false);
         expect(await defaultHttpProbe(`${dropping.origin}/generate_204`, 4000)).toBe(false);
         expect(dropping.accepted).toBeGreaterThan(0);
         expect(await defaultHttpProbe('http://unlisted-name.test/', 4000)).toBe(false);
@@ -236,8 +235,7 @@ describe('NetworkDiagnosticProbe against the stand-in beacons', () => {
 
     it('closes the HTTP probe forcibly after a refused connection', async () => {
       const { io: rec, clients } = recordingIo(io);
-      const closedPort = await io.freeLoopbackPort();
-      expect(await defaultHttpProbe(`http://127.0.0.2:${closedPort}/`, 4000, rec)).toBe(false);
+      expect(await defaultHttpProbe(`http://127.0.0.2:${REFUSING_PORT}/`, 4000, rec)).toBe(false);
       expect(clients.map((c) => c.closes)).toEqual([[true]]);
     });
 
@@ -256,8 +254,7 @@ describe('NetworkDiagnosticProbe against the stand-in beacons', () => {
     });
 
     it('after a failed check closes the echo client forcibly and asks both beacons, 4 s each', async () => {
-      const closedPort = await io.freeLoopbackPort();
-      overrideBuildConfig({ probes: { ipEcho: `http://127.0.0.2:${closedPort}/ip` } });
+      overrideBuildConfig({ probes: { ipEcho: `http://127.0.0.2:${REFUSING_PORT}/ip` } });
       const { io: rec, clients } = recordingIo(io);
       const result = await new NetworkDiagnosticProbe({ io: rec }).checkConnection();
       expect(result.title).toBe('Маршрут не отвечает');
@@ -327,10 +324,9 @@ describe('NetworkDiagnosticProbe against the stand-in beacons', () => {
     });
 
     it('fails over a refused and a reset connection', async () => {
-      const closedPort = await io.freeLoopbackPort();
       const dropping = await TcpListener.start({ drop: true });
       try {
-        for (const ipEcho of [`http://127.0.0.2:${closedPort}/ip`, `${dropping.origin}/ip`]) {
+        for (const ipEcho of [`http://127.0.0.2:${REFUSING_PORT}/ip`, `${dropping.origin}/ip`]) {
           overrideBuildConfig({ probes: { ipEcho } });
           const result = await new NetworkDiagnosticProbe().checkConnection();
           expect([result.ok, result.title]).toEqual([false, 'Маршрут не отвечает']);

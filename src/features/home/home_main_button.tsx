@@ -74,6 +74,8 @@ export function MainButton({ label, kind, onAction, holdProgress, onEarlyRelease
   const fillRef = useRef<HTMLSpanElement>(null);
   const holding = useRef(false);
   const fired = useRef(false);
+  // The press whose hold fired ends there: its click must not run the kind the button has become.
+  const swallowClick = useRef(false);
   const resetTimer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
   const kindRef = useRef(kind);
   const latest = useRef({ onAction, onEarlyRelease, busy, holdProgress });
@@ -127,7 +129,9 @@ export function MainButton({ label, kind, onAction, holdProgress, onEarlyRelease
   );
 
   const onPointerDown = (e: PointerEvent<HTMLButtonElement>) => {
-    if (e.button !== 0 || latest.current.busy) return;
+    if (e.button !== 0) return;
+    swallowClick.current = false;
+    if (latest.current.busy) return;
     e.currentTarget.setPointerCapture?.(e.pointerId);
     if (kindRef.current !== 'hold') {
       setPressed(true);
@@ -142,6 +146,7 @@ export function MainButton({ label, kind, onAction, holdProgress, onEarlyRelease
       if (!holding.current || fill.value < 1 || fired.current || kindRef.current !== 'hold') return;
       fired.current = true;
       holding.current = false;
+      swallowClick.current = true;
       setPressed(false);
       latest.current.onAction();
     });
@@ -177,6 +182,10 @@ export function MainButton({ label, kind, onAction, holdProgress, onEarlyRelease
       onPointerCancel={onPointerEnd}
       onContextMenu={(e) => e.preventDefault()}
       onClick={(e) => {
+        if (swallowClick.current && e.detail !== 0) {
+          swallowClick.current = false;
+          return;
+        }
         if (busy) return;
         // A pointer release of a hold is handled above; a click without a pointer (keyboard,
         // remote, screen reader) runs the action of any kind.

@@ -9,7 +9,7 @@ import { gzipSync } from 'node:zlib';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { type HttpClient, IoError } from '../io';
 import { NodePlatformIo } from './io';
-import { makeTestIo } from './io.test_support';
+import { makeTestIo, REFUSING_PORT } from './io.test_support';
 
 type Handler = (req: IncomingMessage, res: ServerResponse, body: Buffer) => void;
 
@@ -215,9 +215,8 @@ describe('HTTP', () => {
   });
 
   it('reports a refused connection as a socket failure', async () => {
-    const port = await io.freeLoopbackPort();
     client = io.createHttpClient({ connectTimeoutMs: 2000 });
-    const e = await rejection(client.request({ method: 'GET', url: `http://127.0.0.1:${port}/` }));
+    const e = await rejection(client.request({ method: 'GET', url: `http://127.0.0.1:${REFUSING_PORT}/` }));
     expect(e.kind).toBe('socket');
   });
 
@@ -352,8 +351,7 @@ describe('TCP probe and ports', () => {
   });
 
   it('fails a refused port as a socket failure', async () => {
-    const port = await io.freeLoopbackPort();
-    expect((await rejection(io.tcpProbe('127.0.0.1', port, 3000))).kind).toBe('socket');
+    expect((await rejection(io.tcpProbe('127.0.0.1', REFUSING_PORT, 3000))).kind).toBe('socket');
   });
 
   it('gives a port that can be bound', async () => {

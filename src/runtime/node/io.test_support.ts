@@ -17,3 +17,9 @@ export async function makeTestIo(
     cleanup: () => rm(dir, { recursive: true, force: true }),
   };
 }
+
+/**
+ * A port every connect to is refused: nothing can listen on port 0. A port that was merely free a
+ * moment ago may be taken by another suite's server and answer.
+ */
+export const REFUSING_PORT = 0;
