@@ -9,7 +9,7 @@ import { type BridgeConnection, type BridgeSocket, connectBridge } from '../../s
 import { type ChannelValue, PlatformError } from '../../src/runtime/channels';
 import { NativeDevice } from '../native';
 import { CLIPBOARD_CHANNEL } from '../native/clipboard';
-import { LINKS_CHANNEL, LINKS_EVENTS_CHANNEL } from '../native/links';
+import { LINKS_CHANNEL, LINKS_EVENTS_CHANNEL, LinksPlugin } from '../native/links';
 import { PUSH_CHANNEL } from '../native/push';
 import { SYSTEM_UI_CHANNEL, SystemUiPlugin } from '../native/system_ui';
 import { TOOLKIT_CHANNEL } from '../native/toolkit';
@@ -140,7 +140,7 @@ describe('device control API', () => {
         delivered: false,
       });
       const events = new Events(conn, LINKS_EVENTS_CHANNEL);
-      await new Promise((r) => setTimeout(r, 50));
+      await expect.poll(() => host.native.plugin(LinksPlugin).hasListener(LINKS_EVENTS_CHANNEL)).toBe(true);
       expect((await post('links/event', { link: LOGIN_LINK })).body).toEqual({ ok: true, delivered: true });
       expect(await events.until((v) => v === LOGIN_LINK)).toBe(LOGIN_LINK);
       expect(events.values).toEqual([LOGIN_LINK]);

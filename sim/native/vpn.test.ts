@@ -215,7 +215,8 @@ describe('SimVpnPlugin', () => {
     const reload = call(sim, 'reload', { config: config({ port }) }).then(() => {
       done = true;
     });
-    await new Promise((r) => setTimeout(r, 20));
+    // The reload's own steps take timer turns; a held one has taken none of them.
+    await new Promise((r) => setImmediate(r));
     expect(done).toBe(false);
     release();
     await reload;
