@@ -31,7 +31,10 @@ const REPLY = 'Диагностику получили, спасибо. Смот
 const shown = (r: LiveStateRig) =>
   r.state.chat.map((m) => `${m.text}${m.notDelivered ? ' ✗' : ''}${m.isAttachment ? ' 📎' : ''}`);
 const history = (r: LiveStateRig) =>
-  r.backend.account('quorvel', 'active').chat.slice(0, 2).map((m) => m.message);
+  r.backend
+    .account('quorvel', 'active')
+    .chat.slice(0, 2)
+    .map((m) => m.message);
 
 /** The reads of the chat besides a send's own: the account sync and opening the chat. */
 const reloads: [string, (state: AppState) => unknown][] = [
