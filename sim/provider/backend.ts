@@ -36,7 +36,9 @@ export function backendRoutes(state: BackendState = new BackendState()): Route[]
     path,
     handle: async (req, standIn) => {
       const scripted = state.takeScript(req);
-      const reply = scripted ? await scripted(req) : await handle(req, standIn);
+      const reply = scripted
+        ? await scripted(req, async () => handle(req, standIn))
+        : await handle(req, standIn);
       return compress(req, reply);
     },
   });

@@ -2,6 +2,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { BackendState } from './backend_state';
 import { type RunningProviderStandIn, startProviderStandIn } from './index';
 import type { Brand } from './server';
+import { failChatSends, holdChatSends } from './support_replies';
 
 let running: RunningProviderStandIn;
 let state: BackendState;
@@ -21,7 +22,23 @@ beforeEach(() => {
 });
 
 async function get(brand: Brand, path: string): Promise<{ status: number; body: unknown }> {
-  const res = await fetch(running.standIn.origins[brand] + path);
+  return call(brand, 'GET', path);
+}
+
+async function call(
+  brand: Brand,
+  method: string,
+  path: string,
+  options: { token?: string; body?: unknown } = {},
+): Promise<{ status: number; body: unknown }> {
+  const res = await fetch(running.standIn.origins[brand] + path, {
+    method,
+    headers: {
+      ...(options.token !== undefined ? { Authorization: `Bearer ${options.token}` } : {}),
+      ...(options.body !== undefined ? { 'Content-Type': 'application/json' } : {}),
+    },
+    ...(options.body !== undefined ? { body: JSON.stringify(options.body) } : {}),
+  });
   const text = await res.text();
   return { status: res.status, body: text.length > 0 ? JSON.parse(text) : undefined };
 }
@@ -88,5 +105,38 @@ describe('holding replies', () => {
     expect((await get('quorvel', '/v3/where')).status).toBe(200);
     held.release();
     expect((await late).status).toBe(500);
+  });
+});
+
+describe('holding and failing single chat sends', () => {
+  it('stores a held send only once released, as the route would, and fails the next without storing it', async () => {
+    const account = state.addAccount('quorvel');
+    const token = account.sessionTokens[0]!;
+    const messages = async () =>
+      ((await call('quorvel', 'GET', '/chat?since_id=0', { token })).body as { message: string }[]).map(
+        (m) => m.message,
+      );
+    const before = await messages();
+    const held = holdChatSends(state);
+    failChatSends(state);
+
+    const slow = call('quorvel', 'POST', '/chat', { token, body: { message: 'Первое' } });
+    await held.whenArrived();
+    expect(await call('quorvel', 'POST', '/chat', { token, body: { message: 'Второе' } })).toEqual({
+      status: 503,
+      body: { detail: 'Service temporarily unavailable' },
+    });
+    // Held means not stored yet: a read meanwhile does not see it.
+    expect(await messages()).toEqual(before);
+
+    held.release();
+    const landed = await slow;
+    expect(landed.status).toBe(200);
+    const stored = account.chat.find((m) => m.message === 'Первое');
+    expect(landed.body).toEqual({ id: stored?.id, ok: true });
+    expect(await messages()).toEqual([...before, 'Первое', 'Спасибо! Ответим в течение пары минут.']);
+
+    // Both scripts are used up: the next send is the route's own.
+    expect((await call('quorvel', 'POST', '/chat', { token, body: { message: 'Третье' } })).status).toBe(200);
   });
 });

@@ -174,7 +174,11 @@ export interface PushTokenRecord {
   fcm_token?: string;
 }
 
-export type ScriptedHandler = (req: StandInRequest) => StandInReply | Promise<StandInReply>;
+/** `route` answers as the route itself would, against the backend as it is when called. */
+export type ScriptedHandler = (
+  req: StandInRequest,
+  route: () => Promise<StandInReply>,
+) => StandInReply | Promise<StandInReply>;
 
 export interface ScriptedReply {
   brand?: Brand;
@@ -241,12 +245,12 @@ export class HeldReplies {
   }
 
   /** @internal the scripted handler's side. */
-  take(req: StandInRequest): Promise<StandInReply> {
+  take(req: StandInRequest, route: () => Promise<StandInReply>): Promise<StandInReply> {
     this.arrived++;
     const ready = this.waiters.filter((w) => w.count <= this.arrived);
     this.waiters = this.waiters.filter((w) => w.count > this.arrived);
     for (const w of ready) w.resolve();
-    const answer = async () => (typeof this.reply === 'function' ? this.reply(req) : this.reply);
+    const answer = async () => (typeof this.reply === 'function' ? this.reply(req, route) : this.reply);
     if (this.released) return answer();
     return new Promise<void>((resolve) => this.waiting.push(resolve)).then(answer);
   }
@@ -380,7 +384,7 @@ export class BackendState {
       ...options,
       path,
       times: options.times ?? Number.POSITIVE_INFINITY,
-      reply: (req) => held.take(req),
+      reply: (req, route) => held.take(req, route),
     });
     held.onRelease(cancel);
     return held;

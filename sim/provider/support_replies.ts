@@ -1,7 +1,39 @@
 // Replies of the support and devices screens' states: a feedback receipt with a chosen number and
-// duplicate flag, a refused feedback, a failing unlink, and a personal IP's replacement request in
-// any status.
-import type { BackendState, DemoAccount } from './backend_state';
+// duplicate flag, a refused feedback, a failing unlink, a personal IP's replacement request in any
+// status, and support-chat sends held or failed one at a time.
+import type { BackendState, DemoAccount, HeldReplies } from './backend_state';
+
+const CHAT_PATH = '/chat';
+
+/**
+ * Holds the next `times` chat sends (one unless given) until `release()`; each is then taken as the
+ * backend takes a send (stored with its reply), so a held send ends like a slow real one.
+ */
+export function holdChatSends(backend: BackendState, times = 1): HeldReplies {
+  return backend.holdReplies(CHAT_PATH, (_req, route) => route(), { method: 'POST', times });
+}
+
+/** The next `times` chat sends (one unless given) fail with a 503 and are not stored. */
+export function failChatSends(backend: BackendState, times = 1): () => void {
+  return backend.failEndpoint(CHAT_PATH, { method: 'POST', times });
+}
+
+/** Appends `count` messages to the account's conversation, alternating the user and support. */
+export function addChatHistory(backend: BackendState, account: DemoAccount, count: number): void {
+  const start = Date.now() - count * 60_000;
+  for (let i = 0; i < count; i++) {
+    const fromUser = i % 2 === 0;
+    account.chat.push({
+      id: backend.newId(),
+      message: fromUser
+        ? `Вопрос ${i + 1}: соединение падает при переходе с Wi-Fi на мобильную сеть`
+        : `Ответ ${i + 1}: проверили сервер, попробуйте переподключиться и напишите, помогло ли`,
+      sender: fromUser ? 'user' : 'admin',
+      created_at: new Date(start + i * 60_000).toISOString(),
+      is_read: true,
+    });
+  }
+}
 
 /** The next feedback is answered with this receipt (kept by nobody: the backend's list is untouched). */
 export function scriptFeedbackReceipt(

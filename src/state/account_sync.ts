@@ -15,7 +15,7 @@ import type { PreparationInputs } from '../core/vpn/prepared_config';
 import { evaluateProProfile, evaluateProProfileError } from '../core/vpn/pro_profile_guard';
 import type { InFlightSync, StateContext } from './context';
 import { deviceRowsFrom, orderDevices } from './devices';
-import { chatRowsFrom, newsRowsFrom } from './inbox';
+import { newsRowsFrom, readChat } from './inbox';
 import { RouteNode } from './models';
 import { syncReferrals } from './referral';
 import { formatRuDayMonth } from './ru_dates';
@@ -387,12 +387,7 @@ async function followUps(ctx: StateContext, seq: number, provider: ProviderId, t
         ctx.news = stableList(ctx.news, newsRowsFrom(ctx, news));
       }),
     ),
-    quiet(
-      client.getChat(provider, token).then((chat) => {
-        if (stale()) return;
-        ctx.chat = stableList(ctx.chat, chatRowsFrom(ctx, chat));
-      }),
-    ),
+    quiet(readChat(ctx, client, provider, token, stale).then(() => {})),
     quiet(syncReferrals(ctx, provider, token, stale)),
   ]);
 }

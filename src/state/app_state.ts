@@ -144,6 +144,8 @@ export class AppState extends ChangeNotifier {
   // Inbox, devices and referral.
   readonly renewalUnread: boolean = true;
   readonly chatReplyPending: boolean = false;
+  /** The support chat's unsent text: kept across tabs and panes until it is sent or the user signs out. */
+  readonly chatDraft: string = '';
   readonly revokingDeviceIds: ReadonlySet<string> = new Set<string>();
   readonly reward: OmbrelReward | undefined;
   readonly proWaitlistJoined: boolean = false;
@@ -460,6 +462,9 @@ export class AppState extends ChangeNotifier {
   }
   resendChatMessage(rowId: string): void {
     inbox.resendChatMessage(this.ctx, rowId);
+  }
+  setChatDraft(text: string): void {
+    inbox.setChatDraft(this.ctx, text);
   }
   setInboxTab(tab: number): void {
     inbox.setInboxTab(this.ctx, tab);

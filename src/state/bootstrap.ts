@@ -18,6 +18,7 @@ import * as sync from './account_sync';
 import type { AppState, AppStateOptions } from './app_state';
 import * as conn from './connection';
 import type { StateContext } from './context';
+import * as inbox from './inbox';
 import { type AppRoute, ChatMessage, DeviceItem, NewsItem } from './models';
 import * as pause from './pause';
 import * as plan from './plan';
@@ -262,6 +263,7 @@ export function setRoute(ctx: StateContext, route: AppRoute): void {
   if (route === 'entry') QvHaptics.settle();
   QvHaptics.selection().catch(() => {});
   ctx.notify();
+  if (route === 'inbox') inbox.readChatOnOpen(ctx);
   if (app.cabinetOffline && (route === 'profile' || route === 'ombrel')) {
     conn.softRefresh(ctx, { reloadTunnel: false }).catch(() => {});
   }

@@ -59,6 +59,25 @@ export interface LanProxySettings {
   expiresAt: Date | undefined;
 }
 
+/**
+ * A user's chat row that the backend's reads do not show yet: being sent, not delivered, or sent but
+ * not yet in a read. Reads put it back among the backend's rows after the row it followed.
+ */
+export interface ChatOutboxEntry {
+  readonly row: ChatMessage;
+  /** The id of the row it followed when it was written; undefined when it was the first. */
+  readonly after: string | undefined;
+  readonly phase: 'sending' | 'failed' | 'sent';
+  /** Once sent: the backend's id of it, when the reply named one. */
+  readonly backendId?: string | undefined;
+  /** Once sent: how many chat reads had started by then (any read started later holds it). */
+  readonly readsBefore?: number | undefined;
+  /** Once sent: a read has shown it (the entry stays while an older read is still out). */
+  readonly held?: boolean | undefined;
+  /** The account it was written in (`accountStamp`). */
+  readonly account: string;
+}
+
 export class StateContext {
   readonly app: WritableApp;
   readonly liveMode: boolean;
@@ -123,6 +142,14 @@ export class StateContext {
   devices: readonly DeviceItem[] = [];
   news: readonly NewsItem[] = [];
   chat: readonly ChatMessage[] = [];
+  chatOutbox: readonly ChatOutboxEntry[] = [];
+  /** Local ids of this device's sends that went through, with the backend's id of each. */
+  chatSentIds: ReadonlyMap<string, string> = new Map();
+  /** Backend ids of this device's sends that carried the diagnostics attachment. */
+  chatAttachmentIds: ReadonlySet<string> = new Set();
+  chatReadsStarted = 0;
+  /** The sequence numbers of the chat reads not yet answered. */
+  chatReadsInFlight: readonly number[] = [];
   cannedReplyTimers: Timer[] = [];
   ombrelMembers: readonly OmbrelMember[] = [];
   ombrelQuote: ApiReferralOmbrel | undefined;
@@ -136,6 +163,8 @@ export class StateContext {
   previewDeviceLimit: number | undefined;
   previewSavedDevices: readonly DeviceItem[] | undefined;
   previewCabinetScroll = 0;
+  /** A design scene is moving the panes: what it opens reads nothing from the backend. */
+  sceneRunning = false;
 
   // The derived lists the screens read, each worked out once per change of its inputs.
   readonly views = {

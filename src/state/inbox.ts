@@ -1,6 +1,8 @@
 // The inbox: news and the support chat, backend records turned into rows, read marks, sending and
 // the tabs. The referral pane's data is in referral.
+import type { QvApiClient } from '../core/api/qv_api_client';
 import type { ApiChatMessage, ApiNewsItem } from '../core/api/qv_api_models';
+import type { ProviderId } from '../core/brand/provider_brand';
 import { appVersion } from '../core/build_config';
 import { sanitizeDiagLog } from '../core/diagnostics/network_probe';
 import { QvHaptics } from '../core/haptics/qv_haptics';
@@ -8,7 +10,7 @@ import { ruPlural } from '../core/platform/device_words';
 import { unwrapChannelEngine } from '../core/vpn/vpn_engine';
 import { parseIntStrict } from '../runtime/text';
 import { uniqueMicros } from '../runtime/time';
-import type { StateContext } from './context';
+import type { ChatOutboxEntry, StateContext } from './context';
 import { ChatMessage, NewsItem } from './models';
 import { isTrial, renewalSummary } from './plan';
 import { ombrelEnabled, usesReferralThirds } from './referral';
@@ -152,22 +154,152 @@ export function markAllNewsRead(ctx: StateContext): void {
 
 // ---- chat
 
-export function chatRowsFrom(_ctx: StateContext, apiChat: readonly ApiChatMessage[]): ChatMessage[] {
-  return apiChat.map(
-    (m) =>
-      new ChatMessage(
-        String(m.id),
-        m.message,
-        m.createdAt !== undefined ? clockTime(m.createdAt) : '',
-        m.isUser,
-        false,
-      ),
-  );
+export function chatRowsFrom(ctx: StateContext, apiChat: readonly ApiChatMessage[]): ChatMessage[] {
+  return apiChat.map((m) => {
+    const id = String(m.id);
+    return new ChatMessage(
+      id,
+      m.message,
+      m.createdAt !== undefined ? clockTime(m.createdAt) : '',
+      m.isUser,
+      // The backend keeps no attachment flag: this device remembers which of its sends carried one.
+      m.isUser && ctx.chatAttachmentIds.has(id),
+    );
+  });
 }
 
 export function chat(ctx: StateContext): readonly ChatMessage[] {
   if (ctx.previewEmptyChat) return GREETING_ONLY;
   return frozen(ctx.chat);
+}
+
+/** The outbox of the account signed in now; another account's rows never show. */
+function ownOutbox(ctx: StateContext): readonly ChatOutboxEntry[] {
+  const account = accountStamp(ctx);
+  if (ctx.chatOutbox.some((e) => e.account !== account)) {
+    ctx.chatOutbox = ctx.chatOutbox.filter((e) => e.account === account);
+  }
+  return ctx.chatOutbox;
+}
+
+function updateOutbox(
+  ctx: StateContext,
+  rowId: string,
+  change: (e: ChatOutboxEntry) => ChatOutboxEntry,
+): void {
+  ctx.chatOutbox = ctx.chatOutbox.map((e) => (e.row.id === rowId ? change(e) : e));
+}
+
+/** Where the row `id` is: by its own id, or by the backend's id of a local row that was sent. */
+function rowIndex(ctx: StateContext, rows: readonly ChatMessage[], id: string): number {
+  const at = rows.findIndex((r) => r.id === id);
+  if (at >= 0) return at;
+  const sent = ctx.chatSentIds.get(id);
+  return sent === undefined ? -1 : rows.findIndex((r) => r.id === sent);
+}
+
+/**
+ * The backend's rows with these outbox rows put back, each right after the row it followed when
+ * it was written (in send order), or at the end when that row is gone.
+ */
+function withOutbox(
+  ctx: StateContext,
+  rows: readonly ChatMessage[],
+  entries: readonly ChatOutboxEntry[],
+): ChatMessage[] {
+  const out = [...rows];
+  const placed = new Set<ChatMessage>();
+  for (const entry of entries) {
+    let at = 0;
+    if (entry.after !== undefined) {
+      const anchor = rowIndex(ctx, out, entry.after);
+      at = anchor < 0 ? out.length : anchor + 1;
+    }
+    while (at < out.length && placed.has(out[at]!)) at++;
+    out.splice(at, 0, entry.row);
+    placed.add(entry.row);
+  }
+  return out;
+}
+
+/**
+ * Reads the conversation and stores it with this device's unsent rows in their places; whichever
+ * read ends last decides the rows. Answers whether the rows changed; a stale read stores nothing.
+ */
+export async function readChat(
+  ctx: StateContext,
+  api: QvApiClient,
+  provider: ProviderId,
+  token: string,
+  stale: () => boolean,
+): Promise<boolean> {
+  const seq = ++ctx.chatReadsStarted;
+  ctx.chatReadsInFlight = [...ctx.chatReadsInFlight, seq];
+  let apiRows: readonly ApiChatMessage[];
+  try {
+    apiRows = await api.getChat(provider, token);
+  } finally {
+    ctx.chatReadsInFlight = ctx.chatReadsInFlight.filter((s) => s !== seq);
+  }
+  if (stale()) return false;
+  const rows = chatRowsFrom(ctx, apiRows);
+  const ids = new Set(rows.map((r) => r.id));
+  const outbox = ownOutbox(ctx);
+  // A read holds a sent row when it shows the backend's copy, or when it began after the send.
+  const holds = (e: ChatOutboxEntry) =>
+    (e.backendId !== undefined && ids.has(e.backendId)) || seq > (e.readsBefore ?? Number.POSITIVE_INFINITY);
+  const before = ctx.chat;
+  ctx.chat = stableList(
+    ctx.chat,
+    withOutbox(
+      ctx,
+      rows,
+      outbox.filter((e) => e.phase !== 'sent' || !holds(e)),
+    ),
+  );
+  // A sent row leaves the outbox once a read held it and no read begun before the send is still
+  // out: that one could end last with the rows of before.
+  ctx.chatOutbox = outbox.flatMap((e) => {
+    if (e.phase !== 'sent') return [e];
+    const held = e.held === true || holds(e);
+    const olderOut = ctx.chatReadsInFlight.some((s) => s <= (e.readsBefore ?? 0));
+    if (held && !olderOut) return [];
+    return [held === e.held ? e : { ...e, held }];
+  });
+  return ctx.chat !== before;
+}
+
+/**
+ * Opening the support chat (its route or its tab) reads it, so it shows what the backend holds,
+ * a send stored while the app restarted included.
+ */
+export function readChatOnOpen(ctx: StateContext): void {
+  const app = ctx.app;
+  if (ctx.sceneRunning || app.route !== 'inbox' || app.inboxTab !== 1) return;
+  const token = signedInBrandToken(ctx);
+  const api = ctx.apiClient;
+  if (token === undefined || api === undefined) return;
+  const stamp = accountStamp(ctx);
+  readChat(ctx, api, app.provider, token, () => ctx.disposed || accountStamp(ctx) !== stamp)
+    .then((changed) => {
+      if (changed) ctx.notify();
+    })
+    .catch(() => {});
+}
+
+/** Sign-out and every new sign-in: the conversation, its unsent rows, its marks and the draft go. */
+export function forgetChat(ctx: StateContext): void {
+  ctx.chat = [];
+  ctx.chatOutbox = [];
+  ctx.chatSentIds = new Map();
+  ctx.chatAttachmentIds = new Set();
+  ctx.app.chatDraft = '';
+}
+
+export function setChatDraft(ctx: StateContext, text: string): void {
+  if (ctx.app.chatDraft === text) return;
+  ctx.app.chatDraft = text;
+  ctx.notify();
 }
 
 export function sendChatMessage(ctx: StateContext, text: string, isAttachment: boolean): void {
@@ -176,13 +308,19 @@ export function sendChatMessage(ctx: StateContext, text: string, isAttachment: b
   const rows = [...chat(ctx)];
   ctx.previewEmptyChat = false;
   const rowId = `u-${uniqueMicros()}`;
-  rows.push(new ChatMessage(rowId, message, nowTime(), true, isAttachment));
+  const row = new ChatMessage(rowId, message, nowTime(), true, isAttachment);
+  const after = rows.at(-1)?.id;
+  rows.push(row);
   ctx.chat = rows;
   ctx.app.chatReplyPending = true;
+  const live = signedInBrandToken(ctx) !== undefined && ctx.apiClient !== undefined;
+  if (live) {
+    ctx.chatOutbox = [...ownOutbox(ctx), { row, after, phase: 'sending', account: accountStamp(ctx) }];
+  }
   cue(QvHaptics.light());
   ctx.notify();
 
-  if (signedInBrandToken(ctx) !== undefined && ctx.apiClient !== undefined) {
+  if (live) {
     sendLiveChatMessage(ctx, message, isAttachment, rowId).catch(() => {});
     return;
   }
@@ -208,14 +346,26 @@ export function sendChatMessage(ctx: StateContext, text: string, isAttachment: b
   ctx.cannedReplyTimers.push(timer);
 }
 
-function markDelivery(ctx: StateContext, rowId: string, notDelivered: boolean): boolean {
-  const at = ctx.chat.findIndex((m) => m.id === rowId);
-  const row = ctx.chat[at];
-  if (row === undefined || row.notDelivered === notDelivered) return false;
-  const rows = [...ctx.chat];
-  rows[at] = row.copyWith({ notDelivered });
-  ctx.chat = rows;
-  return true;
+/** Marks a user's row as not delivered, or clears the mark while it is sent again. */
+function markDelivery(ctx: StateContext, rowId: string, notDelivered: boolean): void {
+  const shown = ctx.chat.find((m) => m.id === rowId);
+  const entry = ctx.chatOutbox.find((e) => e.row.id === rowId);
+  const row = entry?.row ?? shown;
+  if (row === undefined) return;
+  const next = row.notDelivered === notDelivered ? row : row.copyWith({ notDelivered });
+  updateOutbox(ctx, rowId, (e) => ({ ...e, row: next, phase: notDelivered ? 'failed' : 'sending' }));
+  if (shown !== undefined && shown !== next) ctx.chat = ctx.chat.map((m) => (m.id === rowId ? next : m));
+}
+
+/** The send of `rowId` went through as the backend's message `backendId` (0: the reply named none). */
+function markSent(ctx: StateContext, rowId: string, backendId: number, isAttachment: boolean): void {
+  const id = backendId > 0 ? String(backendId) : undefined;
+  if (id !== undefined) {
+    ctx.chatSentIds = new Map(ctx.chatSentIds).set(rowId, id);
+    if (isAttachment) ctx.chatAttachmentIds = new Set(ctx.chatAttachmentIds).add(id);
+  }
+  const readsBefore = ctx.chatReadsStarted;
+  updateOutbox(ctx, rowId, (e) => ({ ...e, phase: 'sent', backendId: id, readsBefore }));
 }
 
 /** Sends a user's row that never reached support again, in its place; only live rows can be stuck. */
@@ -239,7 +389,7 @@ async function sendLiveChatMessage(
   ctx: StateContext,
   text: string,
   isAttachment: boolean,
-  rowId?: string,
+  rowId: string,
 ): Promise<void> {
   const api = ctx.apiClient;
   const token = ctx.session.sessionToken;
@@ -271,15 +421,14 @@ async function sendLiveChatMessage(
     if (diagnosis.length > 0) diagnostics.diagnosis = diagnosis;
     if (diagLog.length > 0) diagnostics.diag_log = diagLog;
 
-    await api.sendChatMessage(diagnostics, text, provider, token);
+    const backendId = await api.sendChatMessage(diagnostics, text, provider, token);
     sent = true;
     if (stale()) return;
-    const rows = await api.getChat(provider, token);
-    if (stale()) return;
-    ctx.chat = stableList(ctx.chat, chatRowsFrom(ctx, rows));
+    markSent(ctx, rowId, backendId, isAttachment);
+    await readChat(ctx, api, provider, token, stale);
   } catch {
     // The user's own row stays, marked when it never left; the pending flag is cleared below.
-    if (!sent && rowId !== undefined && !stale()) markDelivery(ctx, rowId, true);
+    if (!sent && !stale()) markDelivery(ctx, rowId, true);
   }
   if (stale()) return;
   ctx.app.chatReplyPending = false;
@@ -291,6 +440,7 @@ export function setInboxTab(ctx: StateContext, tab: number): void {
   ctx.app.inboxTab = tab;
   cue(QvHaptics.selection());
   ctx.notify();
+  readChatOnOpen(ctx);
 }
 
 export function openSupportChat(ctx: StateContext): void {
@@ -299,4 +449,5 @@ export function openSupportChat(ctx: StateContext): void {
   ctx.app.route = 'inbox';
   cue(QvHaptics.selection());
   ctx.notify();
+  readChatOnOpen(ctx);
 }

@@ -4,7 +4,7 @@
 // account sync overwrites what it set.
 import { QvHaptics } from '../core/haptics/qv_haptics';
 import { DeviceNames } from '../core/platform/device_words';
-import type { StateContext } from './context';
+import type { StateContext, WritableApp } from './context';
 import { kindForPlatform, orderDevices } from './devices';
 import {
   type ConnectionStatus,
@@ -159,6 +159,18 @@ export function showFeaturePreview(ctx: StateContext, scene: string): void {
   const app = ctx.app;
   app.entryPrefill = undefined;
   app.entryFailure = undefined;
+  ctx.sceneRunning = true;
+  try {
+    openScenePane(app, scene);
+  } finally {
+    ctx.sceneRunning = false;
+  }
+  setFeaturePreviewFlags(ctx, scene);
+  ctx.notify();
+}
+
+/** Puts the scene's provider, tab and pane in place (the sign-in scenes sign out). */
+function openScenePane(app: WritableApp, scene: string): void {
   switch (scene) {
     case 'entry_link':
     case 'entry_error':
@@ -192,8 +204,6 @@ export function showFeaturePreview(ctx: StateContext, scene: string): void {
       app.setRoute('profile');
       break;
   }
-  setFeaturePreviewFlags(ctx, scene);
-  ctx.notify();
 }
 
 /** Turns on the flags of one scene and off every other. */

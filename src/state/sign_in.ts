@@ -21,6 +21,7 @@ import {
   syncLiveData,
 } from './account_sync';
 import type { StateContext } from './context';
+import { forgetChat } from './inbox';
 import { PendingInvite, PendingLinkConfirmation } from './models';
 import { clearPauseTimer } from './pause';
 import { resetReferrals } from './referral';
@@ -169,7 +170,7 @@ export function prepareActivation(ctx: StateContext, provider: ProviderId): void
     app.cabinetOffline = false;
     ctx.devices = [];
     ctx.news = [];
-    ctx.chat = [];
+    forgetChat(ctx);
     clearPauseTimer(ctx, false);
   }
   app.status = 'disconnected';
@@ -395,6 +396,8 @@ export function resetToEntry(ctx: StateContext): void {
   QvHaptics.settle();
   clearFeaturePreview(ctx);
   resetReferrals(ctx);
+  // A draft never outlives its account, in a preview too.
+  app.chatDraft = '';
 
   if (ctx.liveMode) {
     // Running sign-ins, connects and syncs become stale.
@@ -431,7 +434,7 @@ export function resetToEntry(ctx: StateContext): void {
     app.externalUsage = undefined;
     ctx.devices = [];
     ctx.news = [];
-    ctx.chat = [];
+    forgetChat(ctx);
     app.proModeEnabled = false;
     ctx.customSubscriptions = [];
     app.activeCustomSubId = '';

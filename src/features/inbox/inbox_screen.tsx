@@ -1,7 +1,7 @@
 // The messages pane ("Сообщения"): the news from the backend with the local renewal reminder, and
 // the support chat. Back returns to the cabinet; the tab lives in the central state, so the support
 // chat can be opened from anywhere.
-import { type KeyboardEvent, type MouseEvent, useLayoutEffect, useRef, useState } from 'react';
+import { type KeyboardEvent, type MouseEvent, useLayoutEffect, useRef } from 'react';
 import { shallowArrayEqual, useAppState, useAppValue } from '../../app_state_hooks';
 import type { AppState } from '../../state/app_state';
 import type { NewsItem } from '../../state/models';
@@ -248,39 +248,60 @@ function NewsCard({ row }: { row: NewsView }) {
 
 // ---- support chat
 
+/** How near its end a list counts as at its end. */
+const AT_END_PX = 24;
+
 function SupportChat() {
   const state = useAppState();
   const pending = useAppValue((s) => s.chatReplyPending);
   const brandName = useAppValue((s) => s.brand.displayName);
   const country = useAppValue((s) => s.selectedRoute?.country);
   const chat = useAppValue((s) => s.chat, shallowArrayEqual);
-  const { insets, keyboardInset } = useMetrics();
-  const [field, setField] = useState('');
+  // The draft lives in the state: this tab leaves the page when the notifications show.
+  const field = useAppValue((s) => s.chatDraft);
+  const { insets, keyboardInset, reduceMotion } = useMetrics();
   const list = useRef<HTMLDivElement>(null);
+  // The list keeps to its end as rows come and change: when it opens, after every send, and while
+  // the user leaves it there. Only the user's own scrolling decides it; the list's own does not.
+  const follow = useRef(true);
+  const userScrolling = useRef(false);
+  // A send glides the list to its end; what arrives during the glide extends it rather than cut it.
+  const glideNext = useRef(false);
+  const gliding = useRef(false);
   const status = chatStatusLine(pending, brandName);
   const items = chatListItems(chat, pending);
   const sendable = canSend(field);
 
-  // The conversation opens at its end, and follows new rows.
+  // Every change of the rows, not only a new one: the reply that replaces the typing bubble is
+  // taller than it.
   useLayoutEffect(() => {
     const node = list.current;
-    if (node && items.length > 0) node.scrollTop = node.scrollHeight;
-  }, [items.length]);
+    if (!node || (chat.length === 0 && !pending) || !follow.current) return;
+    userScrolling.current = false;
+    const glide = (glideNext.current || gliding.current) && !reduceMotion;
+    glideNext.current = false;
+    gliding.current = glide;
+    if (glide) node.scrollTo({ top: node.scrollHeight + SCROLL_PAST_END_PX, behavior: 'smooth' });
+    else node.scrollTop = node.scrollHeight;
+  }, [chat, pending, reduceMotion]);
 
-  const scrollToEnd = () => {
-    requestAnimationFrame(() => {
-      const node = list.current;
-      if (!node) return;
-      node.scrollTo({ top: node.scrollHeight + SCROLL_PAST_END_PX, behavior: 'smooth' });
-    });
+  const onListScroll = () => {
+    const node = list.current;
+    if (!node || !userScrolling.current) return;
+    follow.current = node.scrollHeight - node.scrollTop - node.clientHeight <= AT_END_PX;
+  };
+  const userScrolls = () => {
+    userScrolling.current = true;
   };
 
   const sendMessage = (preset?: string, isAttachment = false) => {
     const send = chatSend(field, preset, isAttachment);
     if (send.text === undefined) return;
+    // From wherever the user had scrolled to, the list glides to its end and follows the reply.
+    follow.current = true;
+    glideNext.current = true;
     state.sendChatMessage(send.text, send.isAttachment);
-    if (send.clearField) setField('');
-    scrollToEnd();
+    if (send.clearField) state.setChatDraft('');
   };
 
   const onBackgroundTap = (event: MouseEvent) => {
@@ -303,7 +324,13 @@ function SupportChat() {
         ref={list}
         className={styles.messages}
         data-testid="chat-messages"
+        onScroll={onListScroll}
+        onScrollEnd={() => {
+          gliding.current = false;
+        }}
+        onWheel={userScrolls}
         onPointerDown={(event) => {
+          userScrolls();
           if (event.pointerType === 'touch') dropFocus();
         }}
       >
@@ -342,7 +369,8 @@ function SupportChat() {
           className={styles.clip}
           aria-label="Прикрепить снимок экрана"
           data-testid="chat-attach"
-          onClick={() => sendMessage(ATTACHMENT_PRESET, true)}
+          // Only the file's name goes, no file: nothing is attached, so the row shows no mark.
+          onClick={() => sendMessage(ATTACHMENT_PRESET)}
         >
           <PaperClipGlyph size={20} />
         </button>
@@ -354,7 +382,7 @@ function SupportChat() {
           aria-label="Сообщение"
           enterKeyHint="send"
           data-testid="chat-field"
-          onChange={(event) => setField(event.target.value)}
+          onChange={(event) => state.setChatDraft(event.target.value)}
           onKeyDown={(event: KeyboardEvent<HTMLInputElement>) => {
             if (event.key !== 'Enter' || event.nativeEvent.isComposing) return;
             event.preventDefault();
