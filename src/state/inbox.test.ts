@@ -215,7 +215,7 @@ describe('support chat', () => {
     const chatLoads = r.requestsTo('/chat').filter((q) => q.method === 'GET').length;
     r.state.resetToEntry();
     held.open();
-    await new Promise((resolve) => setTimeout(resolve, 80));
+    await r.idle();
     expect(r.requestsTo('/chat').filter((q) => q.method === 'GET')).toHaveLength(chatLoads);
     expect(r.state.chat).toEqual([]);
     expect(r.state.chatReplyPending).toBe(false);
