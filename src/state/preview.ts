@@ -163,7 +163,7 @@ export function showFeaturePreview(ctx: StateContext, scene: string): void {
     case 'entry_link':
     case 'entry_error':
     case 'entry_no_servers':
-      app.resetToEntry();
+      app.resetToEntry().catch(() => {});
       app.entryPrefill = PREVIEW_SUBSCRIPTION_ADDRESS;
       app.entryFailure =
         scene === 'entry_error' ? 'unreachable' : scene === 'entry_no_servers' ? 'noServers' : undefined;
