@@ -81,7 +81,7 @@ it('signs in, connects through the verified tunnel and signs out with every call
 
   state.toggleConnection();
   await until(() => state.status === 'disconnected', 'disconnected');
-  state.resetToEntry();
+  await state.resetToEntry();
   expect(state.route).toBe('entry');
   await until(() => host.status().nativeCalls.some((c) => c.method === 'forget'), 'forget');
 });

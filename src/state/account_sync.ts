@@ -498,7 +498,10 @@ export async function refreshSubscription(ctx: StateContext): Promise<boolean> {
     if (ctx.disposed) return false;
     app.refreshingSubscription = false;
     ctx.notify();
-    return !app.cabinetOffline && app.provider === provider && app.route !== 'entry';
+    // Signed out meanwhile: the session says so before the sign-in pane shows.
+    return (
+      !app.cabinetOffline && app.provider === provider && app.route !== 'entry' && ctx.session.isSignedIn
+    );
   }
   await wait(800);
   if (ctx.disposed) return false;

@@ -376,8 +376,9 @@ export class AppState extends ChangeNotifier {
   cancelPendingLink(): void {
     signIn.cancelPendingLink(this.ctx);
   }
-  resetToEntry(): void {
-    signIn.resetToEntry(this.ctx);
+  /** Sign-out; settles once the sign-in pane shows (live: after the signed-out session is on disk). */
+  resetToEntry(): Promise<void> {
+    return signIn.resetToEntry(this.ctx);
   }
 
   // ---- TV pairing and devices

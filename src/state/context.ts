@@ -78,6 +78,15 @@ export interface ChatOutboxEntry {
   readonly account: string;
 }
 
+/** The same account: provider, session token and external subscription. */
+function sameAccount(a: SessionSnapshot, b: SessionSnapshot): boolean {
+  return (
+    a.providerId === b.providerId &&
+    a.sessionToken === b.sessionToken &&
+    a.externalSubUrl === b.externalSubUrl
+  );
+}
+
 export class StateContext {
   readonly app: WritableApp;
   readonly liveMode: boolean;
@@ -117,6 +126,11 @@ export class StateContext {
 
   // Pause.
   pauseUntil: Date | undefined;
+  /**
+   * The deadline of a pause whose save has not landed yet. Until it is on disk the tunnel keeps
+   * the protected configuration: a restart in between would not know of the pause.
+   */
+  pauseSaving: Date | undefined;
   pauseTimer: { cancel(): void } | undefined;
   resumePending = false;
   resumeRunning = false;
@@ -207,14 +221,22 @@ export class StateContext {
     if (!liveMode) this.markFirstPaneChosen();
   }
 
-  /** Replaces the session and saves it without waiting; a failed save is never reported. */
+  /**
+   * Replaces the session and saves it without waiting; a failed save is never reported. Only a
+   * sign-in or a sign-out (`saveSessionNow`) changes whose session it is: a snapshot of another
+   * account, built by work that outlived its account, is dropped rather than saved over the new one.
+   */
   saveSession(next: SessionSnapshot): void {
+    if (!sameAccount(next, this.session)) return;
     this.session = next;
     if (!this.liveMode || !this.sessionStore) return;
     this.sessionStore.save(next).catch(() => {});
   }
 
-  /** As saveSession, but waits (sign-ins wait before the home pane shows). */
+  /**
+   * As saveSession, but settles once the snapshot is on disk; sign-ins and sign-outs, which may
+   * change the account, save through here and wait before their pane shows.
+   */
   async saveSessionNow(next: SessionSnapshot): Promise<void> {
     this.session = next;
     if (!this.liveMode || !this.sessionStore) return;

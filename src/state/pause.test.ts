@@ -1,4 +1,5 @@
-import { describe, expect, it, vi } from 'vitest';
+import { readFileSync } from 'node:fs';
+import { describe, expect, it, onTestFinished, vi } from 'vitest';
 import { HapticsPlugin } from '../../sim/native/haptics';
 import { BeaconControl, beaconProbeEndpoints, beaconRoutes } from '../../sim/provider/beacons';
 import { BackendState } from '../../sim/provider/index';
@@ -126,6 +127,105 @@ describe('pause while connected', () => {
     expect(rig.state.status).toBe('disconnected');
     expect(reloads(rig)).toBe(0);
     await savedMatches(rig, (s) => s.paused_until_ms === 0);
+  });
+});
+
+describe('what a restart finds', () => {
+  /** The session file as it is at this instant (a restart now would read this). */
+  function onDiskNow(rig: LiveStateRig): Record<string, unknown> {
+    return JSON.parse(readFileSync(rig.sessionFile, 'utf8')) as Record<string, unknown>;
+  }
+
+  /** What the file held each time the tunnel was handed a configuration, from now on. */
+  function watchReloads(rig: LiveStateRig): { final: unknown; pausedUntil: unknown }[] {
+    const handed: { final: unknown; pausedUntil: unknown }[] = [];
+    const handle = rig.vpn.handle.bind(rig.vpn);
+    vi.spyOn(rig.vpn, 'handle').mockImplementation((channel, method, args) => {
+      if (method === 'reload') {
+        const config = (args as { config?: string }).config;
+        handed.push({ final: routeFinal(config), pausedUntil: onDiskNow(rig).paused_until_ms });
+      }
+      return handle(channel, method, args);
+    });
+    return handed;
+  }
+
+  /** Holds the session file's writes before their rename onto the file, until released. */
+  function holdSessionWrites(rig: LiveStateRig): { arrived: Promise<void>; release(): void } {
+    let release!: () => void;
+    const released = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    let arrived!: () => void;
+    const arrival = new Promise<void>((resolve) => {
+      arrived = resolve;
+    });
+    const rename = rig.io.rename.bind(rig.io);
+    rig.io.rename = async (from, to) => {
+      if (to === rig.sessionFile) {
+        arrived();
+        await released;
+      }
+      return rename(from, to);
+    };
+    // A failed test must not leave the rig's clean-up waiting on the held write.
+    onTestFinished(release);
+    return { arrived: arrival, release };
+  }
+
+  async function connected(): Promise<LiveStateRig> {
+    const backend = new BackendState();
+    const rig = await live({ backend, session: demoSession(backend) });
+    await connectAndWait(rig);
+    await rig.idle();
+    return rig;
+  }
+
+  it('the deadline is on disk before the tunnel runs direct, and goes only after it is protected again', async () => {
+    const rig = await connected();
+    const { state } = rig;
+    const handed = watchReloads(rig);
+    // What the file held when the screen first showed the resumed connection.
+    let shownResumed: unknown;
+    state.addListener(() => {
+      const resumed = state.status === 'connected' && !state.resuming && !state.isPaused;
+      if (resumed && handed.length === 2 && shownResumed === undefined) {
+        shownResumed = onDiskNow(rig).paused_until_ms;
+      }
+    });
+
+    await state.pauseFor(5 * 60_000);
+    const deadline = rig.ctx.pauseUntil?.getTime();
+    expect(handed).toEqual([{ final: 'direct', pausedUntil: deadline }]);
+
+    await state.resumeFromPause();
+    // Protected again before the deadline leaves the file: a restart in between resumes once more.
+    expect(handed[1]).toEqual({ final: 'proxy', pausedUntil: deadline });
+    await until(() => state.status === 'connected' && !state.resuming, 'resumed');
+    expect(shownResumed).toBe(0);
+  });
+
+  it('a reload while the deadline is still being saved keeps the tunnel protected', async () => {
+    const rig = await connected();
+    const { state } = rig;
+    const handed = watchReloads(rig);
+    const writes = holdSessionWrites(rig);
+    const pausing = state.pauseFor(5 * 60_000);
+    await writes.arrived;
+    expect(state.isPaused).toBe(true);
+
+    // A setting that reloads the running tunnel, while the deadline is not on disk.
+    state.setRuDirectEnabled(false);
+    await until(() => handed.length === 1, 'the setting reloaded');
+    expect(handed[0]).toEqual({ final: 'proxy', pausedUntil: 0 });
+
+    // Once it is, the tunnel follows the pause (after the setting's reload came up, if need be).
+    writes.release();
+    await pausing;
+    await until(() => handed.length === 2, 'the paused reload');
+    expect(handed[1]).toEqual({ final: 'direct', pausedUntil: rig.ctx.pauseUntil?.getTime() });
+    await rig.idle();
+    expect(handed).toHaveLength(2);
   });
 });
 

@@ -57,7 +57,13 @@ export async function pauseFor(ctx: StateContext, durationMs: number): Promise<v
   cue(QvHaptics.selection());
   ctx.notify();
   if (!ctx.liveMode) return;
-  ctx.saveSession(ctx.session.copyWith({ pausedUntilMs: deadline.getTime() }));
+  // The deadline goes to disk before the tunnel runs direct: a restart in between must find the
+  // pause, or it would show a protected connection over the paused configuration.
+  ctx.pauseSaving = deadline;
+  await ctx.saveSessionNow(ctx.session.copyWith({ pausedUntilMs: deadline.getTime() }));
+  if (ctx.pauseSaving === deadline) ctx.pauseSaving = undefined;
+  // Ended or replaced by a newer pause meanwhile: that one decides what the tunnel runs.
+  if (ctx.disposed || ctx.pauseUntil !== deadline) return;
   if (app.status === 'connected' && activeRawConfig(ctx).length > 0) await reloadLiveConfig(ctx);
 }
 
@@ -116,6 +122,7 @@ export function clearPauseTimer(ctx: StateContext, save: boolean): void {
   ctx.pauseTimer?.cancel();
   ctx.pauseTimer = undefined;
   ctx.pauseUntil = undefined;
+  ctx.pauseSaving = undefined;
   ctx.app.resuming = false;
   ctx.resumePending = false;
   ctx.resumeRunning = false;
@@ -149,9 +156,16 @@ async function resumeRunningTunnel(ctx: StateContext): Promise<void> {
   const ok = await reloadLiveConfig(ctx, { restoringPause: true });
   // A failed reload has shown its failed event; the resume stays pending for the next tap.
   if (!ok || ctx.disposed || ctx.connectSeq !== seq) return;
+  // Only now that the tunnel runs the protected configuration does the saved deadline go, and
+  // the resume ends once that is on disk: a restart before it finds the pause and resumes again.
+  if (ctx.session.pausedUntilMs !== 0) {
+    await ctx.saveSessionNow(ctx.session.copyWith({ pausedUntilMs: 0, aiLockPause: app.aiLockPause }));
+    if (ctx.disposed || ctx.connectSeq !== seq) return;
+  }
   const held = ctx.resumeHeldEvent;
-  clearPauseTimer(ctx, true);
-  if (held !== undefined) ctx.steps.handleVpnEvent(ctx, held);
+  clearPauseTimer(ctx, false);
+  // A failure reported while the deadline was saved came after the connected event held.
+  if (held !== undefined && ctx.app.status !== 'failed') ctx.steps.handleVpnEvent(ctx, held);
   else ctx.notify();
 }
 

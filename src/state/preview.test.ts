@@ -552,6 +552,8 @@ describe('the design lab on the live state', () => {
   it('a sign-in scene signs out for real', async () => {
     const rig = await signedIn();
     rig.state.showFeaturePreview('entry_error');
+    // The sign-in pane shows once the signed-out session is on disk.
+    await until(() => rig.state.route === 'entry', 'the sign-in pane');
     expect([rig.state.route, rig.state.entryFailure, rig.state.entryPrefill]).toEqual([
       'entry',
       'unreachable',

@@ -175,7 +175,7 @@ function openScenePane(app: WritableApp, scene: string): void {
     case 'entry_link':
     case 'entry_error':
     case 'entry_no_servers':
-      app.resetToEntry();
+      app.resetToEntry().catch(() => {});
       app.entryPrefill = PREVIEW_SUBSCRIPTION_ADDRESS;
       app.entryFailure =
         scene === 'entry_error' ? 'unreachable' : scene === 'entry_no_servers' ? 'noServers' : undefined;

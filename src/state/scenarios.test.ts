@@ -155,7 +155,7 @@ describe('a whole session on a fresh device', () => {
     expect(requestsSince(r, beforePause)).toEqual([]);
 
     // Sign out: the entry pane and a session holding nothing but the device id.
-    state.resetToEntry();
+    await state.resetToEntry();
     expect([state.route, state.accessCode, state.devices.length]).toEqual(['entry', '', 0]);
     const signedOut = JSON.parse(JSON.stringify(SessionSnapshot.initial(deviceId).toJson())) as object;
     await untilAsync(async () => (await r.readSession())?.session_token === '', 'signed-out session');

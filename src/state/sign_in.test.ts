@@ -1,3 +1,4 @@
+import { readFileSync } from 'node:fs';
 import { describe, expect, it, vi } from 'vitest';
 import { LINKS_EVENTS_CHANNEL, LinksPlugin } from '../../sim/native/links';
 import { PushPlugin } from '../../sim/native/push';
@@ -607,6 +608,163 @@ describe('sign-out while connecting', () => {
   });
 });
 
+/**
+ * Holds the requests to `path` until released, then answers each as the stand-in itself does (asked
+ * again over loopback once the hold is gone), so the old account's real answer lands late.
+ */
+function holdAsItself(r: LiveStateRig, path: string | RegExp, method?: string) {
+  return r.backend.holdReplies(
+    path,
+    async (req) => {
+      const headers: Record<string, string> = {};
+      for (const [name, value] of Object.entries(req.headers)) {
+        if (value === undefined || ['host', 'connection', 'content-length', 'accept-encoding'].includes(name))
+          continue;
+        headers[name] = Array.isArray(value) ? value.join(', ') : value;
+      }
+      const reply = await fetch(`${r.standIn.origins[req.brand]}${req.target}`, {
+        method: req.method,
+        headers,
+      });
+      const kept: Record<string, string> = {};
+      reply.headers.forEach((value, name) => {
+        if (!['content-encoding', 'content-length', 'transfer-encoding', 'connection'].includes(name)) {
+          kept[name] = value;
+        }
+      });
+      return { status: reply.status, headers: kept, body: Buffer.from(await reply.arrayBuffer()) };
+    },
+    method === undefined ? {} : { method },
+  );
+}
+
+async function connectAndWait(r: LiveStateRig): Promise<void> {
+  r.state.toggleConnection();
+  await until(() => r.state.status === 'connected', 'connected');
+}
+
+/** Work of the signed-in account, started and caught in flight; `release` lets it finish. */
+type InFlight = [
+  name: string,
+  start: (r: LiveStateRig) => Promise<{ release(): void; work: Promise<unknown> }>,
+];
+const OLD_ACCOUNT_WORK: InFlight[] = [
+  [
+    'the account status',
+    async (r) => {
+      const held = holdAsItself(r, '/status');
+      // The late answer brings another code and the pro plan, both of which the sync saves.
+      const account = r.backend.account('quorvel', 'active');
+      account.code = 'QVNW-2K7M-4PXD';
+      account.isPro = true;
+      const work = r.state.refreshSubscription();
+      await held.whenArrived();
+      return { release: () => held.release(), work };
+    },
+  ],
+  [
+    'the subscription download',
+    async (r) => {
+      const held = holdAsItself(r, /^\/v3\/sub\//);
+      const work = r.state.refreshSubscription();
+      await held.whenArrived();
+      return { release: () => held.release(), work };
+    },
+  ],
+  [
+    'the routing rules',
+    async (r) => {
+      const held = holdAsItself(r, '/v3/routing/rules', 'GET');
+      const work = r.state.refreshSubscription();
+      await held.whenArrived();
+      return { release: () => held.release(), work };
+    },
+  ],
+  [
+    'the referral figures',
+    async (r) => {
+      const held = holdAsItself(r, '/account/referral/friends');
+      const work = r.state.refreshSubscription();
+      await held.whenArrived();
+      return { release: () => held.release(), work };
+    },
+  ],
+  [
+    'a pause reloading the tunnel',
+    async (r) => {
+      await connectAndWait(r);
+      const release = r.vpn.holdNextReload();
+      const work = r.state.pauseFor(5 * 60_000);
+      await until(() => r.vpn.calls.some((c) => c.method === 'reload'), 'the paused reload');
+      return { release, work };
+    },
+  ],
+  [
+    'a resume reloading the tunnel',
+    async (r) => {
+      await connectAndWait(r);
+      // Kept in memory past the sign-out, unlike in the signed-out session.
+      r.state.setAiLockPause(true);
+      await r.state.pauseFor(5 * 60_000);
+      const release = r.vpn.holdNextReload();
+      const work = r.state.resumeFromPause();
+      await until(() => r.vpn.calls.filter((c) => c.method === 'reload').length === 2, 'the resume');
+      return { release, work };
+    },
+  ],
+  [
+    'a snapshot of the account taken before',
+    async (r) => {
+      const before = r.ctx.session;
+      return {
+        release: () => r.ctx.saveSession(before.copyWith({ travelMode: 'abroad' })),
+        work: Promise.resolve(),
+      };
+    },
+  ],
+];
+
+describe('sign-out and a restart', () => {
+  it('shows the sign-in pane only once the signed-out session is on disk; a restart stays signed out', async () => {
+    const r = await signedIn();
+    // What a restart at the moment the pane shows would read.
+    let onDisk: Record<string, unknown> | undefined;
+    r.state.addListener(() => {
+      if (r.state.route === 'entry' && onDisk === undefined) {
+        onDisk = JSON.parse(readFileSync(r.sessionFile, 'utf8')) as Record<string, unknown>;
+      }
+    });
+    await r.state.resetToEntry();
+    expect(onDisk?.session_token).toBe('');
+
+    r.state.dispose();
+    const restarted = AppState.live();
+    try {
+      await restarted.bootstrap();
+      expect(restarted.route).toBe('entry');
+    } finally {
+      restarted.dispose();
+    }
+  });
+
+  it.each(OLD_ACCOUNT_WORK)(
+    '%s in flight saves nothing over the signed-out session',
+    async (_name, start) => {
+      const r = await signedIn();
+      const deviceId = String((await r.readSession())?.device_id);
+      const { release, work } = await start(r);
+      await r.state.resetToEntry();
+      release();
+      await work;
+      await r.idle();
+      expect(await r.readSession()).toEqual(
+        JSON.parse(JSON.stringify(SessionSnapshot.initial(deviceId).toJson())),
+      );
+      expect(r.state.route).toBe('entry');
+    },
+  );
+});
+
 /** Leaves a previous account's traces in every field a sign-in or a sign-out must reset. */
 function leaveTraces(ctx: StateContext): void {
   const app = ctx.app;
@@ -853,7 +1011,7 @@ describe('sign-out resets', () => {
     const seqs = [ctx.activationSeq, ctx.connectSeq, ctx.syncSeq];
     const cues = r.haptics.callTotal;
 
-    r.state.resetToEntry();
+    await r.state.resetToEntry();
     await vi.advanceTimersByTimeAsync(80);
     vi.useRealTimers();
 

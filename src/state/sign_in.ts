@@ -384,7 +384,12 @@ export function cancelPendingLink(ctx: StateContext): void {
 // ---------------------------------------------------------------------------------------------
 // Sign-out
 
-export function resetToEntry(ctx: StateContext): void {
+/**
+ * Sign-out (and the preview's reset). Live, the sign-in pane shows once the signed-out session is
+ * on disk, so that a restart right after it cannot bring the account back; the returned promise
+ * settles then (at once in preview).
+ */
+export async function resetToEntry(ctx: StateContext): Promise<void> {
   const app = ctx.app;
   if (ctx.softRefreshTimer !== undefined) clearTimeout(ctx.softRefreshTimer);
   ctx.softRefreshTimer = undefined;
@@ -399,6 +404,7 @@ export function resetToEntry(ctx: StateContext): void {
   // A draft never outlives its account, in a preview too.
   app.chatDraft = '';
 
+  let signedOut: Promise<void> | undefined;
   if (ctx.liveMode) {
     // Running sign-ins, connects and syncs become stale.
     ctx.activationSeq++;
@@ -410,7 +416,9 @@ export function resetToEntry(ctx: StateContext): void {
     ctx.syncSeq++;
 
     const kept = ctx.session;
-    ctx.saveSession(
+    // Queued after every save the account made; later work of the account finds it stale, and a
+    // snapshot of the account it still builds is not saved (`saveSession`).
+    signedOut = ctx.saveSessionNow(
       new SessionSnapshot({
         ...SessionSnapshot.initial(kept.deviceId),
         ruDirectEnabled: kept.ruDirectEnabled,
@@ -457,10 +465,16 @@ export function resetToEntry(ctx: StateContext): void {
   resetLanProxy(ctx);
   app.status = 'disconnected';
   app.connectedSeconds = 0;
-  app.route = 'entry';
   app.entryPrefill = undefined;
   app.entryFailure = undefined;
   app.pendingInvite = undefined;
+  if (signedOut !== undefined) {
+    const attempt = ctx.activationSeq;
+    await signedOut;
+    // A sign-in (a login link) or another sign-out started meanwhile shows its own pane.
+    if (ctx.disposed || ctx.activationSeq !== attempt) return;
+  }
+  app.route = 'entry';
   QvHaptics.light().catch(() => {});
   ctx.notify();
 }

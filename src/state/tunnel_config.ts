@@ -134,7 +134,8 @@ export function activeLanProxyConfig(ctx: StateContext): LanProxyConfig | undefi
 /** What the preparation would be given now. */
 export function preparationInputs(ctx: StateContext): PreparationInputs {
   const app = ctx.app;
-  const paused = isPaused(ctx);
+  // A pause whose deadline is not on disk yet keeps the tunnel protected (see `pauseSaving`).
+  const paused = isPaused(ctx) && ctx.pauseSaving === undefined;
   const aiLock = app.aiLockPause || app.isPro;
   const sourceInUse = customSourceInUse(ctx);
   const selected = sourceInUse ? app.selectedCustomNode : app.manualRoute?.id;

@@ -146,9 +146,10 @@ describe('the scenes', () => {
     const r = await signedIn();
     openLab(r);
     press(pill('Ссылка не открылась'));
+    // The sign-in pane shows once the signed-out session is on disk.
+    await act(() => r.idle());
     expect([r.state.route, r.state.entryFailure]).toEqual(['entry', 'unreachable']);
     expect(r.state.entryPrefill).toMatch(/^https:\/\/.+\/subscription\/preview$/);
-    await r.idle();
     expect((await r.readSession())?.['session_token'] ?? '').toBe('');
   });
 });
@@ -158,8 +159,8 @@ describe('the shortcuts', () => {
     const r = await signedIn();
     openLab(r);
     press(within(lab()).getByTestId('lab-entry'));
+    await act(() => r.idle());
     expect(r.state.route).toBe('entry');
-    await r.idle();
     expect((await r.readSession())?.['access_code'] ?? '').toBe('');
   });
 

@@ -143,7 +143,9 @@ function LabBody({ sheet, controller }: { sheet: SheetHandle; controller: SheetC
           label={LAB_ACTIONS.entry}
           height={44}
           testId="lab-entry"
-          onPress={closing(() => state.resetToEntry())}
+          onPress={closing(() => {
+            state.resetToEntry().catch(() => {});
+          })}
         />
         <ServiceButton
           label={LAB_ACTIONS.invite}

@@ -613,7 +613,7 @@ function LogoutButton() {
       message: LOGOUT.message,
       actions: [{ label: LOGOUT.action, destructive: true, testId: 'cabinet-logout-confirm' }],
     });
-    if (chosen === 0) state.resetToEntry();
+    if (chosen === 0) await state.resetToEntry();
   };
   return (
     <div className={styles.logoutRow}>
@@ -689,7 +689,7 @@ function ExternalPlanCard() {
 async function leaveExternal(state: AppState, kind: 'change' | 'delete', mounted: () => boolean) {
   const words = leaveExternalConfirmation(kind);
   if (!(await confirmServiceAction(words.title, words.message, words.action))) return;
-  if (mounted()) state.resetToEntry();
+  if (mounted()) await state.resetToEntry();
 }
 
 function ExternalRowsCard({ openers }: { openers: CabinetOpeners }) {
