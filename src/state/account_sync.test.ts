@@ -323,7 +323,7 @@ describe('the external provider', () => {
     const reloadsBefore = rig.vpn.calls.filter((c) => c.method === 'reload').length;
 
     account.servers = account.servers.slice(0, 2);
-    expect(await state.refreshSubscription()).toBe(true);
+    expect(await state.refreshSubscription()).toBe('refreshed');
     expect(state.servers).toHaveLength(2);
     await until(
       () => rig.vpn.calls.filter((c) => c.method === 'reload').length === reloadsBefore + 1,
@@ -332,7 +332,7 @@ describe('the external provider', () => {
     await expect.poll(() => rig.readSession()).toMatchObject({ cached_singbox_config: ctx.accountConfig });
 
     backend.scriptReply({ path: subPath(backend), reply: { status: 502, body: 'bad gateway' } });
-    expect(await state.refreshSubscription()).toBe(false);
+    expect(await state.refreshSubscription()).toBe('failed');
     expect(state.cabinetOffline).toBe(true);
     expect(state.servers).toHaveLength(2);
   });
@@ -515,7 +515,7 @@ describe('the subscription download', () => {
     const before = count();
 
     if (change) account.servers = account.servers.slice(0, 2);
-    if (refresh) expect(await state.refreshSubscription()).toBe(true);
+    if (refresh) expect(await state.refreshSubscription()).toBe('refreshed');
     else await syncLiveData(ctx);
     expect(state.servers).toHaveLength(change ? 2 : 3);
     if (reloads > 0) await until(() => count() === before + reloads, 'reload');
@@ -632,7 +632,7 @@ describe('a failed status request', () => {
 });
 
 describe('the explicit refresh', () => {
-  it('is single-flight and answers false when the user signed out meanwhile', async () => {
+  it('is single-flight and runs nothing to report when the user signed out meanwhile', async () => {
     const backend = new BackendState();
     const rig = await live({ backend, session: demoSession(backend) });
     const { state } = rig;
@@ -646,12 +646,58 @@ describe('the explicit refresh', () => {
     });
     const first = state.refreshSubscription();
     expect(state.refreshingSubscription).toBe(true);
-    expect(await state.refreshSubscription()).toBe(false);
+    expect(await state.refreshSubscription()).toBe('notRun');
 
     state.resetToEntry();
     held.open();
-    expect(await first).toBe(false);
+    expect(await first).toBe('notRun');
     expect(state.refreshingSubscription).toBe(false);
+  });
+
+  it.each([
+    { name: 'a fresh subscription is refreshed', fail: undefined, outcome: 'refreshed', servers: 2 },
+    {
+      name: 'a status reply with a failed download is a failure',
+      fail: 'sub',
+      outcome: 'failed',
+      servers: 3,
+    },
+    { name: 'an unreachable backend is a failure', fail: '/status', outcome: 'failed', servers: 3 },
+  ] as const)('$name', async ({ fail, outcome, servers }) => {
+    const backend = new BackendState();
+    const account = backend.account('quorvel', 'active');
+    const rig = await live({ backend, session: demoSession(backend) });
+    await rig.idle();
+    account.servers = account.servers.slice(0, 2);
+    if (fail !== undefined) backend.failEndpoint(fail === 'sub' ? subPath(backend) : fail);
+    expect(await rig.state.refreshSubscription()).toBe(outcome);
+    // A failed download keeps the saved servers.
+    expect(rig.state.servers).toHaveLength(servers);
+  });
+
+  it.each([
+    { name: 'took a fresh subscription', fails: false, outcome: 'refreshed' },
+    { name: 'failed its download', fails: true, outcome: 'failed' },
+  ] as const)('overtaken by a newer run, answers for that run: it $name', async ({ fails, outcome }) => {
+    const backend = new BackendState();
+    const rig = await live({ backend, session: demoSession(backend) });
+    await rig.idle();
+    const held = gate();
+    backend.scriptReply({
+      path: '/status',
+      reply: async () => {
+        await held.wait;
+        return { status: 503, body: {} };
+      },
+    });
+    const refresh = rig.state.refreshSubscription();
+    await until(() => rig.requestsTo('/status').length === 2, 'the refresh asks for the status');
+    if (fails) backend.failEndpoint(subPath(backend));
+    const newer = syncLiveData(rig.ctx);
+    // The overtaken run's reply comes late and is dropped; the newer run's download decides.
+    held.open();
+    expect(await refresh).toBe(outcome);
+    await newer;
   });
 
   it('in preview mode waits 800 ms (refresh) and 700 ms (cabinet retry) without a download', async () => {
@@ -663,7 +709,7 @@ describe('the explicit refresh', () => {
       await vi.advanceTimersByTimeAsync(799);
       expect(state.refreshingSubscription).toBe(true);
       await vi.advanceTimersByTimeAsync(1);
-      expect(await refresh).toBe(true);
+      expect(await refresh).toBe('refreshed');
       expect(state.refreshingSubscription).toBe(false);
 
       arrange(state, { cabinetOffline: true });

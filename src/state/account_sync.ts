@@ -16,7 +16,7 @@ import { evaluateProProfile, evaluateProProfileError } from '../core/vpn/pro_pro
 import type { InFlightSync, StateContext } from './context';
 import { deviceRowsFrom, orderDevices } from './devices';
 import { newsRowsFrom, readChat } from './inbox';
-import { RouteNode } from './models';
+import { RouteNode, type SubscriptionRefreshOutcome } from './models';
 import { syncReferrals } from './referral';
 import { formatRuDayMonth } from './ru_dates';
 import { cancelTimers, diagSetting, stableList } from './shared';
@@ -166,6 +166,7 @@ async function runExternal(ctx: StateContext, seq: number, reloadTunnelIfConnect
 
   app.cabinetOffline = false;
   applySubscriptionBundle(ctx, bundle, true);
+  ctx.subscriptionTakenSeq = seq;
   if (bundle.config !== ctx.session.cachedSingBoxConfig) {
     ctx.saveSession(ctx.session.copyWith({ cachedSingBoxConfig: bundle.config }));
   }
@@ -322,6 +323,7 @@ async function subscriptionStep(
     }
 
     applySubscriptionBundle(ctx, bundle, false);
+    ctx.subscriptionTakenSeq = seq;
     const code = app.accessCode;
     const session = ctx.session;
     if (
@@ -428,7 +430,7 @@ export function applySubscriptionBundle(
   }
   ctx.routeNodes = stableList(
     ctx.routeNodes,
-    bundle.nodes.map((n) => new RouteNode(n.tag, n.name, '', 0, '')),
+    bundle.nodes.map((n) => new RouteNode(n.tag, n.name, '', undefined, '')),
   );
 }
 
@@ -479,35 +481,38 @@ function wait(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));
 }
 
-/** The explicit refresh of the home and cabinet screens; never throws. */
-export async function refreshSubscription(ctx: StateContext): Promise<boolean> {
+/**
+ * The explicit refresh of the home and cabinet screens; never throws. Refreshed only when a fresh
+ * subscription was taken: an account status that arrived with a failed download is a failure.
+ */
+export async function refreshSubscription(ctx: StateContext): Promise<SubscriptionRefreshOutcome> {
   const app = ctx.app;
-  if (app.refreshingSubscription) return false;
+  if (app.refreshingSubscription) return 'notRun';
   const provider = app.provider;
   app.refreshingSubscription = true;
   ctx.notify();
   if (ctx.liveMode) {
+    let thrown = false;
     try {
       await syncLiveData(ctx, { reloadTunnelIfConnected: true });
+      // Overtaken by a newer run (a soft refresh, a travel switch): its download is the one that counts.
+      const newer = ctx.inFlightSync;
+      if (newer !== undefined && newer.seq === ctx.syncSeq) await awaitFirstStage(ctx, newer);
     } catch {
-      if (ctx.disposed) return false;
-      app.refreshingSubscription = false;
-      ctx.notify();
-      return false;
+      thrown = true;
     }
-    if (ctx.disposed) return false;
+    if (ctx.disposed) return 'notRun';
     app.refreshingSubscription = false;
     ctx.notify();
     // Signed out meanwhile: the session says so before the sign-in pane shows.
-    return (
-      !app.cabinetOffline && app.provider === provider && app.route !== 'entry' && ctx.session.isSignedIn
-    );
+    if (app.provider !== provider || app.route === 'entry' || !ctx.session.isSignedIn) return 'notRun';
+    return !thrown && ctx.subscriptionTakenSeq === ctx.syncSeq ? 'refreshed' : 'failed';
   }
   await wait(800);
-  if (ctx.disposed) return false;
+  if (ctx.disposed) return 'notRun';
   app.refreshingSubscription = false;
   ctx.notify();
-  return app.provider === provider && app.route !== 'entry';
+  return app.provider === provider && app.route !== 'entry' ? 'refreshed' : 'notRun';
 }
 
 /** The retry of the cabinet's offline banner; never throws. */

@@ -51,7 +51,9 @@ import type {
   PendingInvite,
   PendingLinkConfirmation,
   RouteNode,
+  SubscriptionRefreshOutcome,
   SubscriptionState,
+  TunnelRestartOutcome,
   VpnLifecyclePhase,
 } from './models';
 import * as pause from './pause';
@@ -288,7 +290,7 @@ export class AppState extends ChangeNotifier {
   get activeLanProxyConfig(): LanProxyConfig | undefined {
     return tunnel.activeLanProxyConfig(this.ctx);
   }
-  restartTunnelKeepingProtection(): Promise<boolean> {
+  restartTunnelKeepingProtection(): Promise<TunnelRestartOutcome> {
     return pause.restartTunnelKeepingProtection(this.ctx);
   }
   /** The raw configuration in use (empty when none), for the connection doctor's entry probe. */
@@ -300,7 +302,7 @@ export class AppState extends ChangeNotifier {
   detectGeo(): Promise<GeoHint> {
     return sync.detectGeo(this.ctx);
   }
-  refreshSubscription(): Promise<boolean> {
+  refreshSubscription(): Promise<SubscriptionRefreshOutcome> {
     return sync.refreshSubscription(this.ctx);
   }
   retryCabinet(): Promise<boolean> {

@@ -775,12 +775,39 @@ describe('routes', () => {
   it.each([
     { provider: 'external', ids: ['nl', 'fi', 'de'], label: 'Авто · Финляндия' },
     { provider: 'quorvel', ids: ['eu'], label: 'Авто · Европа' },
-  ] as const)('sample routes for $provider', ({ provider, ids, label }) => {
+  ] as const)('sample routes for $provider in preview mode', ({ provider, ids, label }) => {
     const state = new AppState();
     arrange(state, { provider: provider });
     expect(state.servers.map((s) => s.id)).toEqual(ids);
     expect(state.routeLabel).toBe(label);
     expect(state.pathCount).toBe(ids.length);
+  });
+
+  it.each(['quorvel', 'external'] as const)(
+    'a live %s account without routes names no sample server',
+    async (provider) => {
+      const r = await signedIn();
+      await r.idle();
+      r.ctx.routeNodes = [];
+      arrange(r.state, { provider });
+      expect(r.state.servers).toEqual([]);
+      expect(r.state.selectedRoute).toBeUndefined();
+      expect(r.state.routeLabel).toBe('Авто');
+      expect(r.state.pathCount).toBe(0);
+    },
+  );
+
+  it('takes a measured route over unmeasured ones, and the first when none is measured', async () => {
+    const r = await signedIn();
+    await r.idle();
+    const unmeasured = [
+      new RouteNode('a', 'А', '', undefined, ''),
+      new RouteNode('b', 'Б', '', undefined, ''),
+    ];
+    r.ctx.routeNodes = unmeasured;
+    expect(r.state.selectedRoute?.id).toBe('a');
+    r.ctx.routeNodes = [...unmeasured, new RouteNode('c', 'В', '', 90, '')];
+    expect(r.state.selectedRoute?.id).toBe('c');
   });
 });
 

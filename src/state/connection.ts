@@ -491,16 +491,23 @@ export function failureDetail(ctx: StateContext): string | undefined {
   return ctx.app.diagnosisDetail ?? trimmedError(ctx);
 }
 
+/** The subscription's routes; samples only in preview, so a live screen names no server that is not there. */
 export function servers(ctx: StateContext): readonly RouteNode[] {
-  if (ctx.liveMode && ctx.routeNodes.length > 0) return frozen(ctx.routeNodes);
+  if (ctx.liveMode) return frozen(ctx.routeNodes);
   return ctx.app.provider === 'external' ? EXTERNAL_SAMPLE_ROUTES : BRAND_SAMPLE_ROUTES;
+}
+
+/** A measured latency beats an unknown one; among equals the first wins. */
+function faster(a: RouteNode, b: RouteNode): boolean {
+  if (a.latencyMs === undefined) return false;
+  return b.latencyMs === undefined || a.latencyMs < b.latencyMs;
 }
 
 export function selectedRoute(ctx: StateContext): RouteNode | undefined {
   if (ctx.app.manualRoute) return ctx.app.manualRoute;
   let best: RouteNode | undefined;
   for (const node of servers(ctx)) {
-    if (!best || node.latencyMs < best.latencyMs) best = node;
+    if (!best || faster(node, best)) best = node;
   }
   return best;
 }
@@ -508,5 +515,6 @@ export function selectedRoute(ctx: StateContext): RouteNode | undefined {
 export function routeLabel(ctx: StateContext): string {
   const manual = ctx.app.manualRoute;
   if (manual) return manual.country;
-  return `Авто · ${selectedRoute(ctx)?.country ?? ''}`;
+  const route = selectedRoute(ctx);
+  return route ? `Авто · ${route.country}` : 'Авто';
 }

@@ -106,6 +106,8 @@ export class StateContext {
   connectSeq = 0;
   syncSeq = 0;
   inFlightSync: InFlightSync | undefined;
+  /** The sequence number of the last run that took a freshly downloaded subscription. */
+  subscriptionTakenSeq = 0;
   inviteUrl: string | undefined;
 
   // Connection.

@@ -34,6 +34,19 @@ export type NewsKind = (typeof NewsKinds)[number];
 export const FriendStages = ['stuck', 'trial', 'paid', 'inactive'] as const;
 export type FriendStage = (typeof FriendStages)[number];
 
+/**
+ * How an explicit subscription refresh ended: a fresh subscription taken, a download that failed
+ * (the saved servers stay), or nothing run (one already running, signed out, provider changed).
+ */
+export const SubscriptionRefreshOutcomes = ['refreshed', 'failed', 'notRun'] as const;
+export type SubscriptionRefreshOutcome = (typeof SubscriptionRefreshOutcomes)[number];
+
+/** How the doctor's self-heal ended: whether the tunnel restarted, and how the refresh before it went. */
+export interface TunnelRestartOutcome {
+  readonly restarted: boolean;
+  readonly refresh: SubscriptionRefreshOutcome;
+}
+
 export const EntryFailures = ['unreachable', 'noServers', 'inviteNeedsWeb'] as const;
 export type EntryFailure = (typeof EntryFailures)[number];
 
@@ -107,7 +120,8 @@ export class RouteNode {
     readonly id: string,
     readonly country: string,
     readonly city: string,
-    readonly latencyMs: number,
+    /** Undefined until measured: a subscription's routes come without one. */
+    readonly latencyMs: number | undefined,
     readonly countryCode: string,
   ) {}
 }

@@ -9,6 +9,7 @@ import { unwrapChannelEngine, VpnStatusEvent } from '../core/vpn/vpn_engine';
 import { longTimeout } from '../runtime/time';
 import { refreshSubscription, syncLiveData } from './account_sync';
 import type { StateContext } from './context';
+import type { SubscriptionRefreshOutcome, TunnelRestartOutcome } from './models';
 import { clockTime } from './ru_dates';
 import { diagSetting, isPaused } from './shared';
 import { activeRawConfig, reloadLiveConfig } from './tunnel_config';
@@ -308,14 +309,23 @@ export function noteLifecycle(ctx: StateContext, state: string): void {
   if (DRAINING_LIFECYCLE_STATES.has(state)) drainNativeDiagnostics(ctx).catch(() => {});
 }
 
-/** The connection doctor's self-heal: a fresh subscription, then a reload that keeps the tunnel up. */
-export async function restartTunnelKeepingProtection(ctx: StateContext): Promise<boolean> {
-  if (!ctx.liveMode) return true;
+/**
+ * The connection doctor's self-heal: a fresh subscription, then a reload that keeps the tunnel up.
+ * A failed refresh still restarts on the saved servers; the outcome tells the two apart.
+ */
+export async function restartTunnelKeepingProtection(ctx: StateContext): Promise<TunnelRestartOutcome> {
+  if (!ctx.liveMode) return { restarted: true, refresh: 'refreshed' };
+  let refresh: SubscriptionRefreshOutcome = 'failed';
   try {
-    await refreshSubscription(ctx);
+    refresh = await refreshSubscription(ctx);
   } catch {
     // A failed refresh still lets the reload run on what is cached.
   }
+  const restarted = await restartKeepingProtection(ctx);
+  return { restarted, refresh };
+}
+
+async function restartKeepingProtection(ctx: StateContext): Promise<boolean> {
   if (ctx.disposed || activeRawConfig(ctx).length === 0 || ctx.app.status === 'disconnected') return false;
   if (!ctx.resumePending) return reloadLiveConfig(ctx);
   if (!ctx.app.resuming) {

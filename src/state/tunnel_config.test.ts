@@ -338,8 +338,11 @@ describe('reloadLiveConfig', () => {
 });
 
 describe('restartTunnelKeepingProtection', () => {
-  it('gives true in preview mode', async () => {
-    expect(await preview().state.restartTunnelKeepingProtection()).toBe(true);
+  it('restarts in preview mode', async () => {
+    expect(await preview().state.restartTunnelKeepingProtection()).toEqual({
+      restarted: true,
+      refresh: 'refreshed',
+    });
   });
 
   it('refreshes the subscription, then reloads a running tunnel; nothing when disconnected', async () => {
@@ -347,15 +350,23 @@ describe('restartTunnelKeepingProtection', () => {
     const r = await rig({ backend, session: demoSession(backend, 'active', 'quorvel', { cached: true }) });
     const subscriptions = () => r.requestsTo(`/v3/sub/${r.ctx.session.subToken}/singbox`).length;
     const before = subscriptions();
-    expect(await r.state.restartTunnelKeepingProtection()).toBe(false);
+    expect(await r.state.restartTunnelKeepingProtection()).toEqual({
+      restarted: false,
+      refresh: 'refreshed',
+    });
     expect(subscriptions()).toBe(before + 1);
     r.state.toggleConnection();
     await until(
       () => r.state.status === 'connected',
       () => `connected (${connectionNow(r.state)})`,
     );
-    expect(await r.state.restartTunnelKeepingProtection()).toBe(true);
+    expect(await r.state.restartTunnelKeepingProtection()).toEqual({ restarted: true, refresh: 'refreshed' });
     expect(r.vpn.calls.filter((c) => c.method === 'reload')).toHaveLength(1);
     expect(r.vpn.activeConfig).toContain(JSON.parse(demoConfig(backend)).outbounds[2].tag);
+
+    // A failed download still restarts on the saved servers, and says the refresh failed.
+    backend.failEndpoint(`/v3/sub/${r.ctx.session.subToken}/singbox`);
+    expect(await r.state.restartTunnelKeepingProtection()).toEqual({ restarted: true, refresh: 'failed' });
+    expect(r.vpn.calls.filter((c) => c.method === 'reload')).toHaveLength(2);
   });
 });

@@ -370,7 +370,9 @@ describe('the settings page of a foreign subscription', () => {
     await id(page, 'cabinet-diagnostics').click();
     await expect.poll(() => toast(page).allTextContents()).toEqual(['Отчёт скопирован']);
     const report = String(await copied(phone));
-    expect(report).toMatch(/^Отчёт диагностики · .+ · \d+ мс · 3 сервера$/);
+    // The subscription's servers were never measured, so the report gives no latency.
+    expect(report).toMatch(/^Отчёт диагностики · Авто · .+ · 3 сервера$/);
+    expect(report).not.toContain('мс');
     expect(report.endsWith('· 3 сервера')).toBe(true);
   });
 

@@ -368,6 +368,7 @@ describe('the failed row', () => {
 
   it.each<[string, Partial<HomeDockInput>, boolean]>([
     ['one server', {}, true],
+    ['no server known yet', { servers: [] }, true],
     ['three servers', { servers: three }, false],
     [
       'one server of an own source in pro mode',
@@ -438,6 +439,16 @@ describe('the route label, stats and source pill', () => {
     ['own source, its name', own, 'Мой VPS · 03:07'],
     ['own source, the chosen node', { ...own, selectedCustomNode: 'vps-1' }, 'vps-1 · 03:07'],
     ['no route at all', { selectedRoute: undefined }, '03:07'],
+    [
+      'paused: no route, time or delay, the traffic goes direct',
+      { isPaused: true, lifecycleStatusLabel: 'Пауза до 09:05', lastCheck: { latencyMs: 42 } },
+      'Трафик временно идёт напрямую',
+    ],
+    [
+      'paused with the AI lock',
+      { isPaused: true, lifecycleStatusLabel: 'Пауза до 09:05', aiLockPause: true },
+      'Замок ИИ активен · остальное напрямую',
+    ],
   ])('connected, %s: %s', (_name, patch, text) => {
     expect(dock({ status: 'connected', ...patch }).statsText).toBe(text);
   });

@@ -3,7 +3,7 @@
 // the source pill and what a ring tap does. Actions are named, the screen maps them to calls.
 import { DeviceWords, ruDays } from '../../core/platform/device_words';
 import type { HomeBlock, SubscriptionState } from '../../state/models';
-import { HomeStatus, type HomeStatusInput } from './home_status';
+import { HomeStatus, type HomeStatusInput, pausedLine } from './home_status';
 
 export const RING_TAP_HINT = 'Чтобы отключить, удерживайте кнопку';
 export const EARLY_RELEASE_HINT = 'Держите, пока кнопка не заполнится';
@@ -110,8 +110,12 @@ export function defaultSecondary(input: HomeDockInput): { text: string; action: 
   return { text: routeLabel(input), action: 'showNetworkSheet' };
 }
 
-/** The live line while connected: route, duration and the last measured delay. */
+/**
+ * The live line while connected: route, duration and the last measured delay. A pause keeps the
+ * tunnel up but sends traffic past it, so then the line says that instead.
+ */
 export function statsText(input: HomeDockInput): string {
+  if (input.isPaused && !input.resuming) return pausedLine(input);
   const source = customSource(input);
   const route = source ? (input.selectedCustomNode ?? source.name) : input.selectedRoute?.country;
   const latency = input.lastCheck?.latencyMs;
@@ -144,9 +148,9 @@ export function failedSecondary(input: HomeDockInput): { text: string; action: S
   return undefined;
 }
 
-/** A retry with one server and no own source refreshes the subscription before it connects. */
+/** A retry with one server (or none known) and no own source refreshes the subscription first. */
 export function retryRefreshesFirst(input: HomeDockInput): boolean {
-  return input.servers.length === 1 && customSource(input) === undefined;
+  return input.servers.length <= 1 && customSource(input) === undefined;
 }
 
 function inviteRow(input: HomeDockInput, thirds: string, other: string) {

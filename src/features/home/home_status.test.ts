@@ -78,9 +78,9 @@ describe('HomeStatus.of', () => {
       ['Пробуем другой путь', '2 из 3', 'busy'],
     ],
     [
-      'retrying with no servers',
+      'retrying with no servers known: no paths to count',
       { status: 'retrying', servers: [], pathIndex: 1 },
-      ['Пробуем другой путь', '1 из 0', 'busy'],
+      ['Переподключаемся', undefined, 'busy'],
     ],
     [
       'failed',

@@ -48,13 +48,7 @@ export class HomeStatus {
         break;
     }
     if (input.resuming) return RESUMING;
-    if (input.isPaused) {
-      const line =
-        input.aiLockPause || input.isPro
-          ? 'Замок ИИ активен · остальное напрямую'
-          : 'Трафик временно идёт напрямую';
-      return new HomeStatus(input.lifecycleStatusLabel, line, 'busy');
-    }
+    if (input.isPaused) return new HomeStatus(input.lifecycleStatusLabel, pausedLine(input), 'busy');
     if (input.proIpUnavailable && input.isPro && input.status !== 'connected') return PRO_IP_UNAVAILABLE;
     switch (input.status) {
       case 'disconnected':
@@ -68,13 +62,21 @@ export class HomeStatus {
       case 'offline':
         return OFFLINE;
       case 'retrying':
-        return input.servers.length === 1
+        // Without a known route there is no other path to count either.
+        return input.servers.length <= 1
           ? RETRYING_ONE
           : new HomeStatus('Пробуем другой путь', `${input.pathIndex} из ${input.servers.length}`, 'busy');
       case 'failed':
         return new HomeStatus('Не удалось подключиться', input.failureReason, 'alert');
     }
   }
+}
+
+/** Where traffic goes while paused: direct, apart from the AI services when their lock holds. */
+export function pausedLine(input: Pick<HomeStatusInput, 'aiLockPause' | 'isPro'>): string {
+  return input.aiLockPause || input.isPro
+    ? 'Замок ИИ активен · остальное напрямую'
+    : 'Трафик временно идёт напрямую';
 }
 
 const EXPIRED = new HomeStatus('Доступ приостановлен', undefined, 'alert');

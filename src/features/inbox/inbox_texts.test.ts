@@ -185,7 +185,14 @@ describe('support chat', () => {
     ]);
   });
 
-  it("names the state's fallback route when no servers are live", () => {
+  it('names no route when none is known', () => {
+    expect(quickReplyPreset('Прикрепить диагностику', undefined)).toEqual({
+      preset: 'Отчёт диагностики · Android',
+      isAttachment: true,
+    });
+  });
+
+  it("names the state's sample route in preview mode", () => {
     const state = new AppState();
     try {
       expect(quickReplyPreset('Прикрепить диагностику', state.selectedRoute).preset).toBe(

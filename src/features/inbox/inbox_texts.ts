@@ -157,13 +157,17 @@ export const QUICK_REPLY_CHIPS = [
 ] as const;
 export type QuickReplyChip = (typeof QUICK_REPLY_CHIPS)[number];
 
-/** The preset a quick-reply chip sends; the diagnostics chip names this platform and the route. */
+const DIAGNOSTICS_PRESET = 'Отчёт диагностики · Android';
+
+/** The preset a quick-reply chip sends; the diagnostics chip names this platform and the route, if any. */
 export function quickReplyPreset(
   chip: QuickReplyChip,
   selectedRoute: Pick<RouteNode, 'country'> | undefined,
 ): { readonly preset: string; readonly isAttachment: boolean } {
   if (chip === 'Прикрепить диагностику') {
-    return { preset: `Отчёт диагностики · Android · ${selectedRoute?.country ?? ''}`, isAttachment: true };
+    const route = selectedRoute?.country ?? '';
+    const preset = route.length > 0 ? `${DIAGNOSTICS_PRESET} · ${route}` : DIAGNOSTICS_PRESET;
+    return { preset, isAttachment: true };
   }
   return { preset: chip, isAttachment: false };
 }

@@ -437,7 +437,8 @@ describe('external provider page', () => {
     );
   });
 
-  const route = (id: string, latency: number) => new RouteNode(id, 'Финляндия', 'Хельсинки', latency, 'FI');
+  const route = (id: string, latency: number | undefined) =>
+    new RouteNode(id, 'Финляндия', 'Хельсинки', latency, 'FI');
 
   it.each([
     [[route('a', 28)], 'Отчёт диагностики · Авто · Финляндия · 28 мс · 1 сервер'],
@@ -449,6 +450,8 @@ describe('external provider page', () => {
       [1, 2, 3, 4, 5].map((n) => route(String(n), 28)),
       'Отчёт диагностики · Авто · Финляндия · 28 мс · 5 серверов',
     ],
+    // A subscription's routes were never measured: no latency, and no "0 мс".
+    [[route('a', undefined), route('b', undefined)], 'Отчёт диагностики · Авто · Финляндия · 2 сервера'],
   ])('report for %#', (servers, text) => {
     expect(diagnosticsReport({ routeLabel: 'Авто · Финляндия', selectedRoute: servers[0], servers })).toBe(
       text,

@@ -396,8 +396,9 @@ export function leaveExternalConfirmation(kind: 'change' | 'delete'): {
     : { title: 'Удалить подписку?', message, action: 'Удалить подписку' };
 }
 
-/** The report the external cabinet copies: route, its latency and the server count in words. */
+/** The report the external cabinet copies: route, its latency when measured, the server count in words. */
 export function diagnosticsReport(input: Pick<AppState, 'routeLabel' | 'selectedRoute' | 'servers'>): string {
-  const latency = input.selectedRoute?.latencyMs ?? 0;
-  return `Отчёт диагностики · ${input.routeLabel} · ${latency} мс · ${ruServers(input.servers.length)}`;
+  const latency = input.selectedRoute?.latencyMs;
+  const measured = latency === undefined ? '' : ` · ${latency} мс`;
+  return `Отчёт диагностики · ${input.routeLabel}${measured} · ${ruServers(input.servers.length)}`;
 }

@@ -13,6 +13,7 @@ import {
 } from '../../core/diagnostics/connection_doctor';
 import { QvHaptics } from '../../core/haptics/qv_haptics';
 import type { AppState } from '../../state/app_state';
+import type { TunnelRestartOutcome } from '../../state/models';
 import type { SheetHandle } from '../../widgets/obsidian_sheet';
 import { SegmentedControl } from '../../widgets/segmented_control';
 import { ServiceButton } from '../../widgets/service_button';
@@ -297,17 +298,17 @@ export function ConnectionDoctorBody({ sheet }: { sheet: SheetHandle }) {
     flags.current.healing = true;
     setHealing(true);
     setHealText(undefined);
-    let restarted = false;
+    let outcome: TunnelRestartOutcome = { restarted: false, refresh: 'notRun' };
     try {
-      restarted = await state.restartTunnelKeepingProtection();
+      outcome = await state.restartTunnelKeepingProtection();
     } catch {
-      restarted = false;
+      // Shown as not restarted.
     }
     flags.current.healing = false;
     if (!stillShown()) return;
     setHealing(false);
-    setHealText(healNote(restarted));
-    if (restarted) runDoctor().catch(() => {});
+    setHealText(healNote(outcome));
+    if (outcome.restarted) runDoctor().catch(() => {});
   };
 
   const sendReport = async () => {

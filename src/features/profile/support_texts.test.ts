@@ -175,9 +175,14 @@ describe('diagnostics preview', () => {
 });
 
 describe('connection doctor', () => {
-  it('notes the self-heal', () => {
-    expect(healNote(true)).toBe('Подписка обновлена, туннель перезапущен без снятия защиты.');
-    expect(healNote(false)).toBe('Не удалось перезапустить автоматически — попробуйте отправить отчёт.');
+  it.each([
+    [true, 'refreshed', 'Подписка обновлена, туннель перезапущен без снятия защиты.'],
+    [true, 'notRun', 'Подписка обновлена, туннель перезапущен без снятия защиты.'],
+    [true, 'failed', 'Туннель перезапущен на сохранённых серверах — обновить подписку не удалось.'],
+    [false, 'refreshed', 'Не удалось перезапустить автоматически — попробуйте отправить отчёт.'],
+    [false, 'failed', 'Не удалось перезапустить автоматически — попробуйте отправить отчёт.'],
+  ] as const)('notes the self-heal: restarted %s, refresh %s', (restarted, refresh, note) => {
+    expect(healNote({ restarted, refresh })).toBe(note);
   });
 
   it.each([

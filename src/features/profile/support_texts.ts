@@ -16,6 +16,7 @@ import {
   probeStepStatusWireName,
   validateFeedbackDomain,
 } from '../../core/diagnostics/connection_doctor';
+import type { TunnelRestartOutcome } from '../../state/models';
 import { dayMonthDigits } from './cabinet_texts';
 
 export const DOMAIN_PLACEHOLDER = 'Домен сайта (например example.com)';
@@ -153,10 +154,12 @@ export function probeStepLook(status: ProbeStepStatus): {
 export type SendOutcome =
   { readonly receipt: Pick<FeedbackReceipt, 'id' | 'duplicate'> } | { readonly error: unknown };
 
-export function healNote(restarted: boolean): string {
-  return restarted
-    ? 'Подписка обновлена, туннель перезапущен без снятия защиты.'
-    : 'Не удалось перезапустить автоматически — попробуйте отправить отчёт.';
+/** The note after a self-heal; a restart after a failed refresh ran on the saved servers and says so. */
+export function healNote(outcome: TunnelRestartOutcome): string {
+  if (!outcome.restarted) return 'Не удалось перезапустить автоматически — попробуйте отправить отчёт.';
+  return outcome.refresh === 'failed'
+    ? 'Туннель перезапущен на сохранённых серверах — обновить подписку не удалось.'
+    : 'Подписка обновлена, туннель перезапущен без снятия защиты.';
 }
 
 export function doctorReportMessage(summary: string): string {

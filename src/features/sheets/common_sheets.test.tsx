@@ -70,7 +70,7 @@ const press = (el: HTMLElement) => act(() => fireEvent.click(el));
 const toastText = async () => (await screen.findByTestId('service-toast')).textContent;
 
 describe('the route sheet with several routes', () => {
-  it('marks "Авто", lists every route with its badge and latency, and offers no refresh', async () => {
+  it('marks "Авто", lists every route with its badge and no latency it never measured, and offers no refresh', async () => {
     const r = await signedIn();
     open(() => showRouteSheet(r.state, sheets));
     const sheet = screen.getByRole('dialog', { name: 'Маршрут' });
@@ -84,7 +84,9 @@ describe('the route sheet with several routes', () => {
     ]);
     for (const row of rows) {
       expect(row.getAttribute('aria-pressed')).toBe('false');
-      expect(row.textContent).toContain(' мс');
+      // A subscription's routes come without a latency: none is made up.
+      expect(row.textContent).not.toContain('мс');
+      expect(row.getAttribute('aria-label')).not.toContain('мс');
       // The subscription's routes carry no country code: the badge shows the sparkles instead.
       expect(within(row).getByTestId('route-badge').querySelector('svg')).not.toBeNull();
     }
@@ -148,25 +150,40 @@ describe('the route sheet with one route', () => {
     expect(sheet.settled()).toBe(false);
   });
 
-  it('shows no toast when the backend is out and the refresh answers false', async () => {
+  it.each([
+    ['the backend is out', '/status'],
+    ['the subscription download fails', /^\/v3\/sub\//],
+  ])('says the refresh failed when %s', async (_name, path) => {
     const r = await signedIn('quorvel', 1);
     open(() => showRouteSheet(r.state, sheets));
-    r.backend.failEndpoint('/status', { times: Number.POSITIVE_INFINITY });
+    r.backend.failEndpoint(path, { times: Number.POSITIVE_INFINITY });
     const refresh = vi.spyOn(r.state, 'refreshSubscription');
     press(screen.getByTestId('subscription-refresh'));
-    expect(await refresh.mock.results[0]?.value).toBe(false);
-    await act(async () => {});
+    expect(await refresh.mock.results[0]?.value).toBe('failed');
+    expect(await toastText()).toBe('Не удалось обновить подписку');
     expect(screen.getByTestId('subscription-refresh').textContent).toBe('Обновить подписку');
-    expect(screen.queryByTestId('service-toast')).toBeNull();
   });
 
   it('shows no toast for a refresh that meets one already running', async () => {
     const r = await signedIn('quorvel', 1);
     const running = r.state.refreshSubscription();
     await refreshSubscription(r.state);
-    expect(await running).toBe(true);
+    expect(await running).toBe('refreshed');
     await act(async () => {});
     expect(screen.queryByTestId('service-toast')).toBeNull();
+  });
+});
+
+describe('the route sheet with no route known', () => {
+  it('lists "Авто" alone and offers the refresh, with no sample server', async () => {
+    const r = await signedIn('quorvel', 0);
+    await r.idle();
+    expect(r.state.servers).toEqual([]);
+    open(() => showRouteSheet(r.state, sheets));
+    const list = screen.getByTestId('route-list');
+    expect(list.textContent).toBe('Авто');
+    expect(within(list).getByTestId('route-auto').querySelector('[data-selected]')).not.toBeNull();
+    expect(screen.getByTestId('subscription-refresh').textContent).toBe('Обновить подписку');
   });
 });
 

@@ -9,7 +9,7 @@ import { ServiceRow } from '../../widgets/service_row';
 import { CheckCircleFilledGlyph, RingGlyph, SparklesGlyph } from '../../widgets/sheet_glyphs';
 import '../../widgets/sheet_tokens.css';
 import styles from './route_list.module.css';
-import { AUTO_ROUTE_TITLE, singleRouteTitle } from './sheet_texts';
+import { AUTO_ROUTE_TITLE, latencyText, singleRouteTitle } from './sheet_texts';
 
 export interface RouteListProps {
   /** Runs after a choice (a sheet closes itself with it). */
@@ -67,7 +67,7 @@ function RouteNodeRow(props: { route: RouteNode; selected: boolean; onPress: () 
     event.preventDefault();
     handlers.onClick();
   };
-  const latency = `${route.latencyMs} мс`;
+  const latency = latencyText(route.latencyMs);
   return (
     // biome-ignore lint/a11y/useSemanticElements: a row of several texts, styled as a list row
     <div
@@ -89,7 +89,7 @@ function RouteNodeRow(props: { route: RouteNode; selected: boolean; onPress: () 
         <span className={styles.name}>{route.country}</span>
         {route.city.length > 0 && <span className={styles.city}>{route.city}</span>}
       </span>
-      <span className={styles.latency}>{latency}</span>
+      {latency !== undefined && <span className={styles.latency}>{latency}</span>}
       <RouteSelectionIcon selected={selected} />
     </div>
   );

@@ -1,5 +1,5 @@
 // The route sheet: the server list (a choice closes the sheet), the direct-Russian-sites switch and,
-// when the subscription gave one route only, the refresh control.
+// when the subscription gave one route or none, the refresh control.
 import { AppStateProvider, useAppState, useAppValue } from '../../app_state_hooks';
 import type { AppState } from '../../state/app_state';
 import { type SheetController, showObsidianSheet } from '../../widgets/obsidian_sheet';
@@ -13,7 +13,8 @@ import { SubscriptionRefreshButton } from './subscription_refresh';
 /** Opens the route sheet; settles when it closes. */
 export function showRouteSheet(state: AppState, controller?: SheetController): Promise<void> {
   // Taken once: a refresh that brings more routes does not take the control away under the finger.
-  const withRefresh = state.servers.length === 1;
+  // With no route known yet, a refresh is the one way to get some.
+  const withRefresh = state.servers.length <= 1;
   return showObsidianSheet(
     ROUTE_SHEET_TITLE,
     (sheet) => (

@@ -3,9 +3,11 @@ import { ProviderBrand } from '../../core/brand/provider_brand';
 import {
   copyableSubtitle,
   DEFAULT_QR_SUBTITLE,
+  latencyText,
   paymentSheetTexts,
   singleRouteTitle,
   subscriptionRefreshedText,
+  subscriptionRefreshToast,
 } from './sheet_texts';
 
 describe('the refresh toast', () => {
@@ -19,6 +21,14 @@ describe('the refresh toast', () => {
     [0, 'Подписка обновлена · 0 серверов'],
   ])('counts %i servers', (n, text) => {
     expect(subscriptionRefreshedText(n)).toBe(text);
+  });
+
+  it.each([
+    ['refreshed', 'Подписка обновлена · 3 сервера'],
+    ['failed', 'Не удалось обновить подписку'],
+    ['notRun', undefined],
+  ] as const)('after a refresh that %s: %s', (outcome, text) => {
+    expect(subscriptionRefreshToast(outcome, 3)).toBe(text);
   });
 });
 
@@ -45,6 +55,14 @@ describe('the payment rows', () => {
 });
 
 describe('small texts', () => {
+  it.each([
+    [34, '34 мс'],
+    [0, '0 мс'],
+    [undefined, undefined],
+  ])('a latency of %s reads %s', (ms, text) => {
+    expect(latencyText(ms)).toBe(text);
+  });
+
   it('names the single route after "Автовыбор · "', () => {
     expect(singleRouteTitle('Европа')).toBe('Автовыбор · Европа');
   });

@@ -2,6 +2,7 @@
 import type { ProviderBrand } from '../../core/brand/provider_brand';
 import { formatRubles } from '../../core/formatting/ru_money';
 import { ruServers } from '../../core/platform/device_words';
+import type { SubscriptionRefreshOutcome } from '../../state/models';
 
 export const ROUTE_SHEET_TITLE = 'Маршрут';
 export const AUTO_ROUTE_TITLE = 'Авто';
@@ -28,9 +29,31 @@ export function singleRouteTitle(name: string): string {
   return `Автовыбор · ${name}`;
 }
 
+/** A route's latency as "34 мс"; none while it was never measured. */
+export function latencyText(ms: number | undefined): string | undefined {
+  return ms === undefined ? undefined : `${ms} мс`;
+}
+
 /** "Подписка обновлена · 3 сервера". */
 export function subscriptionRefreshedText(servers: number): string {
   return `Подписка обновлена · ${ruServers(servers)}`;
+}
+
+export const SUBSCRIPTION_REFRESH_FAILED = 'Не удалось обновить подписку';
+
+/** The toast after a refresh: the server count, the failure, or none when nothing ran. */
+export function subscriptionRefreshToast(
+  outcome: SubscriptionRefreshOutcome,
+  servers: number,
+): string | undefined {
+  switch (outcome) {
+    case 'refreshed':
+      return subscriptionRefreshedText(servers);
+    case 'failed':
+      return SUBSCRIPTION_REFRESH_FAILED;
+    case 'notRun':
+      return undefined;
+  }
 }
 
 /** Halves away from zero, as the monthly equivalent is rounded. */

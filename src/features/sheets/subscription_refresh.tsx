@@ -4,19 +4,20 @@ import { useAppState, useAppValue } from '../../app_state_hooks';
 import type { AppState } from '../../state/app_state';
 import { ServiceButton } from '../../widgets/service_button';
 import { showServiceToast } from '../../widgets/toast';
-import { REFRESH_LABEL, REFRESHING_LABEL, subscriptionRefreshedText } from './sheet_texts';
+import { REFRESH_LABEL, REFRESHING_LABEL, subscriptionRefreshToast } from './sheet_texts';
 
 /**
- * Refreshes the subscription; when that succeeds and the calling view is still shown, says how many
- * servers there are now. A refresh already running elsewhere answers false, and nothing is shown.
+ * Refreshes the subscription and, while the calling view is still shown, says how it went: how many
+ * servers there are now, or that the download failed. A refresh that did not run (one already
+ * running elsewhere, a sign-out) shows nothing.
  */
 export async function refreshSubscription(
   state: AppState,
   stillShown: () => boolean = () => true,
 ): Promise<void> {
-  const refreshed = await state.refreshSubscription();
-  if (!refreshed || !stillShown()) return;
-  showServiceToast(subscriptionRefreshedText(state.servers.length));
+  const text = subscriptionRefreshToast(await state.refreshSubscription(), state.servers.length);
+  if (text === undefined || !stillShown()) return;
+  showServiceToast(text);
 }
 
 export function SubscriptionRefreshButton() {
