@@ -333,23 +333,26 @@ describe('sign-in with an external subscription', () => {
 });
 
 describe('invitations and the cabinet', () => {
-  it('accepting a main-brand invite shows the web text and opens the invite page', async () => {
-    const r = await rig();
-    r.state.openInvite(new PendingInvite('Друг', 'QV/AC 0', 'quorvel'));
-    expect(r.state.route).toBe('entry');
+  it.each(['quorvel', 'kestrane'] as const)(
+    'accepting a %s invite shows the web text and opens that brand’s invite page',
+    async (brand) => {
+      const r = await rig();
+      r.state.openInvite(new PendingInvite('Друг', 'QV/AC 0', brand));
+      expect(r.state.route).toBe('entry');
 
-    r.state.acceptInvite();
+      r.state.acceptInvite();
 
-    expect(r.state.pendingInvite).toBeUndefined();
-    expect(r.state.entryFailure).toBe('inviteNeedsWeb');
-    await until(() => r.native.plugin(PushPlugin).openedUrls.length === 1, 'openUrl');
-    expect(r.native.plugin(PushPlugin).openedUrls).toEqual([
-      `${r.standIn.origins.quorvel}/i/QV%2FAC%200/email`,
-    ]);
-  });
+      expect(r.state.pendingInvite).toBeUndefined();
+      expect(r.state.entryFailure).toBe('inviteNeedsWeb');
+      await until(() => r.native.plugin(PushPlugin).openedUrls.length === 1, 'openUrl');
+      expect(r.native.plugin(PushPlugin).openedUrls).toEqual([
+        `${r.standIn.origins[brand]}/i/QV%2FAC%200/email`,
+      ]);
+    },
+  );
 
   it.each([
-    ['a second-brand invite', new PendingInvite('Друг', 'KSAC0', 'kestrane')],
+    ['an invite of the external provider', new PendingInvite('Друг', 'EXAC0', 'external')],
     ['a code that is a dot segment', new PendingInvite('Друг', '..', 'quorvel')],
   ])('accepting %s shows the text and opens no page', async (_name, invite) => {
     const r = await rig();

@@ -273,9 +273,9 @@ export function acceptInvite(ctx: StateContext): void {
   ctx.app.entryFailure = 'inviteNeedsWeb';
   QvHaptics.light().catch(() => {});
   ctx.notify();
-  if (invite.provider !== 'quorvel') return;
   const segment = pathSegment(invite.code);
-  const base = webBase('quorvel');
+  // Each brand takes its trial on its own site; the external provider has none.
+  const base = webBase(invite.provider);
   // A code that cannot stand as one path segment ("..") would lead the page elsewhere.
   if (segment === undefined || base === undefined) return;
   openInBrowser(ctx, `${base}/i/${segment}/email`).catch(() => {});

@@ -189,7 +189,7 @@ describe('the cabinet of a brand account', () => {
         'Не прошла автооплатаПроверьте карту или продлите вручную, чтобы доступ не прервался',
       );
     }
-    expect(await id(page, 'cabinet-version').textContent()).toBe('Ombrel 1.0.0 (186)');
+    expect(await id(page, 'cabinet-version').textContent()).toBe('Quorvel 1.0.0 (186)');
     expect(await id(page, 'cabinet-logout').textContent()).toBe('Выйти');
   });
 
@@ -302,7 +302,7 @@ describe('the cabinet of a brand account', () => {
     await openCabinet(page);
     const update = id(page, 'cabinet-update-banner');
     await update.waitFor();
-    expect(await update.textContent()).toBe('Доступно обновление 1.1.0+204Скачать новую сборку Ombrel');
+    expect(await update.textContent()).toBe('Доступно обновление 1.1.0+204Скачать новую сборку Quorvel');
     const messages = id(page, 'cabinet-messages');
     // Two unread news and the unread renewal notice; the first unread is the first news item.
     await expect.poll(() => id(page, 'cabinet-messages-badge').textContent()).toBe('3');

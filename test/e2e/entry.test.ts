@@ -277,7 +277,7 @@ describe('the sign-in screen', () => {
     expect(await invite.textContent()).toContain(
       '7 дней — бесплатноБез привязки карты. Дальше 199 ₽ в месяц',
     );
-    expect(await page.getByTestId('entry-invite-accept').textContent()).toBe('Начать');
+    expect(await page.getByTestId('entry-invite-accept').textContent()).toBe('Оформить на сайте');
     await page.getByTestId('entry-invite-accept').click();
     await errorText(page).waitFor();
     expect(await errorText(page).textContent()).toContain('Пробный период по приглашению');

@@ -502,6 +502,8 @@ describe('replies', () => {
 });
 
 describe('error replies', () => {
+  const PAIR_NOT_FOUND = 'Цифры не подошли или устарели — обновите их на новом устройстве';
+  const CODE_NOT_FOUND = 'Код доступа не найден — проверьте и попробуйте снова';
   const aiLock = 'Замок ИИ защищает a.com, b.com — эти домены нельзя пускать напрямую на PRO';
   it.each<[string, number, unknown, string, string | undefined, string[]]>([
     [
@@ -596,14 +598,65 @@ describe('error replies', () => {
     ['HTML', 502, '<html><body>Bad Gateway</body></html>', 'Ошибка сервера (502)', undefined, []],
     ['no body', 500, undefined, 'Ошибка сервера (500)', undefined, []],
     ['empty detail text', 500, { detail: '' }, 'Ошибка сервера (500)', undefined, []],
-    ['detail text', 500, { detail: 'Database is down' }, 'Database is down', undefined, []],
-    ['detail object detail', 500, { detail: { detail: 'Nested text' } }, 'Nested text', undefined, []],
+    ['Russian detail text', 500, { detail: 'База недоступна' }, 'База недоступна', undefined, []],
+    [
+      'detail object detail',
+      500,
+      { detail: { detail: 'Вложенный текст' } },
+      'Вложенный текст',
+      undefined,
+      [],
+    ],
     [
       'empty message, then detail',
       500,
-      { detail: { message: '', detail: 'Nested text' } },
-      'Nested text',
+      { detail: { message: '', detail: 'Вложенный текст' } },
+      'Вложенный текст',
       undefined,
+      [],
+    ],
+    // Only a Russian text of at most 200 characters reaches the screen; anything else is the default.
+    ['English detail text', 500, { detail: 'Internal Server Error' }, 'Ошибка сервера (500)', undefined, []],
+    [
+      'English detail object',
+      503,
+      { detail: { detail: 'Maintenance' } },
+      'Ошибка сервера (503)',
+      undefined,
+      [],
+    ],
+    [
+      'English message, Russian detail',
+      500,
+      { detail: { message: 'Oops', detail: 'Сбой' } },
+      'Ошибка сервера (500)',
+      undefined,
+      [],
+    ],
+    [
+      'mixed text with a Cyrillic letter',
+      500,
+      { detail: 'Ошибка: timeout' },
+      'Ошибка: timeout',
+      undefined,
+      [],
+    ],
+    ['Russian, 200 characters', 500, { detail: 'я'.repeat(200) }, 'я'.repeat(200), undefined, []],
+    ['Russian, 201 characters', 500, { detail: 'я'.repeat(201) }, 'Ошибка сервера (500)', undefined, []],
+    [
+      'a long Russian message with an unknown code',
+      401,
+      { detail: { error: 'link_expired', message: 'Ссылка '.repeat(40) } },
+      'Ошибка сервера (401)',
+      'link_expired',
+      [],
+    ],
+    [
+      'an English message with an unknown code',
+      401,
+      { detail: { error: 'link_expired', message: 'Link expired' } },
+      'Ошибка сервера (401)',
+      'link_expired',
       [],
     ],
     [
@@ -637,6 +690,11 @@ describe('error replies', () => {
     ['with a message', { detail: 'device_limit', message: 'Пять из пяти', device_count: 5 }, 'Пять из пяти'],
     ['without a message', { detail: 'device_limit' }, 'Достигнут лимит устройств'],
     ['with an empty message', { detail: 'device_limit', message: '' }, 'Достигнут лимит устройств'],
+    [
+      'with an English message',
+      { detail: 'device_limit', message: 'Too many devices' },
+      'Достигнут лимит устройств',
+    ],
   ])('maps a 429 device limit %s', async (_name, detail, message) => {
     script('/activate', { status: 429, body: { detail: detail as object } }, 'POST');
     const error = await apiError(client.activate('CODE', 'dev', 'quorvel'));
@@ -647,6 +705,17 @@ describe('error replies', () => {
       'device_limit',
       [],
     ]);
+  });
+
+  it.each<[string, (c: QvApiClient) => Promise<unknown>, string, string]>([
+    ['start', (c) => c.startTvPair('android_tv', 'quorvel'), '/v3/tv/pair/start', PAIR_NOT_FOUND],
+    ['poll', (c) => c.pollTvPair('p', 's', 'quorvel'), '/v3/tv/pair/poll', PAIR_NOT_FOUND],
+    ['confirm', (c) => c.confirmTvPair('quorvel', 'tok', '123456'), '/v3/tv/pair/confirm', PAIR_NOT_FOUND],
+    ['activate', (c) => c.activate('CODE', 'dev', 'quorvel'), '/activate', CODE_NOT_FOUND],
+  ])('words a plain 404 of the %s call by what it looks for', async (_name, call, path, message) => {
+    script(path, { status: 404, body: { detail: 'Not Found' } }, 'POST');
+    const error = await apiError(call(client));
+    expect([error.message, error.statusCode, error.error]).toEqual([message, 404, undefined]);
   });
 
   it('gives the stand-in’s own refusals their texts', async () => {
@@ -722,10 +791,10 @@ describe('transport failures', () => {
       throw new Error('telemetry is broken');
     }) as unknown as (f: ApiFailure) => void);
     try {
-      script('/status', { status: 503, body: { detail: 'Maintenance' } });
-      expect((await apiError(throwing.getStatus('quorvel', 'tok'))).message).toBe('Maintenance');
-      script('/status', { status: 503, body: { detail: 'Maintenance' } });
-      expect((await apiError(rejecting.getStatus('quorvel', 'tok'))).message).toBe('Maintenance');
+      script('/status', { status: 503, body: { detail: 'Техработы' } });
+      expect((await apiError(throwing.getStatus('quorvel', 'tok'))).message).toBe('Техработы');
+      script('/status', { status: 503, body: { detail: 'Техработы' } });
+      expect((await apiError(rejecting.getStatus('quorvel', 'tok'))).message).toBe('Техработы');
       expect(await throwing.getWhere('kestrane')).toBe('ru');
     } finally {
       await throwing.close();

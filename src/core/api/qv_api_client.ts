@@ -43,6 +43,9 @@ const TIMEOUT_MESSAGE = 'Сервер не ответил — проверьте
 const SOCKET_MESSAGE = 'Нет связи с сервером — проверьте интернет';
 const OTHER_TRANSPORT_MESSAGE = 'Не удалось связаться с сервером';
 const NO_BILLING_LINK_MESSAGE = 'Не удалось получить ссылку на оплату';
+const CODE_NOT_FOUND_MESSAGE = 'Цифры не подошли или устарели — обновите их на новом устройстве';
+/** The pairing calls (start, poll, confirm) share this path prefix. */
+const TV_PAIR_PATH = '/v3/tv/pair/';
 
 const SUB_NOT_OPENED = 'Ссылка не открылась — проверьте интернет';
 const SUB_BROKEN = 'Подписка пришла повреждённой — попробуйте ещё раз';
@@ -418,7 +421,7 @@ export class QvApiClient {
     }
     if (response.statusCode >= 200 && response.statusCode <= 299) return decoded;
     this._report({ method, path, status: response.statusCode, kind: 'http' });
-    this._throwApiError(response.statusCode, decoded);
+    this._throwApiError(response.statusCode, decoded, path);
   }
 
   private _headers(hasBody: boolean, token: string | undefined): Record<string, string> {
@@ -448,11 +451,11 @@ export class QvApiClient {
     }
   }
 
-  private _throwApiError(status: number, decoded: unknown): never {
+  private _throwApiError(status: number, decoded: unknown, path: string): never {
     if (status === 429 && isJsonObject(decoded)) {
       const detail = jsonValue(decoded, 'detail');
       if (isJsonObject(detail) && jsonValue(detail, 'detail') === 'device_limit') {
-        throw new DeviceLimitException(nonEmptyText(jsonValue(detail, 'message')));
+        throw new DeviceLimitException(showableText(jsonValue(detail, 'message')));
       }
     }
 
@@ -463,11 +466,11 @@ export class QvApiClient {
     if (isJsonObject(decoded)) {
       const detail = jsonValue(decoded, 'detail');
       if (typeof detail === 'string' && detail.length > 0) {
-        message = detail;
+        message = showableText(detail) ?? fallback;
       } else if (isJsonObject(detail)) {
         // An empty text counts as none, so a reply never becomes an empty message.
-        message =
-          nonEmptyText(jsonValue(detail, 'message')) ?? nonEmptyText(jsonValue(detail, 'detail')) ?? fallback;
+        const text = nonEmptyText(jsonValue(detail, 'message')) ?? nonEmptyText(jsonValue(detail, 'detail'));
+        message = showableText(text) ?? fallback;
         const error = jsonValue(detail, 'error');
         code = typeof error === 'string' ? error : undefined;
         const list = jsonValue(detail, 'domains');
@@ -477,6 +480,8 @@ export class QvApiClient {
 
     const known = knownErrorMessage(code, domains);
     if (known !== undefined) message = known;
+    // A pairing call knows no access code: what it did not find is the new device's digits.
+    else if (status === 404 && path.startsWith(TV_PAIR_PATH)) message = CODE_NOT_FOUND_MESSAGE;
     else if (status === 404) message = 'Код доступа не найден — проверьте и попробуйте снова';
     else if (status === 403) message = 'Доступ к аккаунту ограничен';
     else if (status === 401 && code === undefined) message = 'Сессия истекла — войдите снова';
@@ -579,6 +584,19 @@ function nonEmptyText(value: unknown): string | undefined {
   return typeof value === 'string' && value.length > 0 ? value : undefined;
 }
 
+const CYRILLIC_LETTER = /\p{Script=Cyrillic}/u;
+const SHOWABLE_LENGTH = 200;
+
+/**
+ * A backend text fit for the screen: Russian (a Cyrillic letter in it) and short enough for its
+ * box. Anything else (an English "Internal Server Error", a stack trace) gives undefined.
+ */
+function showableText(value: unknown): string | undefined {
+  const text = nonEmptyText(value);
+  if (text === undefined || !CYRILLIC_LETTER.test(text)) return undefined;
+  return [...text].length <= SHOWABLE_LENGTH ? text : undefined;
+}
+
 function knownErrorMessage(code: string | undefined, domains: readonly string[]): string | undefined {
   switch (code) {
     case 'ai_lock_conflict':
@@ -592,7 +610,7 @@ function knownErrorMessage(code: string | undefined, domains: readonly string[])
     case 'bad_domain':
       return 'Некорректное доменное имя';
     case 'code_not_found':
-      return 'Цифры не подошли или устарели — обновите их на новом устройстве';
+      return CODE_NOT_FOUND_MESSAGE;
     case 'invalid_code':
       return 'Введите 6 цифр с экрана нового устройства';
     case 'rate_limit':

@@ -6,7 +6,7 @@ afterEach(() => resetBuildConfig());
 
 describe('ProviderBrand table', () => {
   it.each([
-    ['quorvel', 'QUORVEL', '', 'quorvel.app/i/', 'Quorvel', { month: 390, year: 3990 }, 'thirds'],
+    ['quorvel', 'QUORVEL', '', 'quorvel.app/i/', 'Quorvel', { month: 390, year: 3990 }, 'thirds', 'Quorvel'],
     [
       'kestrane',
       'KESTRANE',
@@ -15,19 +15,25 @@ describe('ProviderBrand table', () => {
       'Kestrane',
       { month: 199, year: 1690 },
       'days',
+      'Kestrane',
     ],
-    ['external', 'QUORVEL', '', '', 'Поставщик подписки', undefined, 'none'],
-  ] as const)('%s row', (id, title, subtitle, inviteLinkBase, displayName, prices, referralModel) => {
-    const b = providerBrand(id);
-    expect(b).toBe(ProviderBrand.of(id));
-    expect(b.id).toBe(id);
-    expect(b.title).toBe(title);
-    expect(b.subtitle).toBe(subtitle);
-    expect(b.inviteLinkBase).toBe(inviteLinkBase);
-    expect(b.displayName).toBe(displayName);
-    expect(b.prices).toEqual(prices);
-    expect(b.referralModel).toBe(referralModel);
-  });
+    // A foreign subscription still runs in the main brand's app.
+    ['external', 'QUORVEL', '', '', 'Поставщик подписки', undefined, 'none', 'Quorvel'],
+  ] as const)(
+    '%s row',
+    (id, title, subtitle, inviteLinkBase, displayName, prices, referralModel, appName) => {
+      const b = providerBrand(id);
+      expect(b).toBe(ProviderBrand.of(id));
+      expect(b.id).toBe(id);
+      expect(b.title).toBe(title);
+      expect(b.subtitle).toBe(subtitle);
+      expect(b.inviteLinkBase).toBe(inviteLinkBase);
+      expect(b.displayName).toBe(displayName);
+      expect(b.prices).toEqual(prices);
+      expect(b.referralModel).toBe(referralModel);
+      expect(b.appName).toBe(appName);
+    },
+  );
 
   it('builds invite links from the origins in force at the time of use', () => {
     const kestrane = ProviderBrand.of('kestrane');

@@ -1,5 +1,5 @@
 // The three providers and what differs between them apart from the backend address: wordmark
-// texts, invite link base, display name, prices and referral scheme.
+// texts, invite link base, display name, prices, referral scheme and the name the app goes by.
 import { type BrandOrigins, buildConfig } from '../build_config';
 
 export const ProviderIds = ['quorvel', 'kestrane', 'external'] as const;
@@ -39,6 +39,8 @@ export class ProviderBrand {
     readonly displayName: string,
     readonly prices: BrandPrices | undefined,
     readonly referralModel: ReferralModel,
+    /** The name the app goes by to its user: the brand's, the main brand's for a foreign subscription. */
+    readonly appName: string,
   ) {}
 
   /** Host + "/i/", no scheme; empty for the external provider. Read from the build at each use. */
@@ -61,6 +63,7 @@ export class ProviderBrand {
     'Quorvel',
     Object.freeze({ month: 390, year: 3990 }),
     'thirds',
+    'Quorvel',
   );
 
   static readonly kestrane: ProviderBrand = new ProviderBrand(
@@ -71,6 +74,7 @@ export class ProviderBrand {
     'Kestrane',
     Object.freeze({ month: 199, year: 1690 }),
     'days',
+    'Kestrane',
   );
 
   static readonly external: ProviderBrand = new ProviderBrand(
@@ -81,6 +85,7 @@ export class ProviderBrand {
     'Поставщик подписки',
     undefined,
     'none',
+    'Quorvel',
   );
 
   /** The table, in provider order. */

@@ -9,7 +9,6 @@ import {
   formatAccessCode,
   formatAccessCodeEdit,
   looksLikeAccessCode,
-  OWN_SUBSCRIPTION_HINT,
   PAIR_DIGITS_HINT,
   pastedFieldValue,
   recognizeEntryInput,
@@ -63,7 +62,17 @@ describe('recognizeEntryInput', () => {
       'https://quorvel.app/sub/a\nhttps://quorvel.app/sub/b',
       'subscription',
     ],
-    ['an own-host web pairing link', 'https://quorvel.app/pair/123456', 'subscription'],
+
+    // Pairing links carry the digits of a new device: custom schemes of both brands, web links on own hosts
+    ['a main-brand custom-scheme pairing link', 'quorvel://pair?c=123456', 'pairDigits'],
+    ['a second-brand one with the code parameter', 'kestrane://pair?code=123-456', 'pairDigits'],
+    ['the pair path form', 'QUORVEL:///pair?c=123456', 'pairDigits'],
+    ['an own-host web pairing link', 'https://quorvel.app/pair/123456', 'pairDigits'],
+    ['on a sub-host, digits in groups', 'https://www.quorvel.app/pair/12-34-56', 'pairDigits'],
+    ['on the second brand', 'https://kestrane.net/pair/123456', 'pairDigits'],
+    ['a web pairing link on a foreign host is an address', 'https://example.com/pair/123456', 'subscription'],
+    ['an own-host pairing link with five digits', 'https://quorvel.app/pair/12345', 'subscription'],
+    ['a custom-scheme pairing link with five digits', 'quorvel://pair?c=12345', 'invalid'],
 
     // Link lines
     ['one vless link', VLESS, 'subscription'],
@@ -204,14 +213,20 @@ describe('texts and lines by kind', () => {
     ['empty', undefined, undefined, 1, 3],
     ['accessCode', 'Код доступа', undefined, 1, 1],
     ['subscription', 'Ссылка подписки другого сервиса', undefined, 2, 3],
-    ['ownSubscription', undefined, OWN_SUBSCRIPTION_HINT, 2, 3],
+    [
+      'ownSubscription',
+      undefined,
+      'Это ссылка вашей подписки для Happ и других приложений. В Kestrane входят в аккаунт: Кодом доступа, через Telegram или почту, либо с телефона.',
+      2,
+      3,
+    ],
     ['loginLink', 'Ссылка для входа', undefined, 2, 3],
     ['inviteLink', 'Приглашение от друга', undefined, 1, 3],
     ['pairDigits', undefined, PAIR_DIGITS_HINT, 1, 3],
     ['invalid', undefined, undefined, 1, 3],
   ])('%s', (kind, label, hint, minLines, maxLines) => {
     expect(entryKindLabel(kind)).toBe(label);
-    expect(entryHintFor(kind)).toBe(hint);
+    expect(entryHintFor(kind, 'Kestrane')).toBe(hint);
     expect(entryFieldLines(kind)).toEqual({ min: minLines, max: maxLines });
   });
 });

@@ -1,6 +1,6 @@
 // What the sign-in field holds (access code, login or invite link, a subscription, the pairing
-// digits that belong on the phone), how the field formats it while typing, and the texts that
-// follow from the kind.
+// digits or link that belong on the phone), how the field formats it while typing, and the texts
+// that follow from the kind.
 import type { ReferralModel } from '../../core/brand/provider_brand';
 import { isOwnHost, normalizePairDigits, parseDeepLink } from '../../core/links/deep_link_service';
 import { parseUriReference, pathSegments, type UriReference } from '../../core/links/lenient_uri';
@@ -36,6 +36,8 @@ export function recognizeEntryInput(text: string): EntryInputKind {
     if (link?.kind === 'appLogin') return 'loginLink';
     const uri = parseUriReference(t);
     if (link?.kind === 'invite' && isOwnHost(uri?.host ?? '')) return 'inviteLink';
+    // A pairing link carries the digits another device shows: they belong on the signed-in phone.
+    if (link?.kind === 'pair' && uri && (isBrandScheme(uri) || isOwnHost(uri.host))) return 'pairDigits';
     if (uri && (uri.scheme === 'http' || uri.scheme === 'https') && isOwnHost(uri.host)) {
       if (isOwnSubscriptionPath(nonEmptySegments(uri))) return 'ownSubscription';
     }
@@ -57,6 +59,10 @@ export function formatAccessCode(text: string): string {
   const bare = text.toUpperCase().replace(/[\s-]/g, '');
   if (bare.length !== 12) return bare;
   return `${bare.slice(0, 4)}-${bare.slice(4, 8)}-${bare.slice(8)}`;
+}
+
+function isBrandScheme(uri: UriReference): boolean {
+  return uri.scheme === 'quorvel' || uri.scheme === 'kestrane';
 }
 
 function isJsonObject(text: string): boolean {
@@ -139,13 +145,15 @@ export function entryFieldLines(kind: EntryInputKind): { readonly min: number; r
 
 export const PAIR_DIGITS_HINT =
   'Это цифры для подключения устройства. Их вводят не здесь, а на телефоне, где вы уже вошли: Кабинет → Устройства → Подключить устройство.';
-export const OWN_SUBSCRIPTION_HINT =
-  'Это ссылка вашей подписки для Happ и других приложений. В Ombrel входят в аккаунт: Кодом доступа, через Telegram или почту, либо с телефона.';
 
-/** The hint shown under the field for a kind, or undefined. */
-export function entryHintFor(kind: EntryInputKind): string | undefined {
+export function ownSubscriptionHint(appName: string): string {
+  return `Это ссылка вашей подписки для Happ и других приложений. В ${appName} входят в аккаунт: Кодом доступа, через Telegram или почту, либо с телефона.`;
+}
+
+/** The hint shown under the field for a kind, naming the app as `appName`, or undefined. */
+export function entryHintFor(kind: EntryInputKind, appName: string): string | undefined {
   if (kind === 'pairDigits') return PAIR_DIGITS_HINT;
-  if (kind === 'ownSubscription') return OWN_SUBSCRIPTION_HINT;
+  if (kind === 'ownSubscription') return ownSubscriptionHint(appName);
   return undefined;
 }
 
@@ -164,6 +172,10 @@ export function entryKindLabel(kind: EntryInputKind): string | undefined {
       return undefined;
   }
 }
+
+/** The two ways to pair that the code form offers; the phone's pairing instruction quotes them. */
+export const PAIR_PHONE_BUTTON = 'С телефона: QR и цифры';
+export const TV_MODE_BUTTON = 'Это телевизор';
 
 export const ENTRY_EMPTY_ERROR = 'Вставьте Код доступа';
 export const ENTRY_INVALID_ERROR = 'Это не похоже на Код доступа или ссылку подписки';

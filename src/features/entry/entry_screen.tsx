@@ -41,8 +41,10 @@ import {
   entryKindLabel,
   formatAccessCode,
   formatAccessCodeEdit,
+  PAIR_PHONE_BUTTON,
   pastedFieldValue,
   recognizeEntryInput,
+  TV_MODE_BUTTON,
 } from './entry_input';
 import styles from './entry_screen.module.css';
 import { TV_POLL_INTERVAL_MS } from './tv_entry_model';
@@ -166,7 +168,7 @@ export function EntryScreen() {
     if (formatted) caretToEnd.current = true;
     setText(next);
     setError(undefined);
-    setHint(entryHintFor(recognizeEntryInput(next)));
+    setHint(entryHintFor(recognizeEntryInput(next), state.brand.appName));
   };
 
   const onFieldChange = (event: ChangeEvent<HTMLTextAreaElement>) => {
@@ -197,18 +199,21 @@ export function EntryScreen() {
     if (edit.text !== el.value) takeEdit(edit.text, true);
   };
 
-  const applyPastedText = useCallback((pasted: string) => {
-    // A paste never lands in this field while another pane is in front of it.
-    if (!mounted.current || busyRef.current || routeRef.current !== 'entry') return;
-    if (pasted.trim().length === 0) return;
-    setPairMode('none');
-    const value = pastedFieldValue(pasted);
-    caretToEnd.current = true;
-    setText(value.text);
-    setError(undefined);
-    setHint(entryHintFor(recognizeEntryInput(value.text)));
-    cue(QvHaptics.success());
-  }, []);
+  const applyPastedText = useCallback(
+    (pasted: string) => {
+      // A paste never lands in this field while another pane is in front of it.
+      if (!mounted.current || busyRef.current || routeRef.current !== 'entry') return;
+      if (pasted.trim().length === 0) return;
+      setPairMode('none');
+      const value = pastedFieldValue(pasted);
+      caretToEnd.current = true;
+      setText(value.text);
+      setError(undefined);
+      setHint(entryHintFor(recognizeEntryInput(value.text), state.brand.appName));
+      cue(QvHaptics.success());
+    },
+    [state],
+  );
 
   const pasteFromClipboard = useCallback(async () => {
     let pasted: string | undefined;
@@ -273,7 +278,7 @@ export function EntryScreen() {
       case 'pairDigits':
       case 'ownSubscription':
         setError(undefined);
-        setHint(entryHintFor(kind));
+        setHint(entryHintFor(kind, state.brand.appName));
         cue(QvHaptics.medium());
         return;
       case 'empty':
@@ -516,7 +521,7 @@ function CodeForm(props: CodeFormProps) {
       <div className={styles.ways}>
         <ServiceButton label="Через Telegram или почту" onPress={props.onCabinet} testId="entry-cabinet" />
         <ServiceButton
-          label="С телефона: QR и цифры"
+          label={PAIR_PHONE_BUTTON}
           leadingIcon={<QrCodeGlyph />}
           onPress={props.onPairPhone}
           testId="entry-pair-phone"
@@ -604,7 +609,7 @@ function CodeForm(props: CodeFormProps) {
         data-testid="entry-tv-mode"
         onClick={props.onTvMode}
       >
-        Это телевизор
+        {TV_MODE_BUTTON}
       </button>
       <p className={styles.bottomNote}>{entryBottomNote(props.thirds ? 'thirds' : 'days')}</p>
     </div>
@@ -662,13 +667,14 @@ function InviteAcceptance(props: {
       </div>
       <ServiceButton
         primary
-        label={thirds && liveMode ? 'Оформить на сайте' : 'Начать'}
+        label={liveMode ? 'Оформить на сайте' : 'Начать'}
         onPress={props.onAccept}
         testId="entry-invite-accept"
         className={styles.submit}
       />
       <p className={styles.inviteNote}>
-        {thirds
+        {/* Live, every brand's trial is taken on its website; only the preview starts one here. */}
+        {thirds || liveMode
           ? 'Оформление и оплата — в веб-кабинете.'
           : 'Без регистрации. Телефон один раз спросит разрешение на VPN.'}
       </p>

@@ -6,8 +6,10 @@ export const TV_COUNTDOWN_INTERVAL_MS = 1000;
 export const TV_POLL_INTERVAL_MS = 3000;
 export const TV_QR_SIDE = 176;
 
-export const TV_ENTRY_INSTRUCTION =
-  'На телефоне, где вы уже вошли, наведите камеру на QR. Или откройте Ombrel → Кабинет → Устройства → Подключить устройство и введите цифры:';
+/** Where the signed-in phone confirms the digits, in the app of the given name. */
+export function tvEntryInstruction(appName: string): string {
+  return `На телефоне, где вы уже вошли, наведите камеру на QR. Или откройте ${appName} → Кабинет → Устройства → Подключить устройство и введите цифры:`;
+}
 export const TV_START_ERROR = 'Не удалось получить цифры — проверьте интернет';
 export const TV_EXPIRED_CODE = 'Цифры устарели';
 export const TV_EXPIRED_TIMER = 'Нажмите «Обновить»';

@@ -2,14 +2,13 @@
 // countdown, and a poll every few seconds until the phone confirms. Driven by a remote as well as
 // by touch: two buttons in one arrow-key group, Select/Enter/Space to press, Escape or Back to leave.
 import { type KeyboardEvent, type RefObject, useCallback, useEffect, useRef, useState } from 'react';
-import { useAppState } from '../../app_state_hooks';
+import { useAppState, useAppValue } from '../../app_state_hooks';
 import { useMetrics } from '../../widgets/metrics';
 import { QrMatrixView } from '../../widgets/qr_matrix_view';
 import { Spinner } from '../../widgets/spinner';
 import { useBackHandler } from '../../widgets/use_back_handler';
 import {
   TV_COUNTDOWN_INTERVAL_MS,
-  TV_ENTRY_INSTRUCTION,
   TV_ENTRY_LOADING,
   TV_POLL_INTERVAL_MS,
   TV_QR_SIDE,
@@ -18,6 +17,7 @@ import {
   tvButtonKey,
   tvEntryBody,
   tvEntryCodeText,
+  tvEntryInstruction,
   tvEntryPolled,
   tvEntryShouldPoll,
   tvEntryStarted,
@@ -52,6 +52,7 @@ export function TvEntryScreen({
   pollIntervalMs = TV_POLL_INTERVAL_MS,
 }: TvEntryScreenProps) {
   const state = useAppState();
+  const appName = useAppValue((s) => s.brand.appName);
   const { insets } = useMetrics();
   const [view, setView] = useState<TvEntryView>(TV_ENTRY_LOADING);
   // The timers' callbacks read the latest view here, not a stale render's.
@@ -170,7 +171,7 @@ export function TvEntryScreen({
     >
       <div className={styles.column}>
         <h1 className={styles.title}>{tvEntryTitle(tvMode)}</h1>
-        <p className={styles.instruction}>{TV_ENTRY_INSTRUCTION}</p>
+        <p className={styles.instruction}>{tvEntryInstruction(appName)}</p>
         <div className={styles.body} data-body={body}>
           {body === 'loading' && (
             <span className={styles.loading}>

@@ -225,6 +225,9 @@ describe('the new-device sheet', () => {
     press(within(sheet).getByTestId('new-device-tv'));
     const tv = await screen.findByTestId('new-device-tv-sheet');
     expect(within(tv).getByTestId('new-device-tv-code').textContent).toBe('905 164');
+    expect(within(tv).getByText(/^На ТВ откройте/).textContent).toBe(
+      'На ТВ откройте Quorvel — там будут QR и цифры',
+    );
 
     let finish!: () => void;
     const write = vi

@@ -81,11 +81,15 @@ export const NEW_DEVICE_TEXTS = Object.freeze({
   phoneSubtitle: 'QR и цифры с его экрана',
   copyCode: 'Скопировать код',
   tvTitle: 'Телевизор',
-  tvNote: 'На ТВ откройте Ombrel — там будут QR и цифры',
   tvCode: '905 164',
   tvCopy: 'Или скопируйте ссылку для ТВ',
   tvCopied: 'Ссылка для ТВ скопирована',
 });
+
+/** The TV sheet's note, naming the app as the user knows it. */
+export function newDeviceTvNote(appName: string): string {
+  return `На ТВ откройте ${appName} — там будут QR и цифры`;
+}
 
 /** The sample TV link: a placeholder host, the code's digits as the path. */
 export const SAMPLE_TV_LINK = `https://tv.quorvel.example/tv/${NEW_DEVICE_TEXTS.tvCode.replace(/\s/g, '')}`;

@@ -10,7 +10,7 @@ import { CopyGlyph } from '../../widgets/sheet_glyphs';
 import { showServiceToast } from '../../widgets/toast';
 import { showKeyOrInviteSheet } from '../sheets/copyable_value_sheet';
 import styles from './design_lab.module.css';
-import { SAMPLE_TV_LINK, NEW_DEVICE_TEXTS as T } from './lab_tables';
+import { newDeviceTvNote, SAMPLE_TV_LINK, NEW_DEVICE_TEXTS as T } from './lab_tables';
 
 /** Opens "Подключить новое устройство"; settles when it closes. */
 export function showNewDeviceSheet(state: AppState, controller?: SheetController): Promise<void> {
@@ -41,7 +41,7 @@ export function showNewDeviceSheet(state: AppState, controller?: SheetController
           testId="new-device-tv"
           onPress={() => {
             sheet.close();
-            showTvSheet(controller).catch(() => {});
+            showTvSheet(state.brand.appName, controller).catch(() => {});
           }}
         />
       </ServiceCard>
@@ -50,14 +50,14 @@ export function showNewDeviceSheet(state: AppState, controller?: SheetController
   );
 }
 
-function showTvSheet(controller: SheetController | undefined): Promise<void> {
-  return showObsidianSheet(T.tvTitle, (sheet) => <TvBody sheet={sheet} />, {
+function showTvSheet(appName: string, controller: SheetController | undefined): Promise<void> {
+  return showObsidianSheet(T.tvTitle, (sheet) => <TvBody sheet={sheet} appName={appName} />, {
     testId: 'new-device-tv-sheet',
     controller,
   });
 }
 
-function TvBody({ sheet }: { sheet: SheetHandle }) {
+function TvBody({ sheet, appName }: { sheet: SheetHandle; appName: string }) {
   // The sheet closes only once the link is on the clipboard, and not at all if it went meanwhile.
   const copy = async () => {
     await toolkit().writeClipboard(SAMPLE_TV_LINK);
@@ -68,7 +68,7 @@ function TvBody({ sheet }: { sheet: SheetHandle }) {
   return (
     <div className={styles.column}>
       <ServiceCard padding={16}>
-        <p className={styles.tvNote}>{T.tvNote}</p>
+        <p className={styles.tvNote}>{newDeviceTvNote(appName)}</p>
         <div className={styles.gap10} />
         <div className={styles.tvCode} data-testid="new-device-tv-code">
           {T.tvCode}

@@ -27,6 +27,7 @@ import {
   reminder,
   retryToast,
   subscriptionPill,
+  updateCardSubtitle,
   updateCardTitle,
   usageBarFraction,
   versionLine,
@@ -278,10 +279,14 @@ describe('subscription card', () => {
     [{}, { joined: false, button: 'Хочу PRO', busy: false }],
     [{ proWaitlistRequest: 'waitlist-1' }, { joined: false, button: 'Хочу PRO', busy: true }],
     [{ proWaitlistJoined: true }, { joined: true, joinedText: 'Записали' }],
+    // An account that is PRO already has nothing to wait for.
+    [{ isPro: true }, undefined],
+    [{ isPro: true, proWaitlistJoined: true }, undefined],
   ])('waitlist %o', (over, offer) => {
     const got = waitlistOffer({
       usesReferralThirds: true,
       isLifetime: false,
+      isPro: false,
       proWaitlistJoined: false,
       proWaitlistRequest: undefined,
       ...over,
@@ -385,15 +390,20 @@ describe('service rows, version', () => {
   });
 
   it.each([
-    ['1.0.0+186', 'Ombrel 1.0.0 (186)'],
-    ['2.1.0+7+x', 'Ombrel 2.1.0 (7+x)'],
-    ['1.0.0', 'Ombrel 1.0.0'],
-  ])('version %s', (version, line) => {
-    expect(versionLine(version)).toBe(line);
+    ['1.0.0+186', 'Quorvel', 'Quorvel 1.0.0 (186)'],
+    ['2.1.0+7+x', 'Quorvel', 'Quorvel 2.1.0 (7+x)'],
+    ['1.0.0', 'Kestrane', 'Kestrane 1.0.0'],
+  ])('version %s of %s', (version, appName, line) => {
+    expect(versionLine(version, appName)).toBe(line);
   });
 
-  it("shows the app's own version", () => {
-    expect(versionLine(appVersion())).toBe('Ombrel 1.0.0 (186)');
+  it("shows the app's own version under each brand's name", () => {
+    expect(ProviderBrand.all.map((b) => versionLine(appVersion(), b.appName))).toEqual([
+      'Quorvel 1.0.0 (186)',
+      'Kestrane 1.0.0 (186)',
+      'Quorvel 1.0.0 (186)',
+    ]);
+    expect(updateCardSubtitle(ProviderBrand.kestrane.appName)).toBe('Скачать новую сборку Kestrane');
   });
 });
 

@@ -11,7 +11,6 @@ const THIRDS_CAPTION_DEVICES = 5;
 const PREVIEW_USAGE: ExternalUsage = Object.freeze({ expiresLabel: '14 января', totalGb: 200, usedGb: 38.2 });
 
 export const SKELETON_LABEL = 'Кабинет загружается';
-export const UPDATE_SUBTITLE = 'Скачать новую сборку Ombrel';
 export const AUTO_RENEW_TITLE = 'Автопродление';
 export const ACCESS_CODE_LABEL = 'Код доступа';
 export const WAITLIST_FAILED_TOAST = 'Не удалось записать — попробуйте ещё раз';
@@ -98,6 +97,10 @@ export function retryToast(dataBack: boolean): string {
 
 export function updateCardTitle(update: Pick<AppUpdateInfo, 'fullVersion'>): string {
   return `Доступно обновление ${update.fullVersion}`;
+}
+
+export function updateCardSubtitle(appName: string): string {
+  return `Скачать новую сборку ${appName}`;
 }
 
 // ---- reminders
@@ -262,15 +265,16 @@ export function inviteNudge(input: NudgeInput): InviteNudge | undefined {
 
 export type WaitlistInput = Pick<
   AppState,
-  'usesReferralThirds' | 'isLifetime' | 'proWaitlistJoined' | 'proWaitlistRequest'
+  'usesReferralThirds' | 'isLifetime' | 'isPro' | 'proWaitlistJoined' | 'proWaitlistRequest'
 >;
 
 export type WaitlistOffer =
   | { readonly text: string; readonly joined: true; readonly joinedText: string }
   | { readonly text: string; readonly joined: false; readonly button: string; readonly busy: boolean };
 
+/** The offer to wait for PRO, for accounts that are not PRO yet. */
 export function waitlistOffer(input: WaitlistInput): WaitlistOffer | undefined {
-  if (!input.usesReferralThirds || input.isLifetime) return undefined;
+  if (!input.usesReferralThirds || input.isLifetime || input.isPro) return undefined;
   const text = 'PRO с личным IP — скоро';
   if (input.proWaitlistJoined) return { text, joined: true, joinedText: 'Записали' };
   return { text, joined: false, button: 'Хочу PRO', busy: input.proWaitlistRequest !== undefined };
@@ -341,11 +345,11 @@ export function messagesRow(input: {
   };
 }
 
-/** "Ombrel 1.0.0 (186)" for "1.0.0+186"; a version without a build is shown as it is. */
-export function versionLine(appVersion: string): string {
+/** "Quorvel 1.0.0 (186)" for "1.0.0+186"; a version without a build is shown as it is. */
+export function versionLine(appVersion: string, appName: string): string {
   const plus = appVersion.indexOf('+');
-  if (plus < 0) return `Ombrel ${appVersion}`;
-  return `Ombrel ${appVersion.slice(0, plus)} (${appVersion.slice(plus + 1)})`;
+  if (plus < 0) return `${appName} ${appVersion}`;
+  return `${appName} ${appVersion.slice(0, plus)} (${appVersion.slice(plus + 1)})`;
 }
 
 // ---- external provider

@@ -22,8 +22,8 @@ import {
   shownDeviceLimit,
   TV_PAIR_DONE_TOAST,
   TV_PAIR_HINT,
-  TV_PAIR_INSTRUCTION,
   TV_PAIR_MAX_LENGTH,
+  tvPairInstruction,
   tvPairSeatNote,
   tvPairSubmit,
   tvPairSubmitLabel,
@@ -188,6 +188,7 @@ export function TvPairConfirmForm({ sheet, openerShown }: TvPairConfirmFormProps
   // The latest busy flag for a submit that arrives before the next render.
   const busyNow = useRef(false);
   const limit = useAppValue(shownDeviceLimit);
+  const appName = useAppValue((s) => s.brand.appName);
 
   const submit = async () => {
     const decided = tvPairSubmit(field.current?.value ?? code, busyNow.current, looksLikeAccessCode);
@@ -224,7 +225,7 @@ export function TvPairConfirmForm({ sheet, openerShown }: TvPairConfirmFormProps
 
   return (
     <div className={styles.column} data-testid={sheet.isOpen ? 'tv-pair-confirm-sheet' : undefined}>
-      <p className={styles.instruction}>{TV_PAIR_INSTRUCTION}</p>
+      <p className={styles.instruction}>{tvPairInstruction(appName)}</p>
       <input
         ref={field}
         className={styles.codeField}

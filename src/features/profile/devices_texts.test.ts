@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { ProviderBrand } from '../../core/brand/provider_brand';
 import { AppState } from '../../state/app_state';
 import { DeviceItem, type DeviceKind } from '../../state/models';
 import {
@@ -8,6 +9,7 @@ import {
   SIX_DIGITS_ERROR,
   seatLine,
   shownDeviceLimit,
+  tvPairInstruction,
   tvPairSeatNote,
   tvPairSubmit,
   unlinkConfirmTitle,
@@ -157,6 +159,16 @@ describe('TV pairing confirmation', () => {
   it('ignores a submit while busy, whatever the text', () => {
     expect(tvPairSubmit('123456', true, accessCodeLike)).toEqual({ kind: 'ignored' });
     expect(tvPairSubmit('R3TD-H6LB-W2ZC', true, accessCodeLike)).toEqual({ kind: 'ignored' });
+  });
+
+  it.each([
+    ['quorvel', 'Quorvel'],
+    ['kestrane', 'Kestrane'],
+    ['external', 'Quorvel'],
+  ] as const)('on %s names the app and the buttons the new device really shows', (provider, appName) => {
+    expect(tvPairInstruction(ProviderBrand.of(provider).appName)).toBe(
+      `На новом устройстве откройте ${appName} и выберите «С телефона: QR и цифры» (на телевизоре — «Это телевизор»). Введите 6 цифр с его экрана или просто наведите камеру телефона на QR.`,
+    );
   });
 
   it('names the limit in the seat note', () => {

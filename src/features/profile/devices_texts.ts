@@ -1,6 +1,7 @@
 // The devices sheet's rows, seat line and limit card, and the TV pairing confirmation form's rules.
 import type { AppState } from '../../state/app_state';
 import type { DeviceItem, DeviceKind } from '../../state/models';
+import { PAIR_PHONE_BUTTON, TV_MODE_BUTTON } from '../entry/entry_input';
 
 export const DEVICES_SHEET_TITLE = 'Устройства';
 export const TV_PAIR_SHEET_TITLE = 'Подключить устройство';
@@ -10,8 +11,10 @@ export const UNLINK_MESSAGE = 'Устройство потеряет досту�
 export const UNLINK_ACTION = 'Отвязать устройство';
 export const CANCEL_ACTION = 'Отмена';
 
-export const TV_PAIR_INSTRUCTION =
-  'На новом устройстве откройте Ombrel и выберите «Вход с телефона» (на телевизоре — «Войти на телевизоре»). Введите 6 цифр с его экрана или просто наведите камеру телефона на QR.';
+/** How the new device shows its digits; the buttons quoted are the sign-in screen's own. */
+export function tvPairInstruction(appName: string): string {
+  return `На новом устройстве откройте ${appName} и выберите «${PAIR_PHONE_BUTTON}» (на телевизоре — «${TV_MODE_BUTTON}»). Введите 6 цифр с его экрана или просто наведите камеру телефона на QR.`;
+}
 export const TV_PAIR_HINT = '000 000';
 /** Room for six digits typed with separators; no counter is shown. */
 export const TV_PAIR_MAX_LENGTH = 14;

@@ -60,7 +60,7 @@ import {
   SKELETON_LABEL,
   subscriptionPill,
   subscriptionTinted,
-  UPDATE_SUBTITLE,
+  updateCardSubtitle,
   updateCardTitle,
   versionLine,
   WAITLIST_FAILED_TOAST,
@@ -244,12 +244,13 @@ function OfflineBanner() {
 function UpdateCard() {
   const state = useAppState();
   const version = useAppValue((s) => s.availableUpdate?.fullVersion);
+  const appName = useAppValue((s) => s.brand.appName);
   if (version === undefined) return null;
   return (
     <TintedCard testId="cabinet-update-banner">
       <ServiceRow
         title={updateCardTitle({ fullVersion: version })}
-        subtitle={UPDATE_SUBTITLE}
+        subtitle={updateCardSubtitle(appName)}
         chevron
         onPress={() => {
           state.openAvailableUpdate().catch(() => {});
@@ -632,9 +633,10 @@ function LogoutButton() {
 }
 
 function VersionLine() {
+  const appName = useAppValue((s) => s.brand.appName);
   return (
     <div className={styles.version} data-testid="cabinet-version">
-      {versionLine(buildConfig().appVersion)}
+      {versionLine(buildConfig().appVersion, appName)}
     </div>
   );
 }

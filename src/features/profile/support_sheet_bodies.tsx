@@ -142,6 +142,7 @@ export function FeedbackSheetBody({ sheet, initialKind }: { sheet: SheetHandle; 
   const [error, setError] = useState<string | undefined>(undefined);
   const [receipt, setReceipt] = useState<{ id: string; duplicate: boolean } | undefined>(undefined);
   const preview = useAppValue((s) => (attachesDiagnostics(kind) ? previewOf(s, {}) : undefined));
+  const appName = useAppValue((s) => s.brand.appName);
   const testId = sheet.isOpen ? 'feedback-sheet' : undefined;
 
   const submit = async () => {
@@ -225,7 +226,7 @@ export function FeedbackSheetBody({ sheet, initialKind }: { sheet: SheetHandle; 
         className={styles.field}
         data-testid="feedback-message-input"
         aria-label="Сообщение"
-        placeholder={messagePlaceholder(kind)}
+        placeholder={messagePlaceholder(kind, appName)}
         value={message}
         rows={4}
         autoCorrect="on"

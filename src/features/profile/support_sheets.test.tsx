@@ -318,7 +318,7 @@ describe('the feedback kinds', () => {
     });
     await screen.findByTestId('feedback-sheet');
     expect(screen.getByRole('dialog', { name: 'Предложить идею' })).toBeTruthy();
-    expect(byId('feedback-message-input').getAttribute('placeholder')).toBe('Чего не хватает в Ombrel?');
+    expect(byId('feedback-message-input').getAttribute('placeholder')).toBe('Чего не хватает в Quorvel?');
     expect(screen.queryByTestId('diag-preview-card')).toBeNull();
     press(screen.getByRole('button', { name: 'Сайт' }));
     expect(byId('feedback-domain-input')).toBeTruthy();
@@ -388,7 +388,8 @@ describe('the personal-IP sheet', () => {
     ['in_progress', 'В работе у поддержки', 'Заявка на замену уже открыта'],
     ['done', 'IP заменён', 'Запросить замену IP'],
     ['rejected', 'Отклонена', 'Запросить замену IP'],
-    ['escalated', 'escalated', 'Заявка на замену уже открыта'],
+    ['pending', 'В обработке', 'Заявка на замену уже открыта'],
+    ['escalated', 'Статус уточняется', 'Заявка на замену уже открыта'],
   ])('a request in status %s reads "%s" with the button "%s"', async (status, subtitle, button) => {
     const { r } = await signedIn('pro-ip-active', (account) => setReplaceRequest(account, status, 91));
     await openProIp(r);

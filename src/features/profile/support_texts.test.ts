@@ -37,11 +37,11 @@ describe('feedback form', () => {
   it.each([
     ['bug', 'Сообщить о проблеме', 'Что произошло?', false, true],
     ['site', 'Сообщить о проблеме', 'Что именно не открывается?', true, true],
-    ['idea', 'Предложить идею', 'Чего не хватает в Ombrel?', false, false],
+    ['idea', 'Предложить идею', 'Чего не хватает в Kestrane?', false, false],
     ['proIpReplace', 'Сообщить о проблеме', 'Что произошло?', false, true],
   ] as const)('%s', (kind, title, placeholder, domainField, diagnostics) => {
     expect(feedbackSheetTitle(kind)).toBe(title);
-    expect(messagePlaceholder(kind)).toBe(placeholder);
+    expect(messagePlaceholder(kind, 'Kestrane')).toBe(placeholder);
     expect(showsDomainField(kind)).toBe(domainField);
     expect(attachesDiagnostics(kind)).toBe(diagnostics);
   });
@@ -248,9 +248,14 @@ describe('personal-IP sheet', () => {
     ['in_progress', 'В работе у поддержки'],
     ['done', 'IP заменён'],
     ['rejected', 'Отклонена'],
-    ['waiting_vendor', 'waiting_vendor'],
-    ['constructor', 'constructor'],
-  ])('replacement status %s', (status, subtitle) => {
+    ['pending', 'В обработке'],
+    ['closed', 'Закрыта'],
+    // The backend's own word never reaches the screen.
+    ['waiting_vendor', 'Статус уточняется'],
+    ['Pending', 'Статус уточняется'],
+    ['', 'Статус уточняется'],
+    ['constructor', 'Статус уточняется'],
+  ])('replacement status %j', (status, subtitle) => {
     expect(replaceStatusRow(new ProReplaceRequest({ id: '77', status }))).toEqual({
       testId: 'pro-replace-status',
       title: 'Замена IP (#77)',

@@ -49,12 +49,12 @@ export const FEEDBACK_SEGMENTS: readonly { readonly kind: FeedbackKind; readonly
     { kind: 'idea', label: 'Идея' },
   ]);
 
-export function messagePlaceholder(kind: FeedbackKind): string {
+export function messagePlaceholder(kind: FeedbackKind, appName: string): string {
   switch (kind) {
     case 'site':
       return 'Что именно не открывается?';
     case 'idea':
-      return 'Чего не хватает в Ombrel?';
+      return `Чего не хватает в ${appName}?`;
     default:
       return 'Что произошло?';
   }
@@ -214,20 +214,25 @@ const REPLACE_STATUS_WORDS: Readonly<Record<string, string>> = Object.freeze({
   in_progress: 'В работе у поддержки',
   done: 'IP заменён',
   rejected: 'Отклонена',
+  pending: 'В обработке',
+  closed: 'Закрыта',
 });
+
+/** What an unknown status says: the backend's own word is not for the user's eyes. */
+export const REPLACE_STATUS_UNKNOWN = 'Статус уточняется';
 
 export function replaceStatusRow(
   request: Pick<ProReplaceRequest, 'id' | 'status'> | undefined,
 ): { readonly testId: 'pro-replace-status'; readonly title: string; readonly subtitle: string } | undefined {
   if (request === undefined) return undefined;
-  // An own-key look-up, so a status such as "constructor" is shown as the word itself.
+  // An own-key look-up, so a status such as "constructor" is no known word.
   const known = Object.hasOwn(REPLACE_STATUS_WORDS, request.status)
     ? REPLACE_STATUS_WORDS[request.status]
     : undefined;
   return {
     testId: 'pro-replace-status',
     title: `Замена IP (#${request.id})`,
-    subtitle: known ?? request.status,
+    subtitle: known ?? REPLACE_STATUS_UNKNOWN,
   };
 }
 
