@@ -1,5 +1,7 @@
 // Refusals in a long routing rules sheet scrolled to its end: the box comes up in view next to the
 // field that was refused, with the medium cue; a failed save keeps the typed domain for another try.
+import { readFile } from 'node:fs/promises';
+import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { HapticsPlugin } from '../../sim/native/haptics';
@@ -13,6 +15,19 @@ const id = (page: Page, testId: string) => page.getByTestId(testId);
 /** Enough always-direct domains that the sheet scrolls several screens. */
 const MANY_DIRECT = Array.from({ length: 48 }, (_, i) => `site${i + 1}.example.ru`);
 const INVALID = 'Введите корректный домен, например example.ru (без http:// и путей)';
+
+/** The always-VPN domains in the device's session file, once it can be read. */
+async function savedVpnDomains(): Promise<string[] | undefined> {
+  try {
+    const file = join(files.device().deviceDir, 'files', 'quorvel', 'session.json');
+    const session = JSON.parse(await readFile(file, 'utf8')) as {
+      routing_rules?: { vpn_domains?: string[] };
+    };
+    return session.routing_rules?.vpn_domains;
+  } catch {
+    return undefined;
+  }
+}
 
 /** A signed-in account with a long sheet open, its body scrolled to the end. */
 async function openLongSheet(options: OpenOptions): Promise<{ page: Page; account: DemoAccount }> {
@@ -156,5 +171,7 @@ describe('a failed domain save', () => {
     await expect
       .poll(() => id(page, 'routing-rules-sheet').getByRole('listitem').last().textContent())
       .toBe('mail.company.ru');
+    // The saved rules reach the device's session file (and the write is done before the device is reset).
+    await expect.poll(savedVpnDomains).toEqual(['portal.company.ru', 'mail.company.ru']);
   });
 });
