@@ -127,14 +127,17 @@ describe('the domain lists', () => {
       'Домен youtube.com уже в списке «Всегда через VPN»',
     ],
   ] as const)(
-    'refuse %s in the sheet, keep the text and ask nothing (%s)',
+    'refuse %s in the sheet with the medium cue, keep the text and ask nothing (%s)',
     async (_what, list, text, error) => {
       const r = await pro.rig();
       await openSheet(r);
+      const medium = vi.spyOn(QvHaptics, 'medium');
+      medium.mockClear();
       const input = `routing-${list}-input`;
       type(byId(input), text);
       enter(byId(input));
       expect(byId('routing-rules-error').textContent).toBe(error);
+      expect(medium).toHaveBeenCalledTimes(1);
       expect(field(input).value).toBe(text);
       expect(puts(r)).toEqual([]);
     },

@@ -1,11 +1,12 @@
 // The routing rules sheet: the three presets, the always-direct and always-VPN domain lists and the
 // Android apps kept out of the tunnel. Domain and preset changes are saved one at a time through the
 // state; app exclusions go straight to it.
-import { type KeyboardEvent, useEffect, useRef, useState } from 'react';
+import { type KeyboardEvent, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { AppStateProvider, shallowArrayEqual, useAppState, useAppValue } from '../../app_state_hooks';
 import type { UserRoutingRules } from '../../core/api/qv_api_models';
 import { QvHaptics } from '../../core/haptics/qv_haptics';
 import type { AppState } from '../../state/app_state';
+import { useMetrics } from '../../widgets/metrics';
 import { type SheetController, showObsidianSheet } from '../../widgets/obsidian_sheet';
 import { ServiceButton } from '../../widgets/service_button';
 import { ServiceCard, ServiceDivider, ServiceSectionLabel } from '../../widgets/service_kit';
@@ -37,6 +38,14 @@ const cue = (played: Promise<void>) => {
   played.catch(() => {});
 };
 
+/** A refusal and the part of the sheet it answers: it shows there, next to what was pressed. */
+interface Refusal {
+  readonly text: string;
+  readonly at: 'presets' | DomainList;
+  /** Tells one refusal from the next, so a repeated text still comes into view again. */
+  readonly seq: number;
+}
+
 /** Opens the routing rules sheet and starts loading the catalogs its presets draw on. */
 export function showRoutingRulesSheet(state: AppState, controller?: SheetController): Promise<void> {
   state.loadRoutingCatalogs().catch(() => {});
@@ -60,7 +69,8 @@ export function RoutingRulesSheetBody({ shown = true }: { shown?: boolean }) {
   const [vpn, setVpn] = useState('');
   const [app, setApp] = useState('');
   const [busy, setBusy] = useState(false);
-  const [error, setError] = useState<string | undefined>(undefined);
+  const [refusal, setRefusal] = useState<Refusal | undefined>(undefined);
+  const refusals = useRef(0);
   // The flag the handlers read: two taps within one frame still see the first save running.
   const saving = useRef(false);
   const mounted = useRef(true);
@@ -71,20 +81,30 @@ export function RoutingRulesSheetBody({ shown = true }: { shown?: boolean }) {
     };
   }, []);
 
-  const save = async (next: UserRoutingRules) => {
+  const refuse = (text: string, at: Refusal['at']) => {
+    refusals.current += 1;
+    setRefusal({ text, at, seq: refusals.current });
+    cue(QvHaptics.medium());
+  };
+
+  const save = async (next: UserRoutingRules, at: Refusal['at'], onSaved?: () => void) => {
     // One save at a time: a second one is dropped and its switch shows the state as it is.
     if (saving.current) return;
     saving.current = true;
     setBusy(true);
-    setError(undefined);
+    setRefusal(undefined);
     const answer = await state
       .saveRoutingRules(next)
       .catch(() => 'Не удалось сохранить правила — проверьте интернет');
     saving.current = false;
     if (!mounted.current) return;
     setBusy(false);
-    setError(answer);
-    cue(answer === undefined ? QvHaptics.success() : QvHaptics.medium());
+    if (answer !== undefined) {
+      refuse(answer, at);
+      return;
+    }
+    onSaved?.();
+    cue(QvHaptics.success());
   };
 
   const add = (list: DomainList) => {
@@ -95,21 +115,23 @@ export function RoutingRulesSheetBody({ shown = true }: { shown?: boolean }) {
       case 'busy':
         return;
       case 'refused':
-        setError(result.error);
-        if (result.mediumCue) cue(QvHaptics.medium());
+        refuse(result.error, list);
         return;
       case 'present':
         clear();
         return;
       case 'save':
-        clear();
-        save(result.rules).catch(() => {});
+        // The field is read-only while the save runs; a failed save leaves the domain to try again.
+        save(result.rules, list, clear).catch(() => {});
     }
   };
 
   const remove = (list: DomainList, domain: string) => {
-    save(removeDomain(list, domain, state.routingRules)).catch(() => {});
+    save(removeDomain(list, domain, state.routingRules), list).catch(() => {});
   };
+
+  const refusalAt = (at: Refusal['at']) =>
+    refusal?.at === at ? <RefusalBox key={refusal.seq} text={refusal.text} /> : null;
 
   const addLocalApp = () => {
     const next = addApp(app, state.excludedPackages);
@@ -120,12 +142,6 @@ export function RoutingRulesSheetBody({ shown = true }: { shown?: boolean }) {
 
   return (
     <div className={styles.sheet} data-testid={shown ? 'routing-rules-sheet' : undefined}>
-      {error !== undefined && (
-        <div className={styles.amber} data-testid="routing-rules-error" role="alert">
-          {error}
-        </div>
-      )}
-
       <section className={styles.section}>
         <ServiceSectionLabel title="Пресеты" />
         <ServiceCard>
@@ -139,12 +155,13 @@ export function RoutingRulesSheetBody({ shown = true }: { shown?: boolean }) {
                 paddingX={16}
                 testId={preset.testId}
                 onChange={(on) => {
-                  save(togglePreset(state.routingRules, preset.id, on)).catch(() => {});
+                  save(togglePreset(state.routingRules, preset.id, on), 'presets').catch(() => {});
                 }}
               />
             </div>
           ))}
         </ServiceCard>
+        {refusalAt('presets')}
       </section>
 
       <section className={styles.section}>
@@ -159,6 +176,7 @@ export function RoutingRulesSheetBody({ shown = true }: { shown?: boolean }) {
           busy={busy}
           onAdd={() => add('direct')}
         />
+        {refusalAt('direct')}
         {rules.directDomains.length > 0 && (
           <ChipWrap values={rules.directDomains} onRemove={(d) => remove('direct', d)} />
         )}
@@ -176,6 +194,7 @@ export function RoutingRulesSheetBody({ shown = true }: { shown?: boolean }) {
           busy={busy}
           onAdd={() => add('vpn')}
         />
+        {refusalAt('vpn')}
         {rules.vpnDomains.length > 0 && (
           <ChipWrap values={rules.vpnDomains} onRemove={(d) => remove('vpn', d)} />
         )}
@@ -205,6 +224,20 @@ export function RoutingRulesSheetBody({ shown = true }: { shown?: boolean }) {
           />
         )}
       </section>
+    </div>
+  );
+}
+
+/** The amber box of a refusal; it brings itself into the sheet's view, as a long sheet may be scrolled away. */
+function RefusalBox({ text }: { text: string }) {
+  const box = useRef<HTMLDivElement>(null);
+  const { reduceMotion } = useMetrics();
+  useLayoutEffect(() => {
+    box.current?.scrollIntoView({ block: 'nearest', behavior: reduceMotion ? 'auto' : 'smooth' });
+  }, [reduceMotion]);
+  return (
+    <div ref={box} className={styles.amber} data-testid="routing-rules-error" role="alert">
+      {text}
     </div>
   );
 }

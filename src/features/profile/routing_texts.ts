@@ -46,11 +46,11 @@ export function showsSplitWarning(isPro: boolean): boolean {
 export type DomainAdd =
   /** A save is running: nothing happens and the field keeps its text. */
   | { readonly kind: 'busy' }
-  /** Shown in the error box; the field keeps its text. */
-  | { readonly kind: 'refused'; readonly error: string; readonly mediumCue: boolean }
+  /** Shown in the error box with the medium cue; the field keeps its text. */
+  | { readonly kind: 'refused'; readonly error: string }
   /** Already in this list: the field is cleared, nothing is saved. */
   | { readonly kind: 'present' }
-  /** The field is cleared and these rules are saved. */
+  /** These rules are saved; the field is cleared once the save succeeds. */
   | { readonly kind: 'save'; readonly domain: string; readonly rules: UserRoutingRules };
 
 export function addDomain(
@@ -63,19 +63,18 @@ export function addDomain(
   // The save that runs would drop this one, so the typed domain must stay in the field.
   if (busy) return { kind: 'busy' };
   const domain = normalizeRoutingDomain(fieldText);
-  if (domain === undefined) return { kind: 'refused', error: INVALID_DOMAIN_ERROR, mediumCue: true };
+  if (domain === undefined) return { kind: 'refused', error: INVALID_DOMAIN_ERROR };
   if (list === 'direct' && isPro && aiLockMatchesDomain(domain)) {
     return {
       kind: 'refused',
       error: `Замок ИИ защищает ${domain} — этот домен нельзя пускать напрямую на PRO`,
-      mediumCue: true,
     };
   }
   const own = list === 'direct' ? rules.directDomains : rules.vpnDomains;
   const other = list === 'direct' ? rules.vpnDomains : rules.directDomains;
   if (other.includes(domain)) {
     const otherName = list === 'direct' ? VPN_SECTION : DIRECT_SECTION;
-    return { kind: 'refused', error: `Домен ${domain} уже в списке «${otherName}»`, mediumCue: false };
+    return { kind: 'refused', error: `Домен ${domain} уже в списке «${otherName}»` };
   }
   if (own.includes(domain)) return { kind: 'present' };
   const extended = [...own, domain];
