@@ -8,6 +8,9 @@ import { generateDeviceId } from '../../core/storage/session_store';
 import { trackLiveRigs, until } from '../../state/live_state.test_support';
 import { ObsidianSheetHost, obsidianSheets, SheetController } from '../../widgets/obsidian_sheet';
 import { showDevicesSheet } from '../profile/devices_sheet';
+// The sheet's body loads lazily in the app; loaded with this file, its first load (slow under
+// load) is not raced against the finders' one-second wait.
+import '../profile/devices_sheet_body';
 
 const rig = trackLiveRigs();
 

@@ -14,6 +14,9 @@ import { ActionSheetHost, actionSheets } from '../../widgets/action_sheet';
 import { ObsidianSheetHost, SheetController } from '../../widgets/obsidian_sheet';
 import { serviceToasts, ToastHost } from '../../widgets/toast';
 import { type DevicesSheetLinks, showDevicesSheet, showTvPairConfirmSheet } from './devices_sheet';
+// The sheet's body loads lazily in the app; loaded with this file, its first load (slow under
+// load) is not raced against the finders' one-second wait.
+import './devices_sheet_body';
 
 const rig = trackLiveRigs({ newestFirst: true });
 let sheets: SheetController;

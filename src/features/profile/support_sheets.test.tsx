@@ -20,6 +20,9 @@ import { ObsidianSheetHost, obsidianSheets } from '../../widgets/obsidian_sheet'
 import { serviceToasts, ToastHost } from '../../widgets/toast';
 import { showNetworkSheet } from '../home/network_sheet';
 import { showConnectionDoctorSheet, showFeedbackSheet, showProIpHealthSheet } from './support_sheets';
+// The sheet's body loads lazily in the app; loaded with this file, its first load (slow under
+// load) is not raced against the finders' one-second wait.
+import './support_sheet_bodies';
 
 const rig = trackLiveRigs();
 

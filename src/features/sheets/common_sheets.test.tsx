@@ -23,6 +23,9 @@ import {
   PAYMENT_CAPTION,
 } from './sheet_texts';
 import { refreshSubscription } from './subscription_refresh';
+// The sheet's body loads lazily in the app; loaded with this file, its first load (slow under
+// load) is not raced against the finders' one-second wait.
+import './copyable_value_body';
 
 const rig = trackLiveRigs();
 let sheets: SheetController;
