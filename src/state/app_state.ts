@@ -454,6 +454,9 @@ export class AppState extends ChangeNotifier {
   markAllNewsRead(): void {
     inbox.markAllNewsRead(this.ctx);
   }
+  openNewsLink(id: string): Promise<boolean> {
+    return inbox.openNewsLink(this.ctx, id);
+  }
   get chat(): readonly ChatMessage[] {
     return inbox.chat(this.ctx);
   }
