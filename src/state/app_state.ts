@@ -217,6 +217,7 @@ export class AppState extends ChangeNotifier {
   // ---- connection
   override notifyListeners(): void {
     if (this.ctx.disposed) return;
+    preview.followScenePane(this.ctx);
     conn.reportVpnState(this.ctx);
     super.notifyListeners();
   }
@@ -581,6 +582,10 @@ export class AppState extends ChangeNotifier {
   }
   setPreviewConnection(status: ConnectionStatus): void {
     preview.setPreviewConnection(this.ctx, status);
+  }
+  /** Ends a lab home state shown over the live state; false when none was shown. */
+  endPreviewScene(): boolean {
+    return preview.endLiveScene(this.ctx);
   }
   setSubscriptionState(state: SubscriptionState): void {
     preview.setSubscriptionState(this.ctx, state);
