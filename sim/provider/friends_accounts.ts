@@ -68,6 +68,8 @@ export interface NewsSeed {
   text: string;
   read?: boolean;
   button?: string;
+  /** Where the button leads ("button_url"). */
+  url?: string;
   daysAgo?: number;
 }
 
@@ -88,6 +90,7 @@ export function addNewsAccount(
     created_at: iso(now - (n.daysAgo ?? i + 1) * DAY_MS),
     read: n.read ?? false,
     ...(n.button !== undefined ? { button_text: n.button } : {}),
+    ...(n.url !== undefined ? { button_url: n.url } : {}),
   }));
   const trial: Partial<DemoAccount> = options.trial
     ? { isTrial: true, plan: 'trial', devicesMax: 3, paidUntil: undefined, renewalPriceRub: undefined }

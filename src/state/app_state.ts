@@ -219,6 +219,7 @@ export class AppState extends ChangeNotifier {
   // ---- connection
   override notifyListeners(): void {
     if (this.ctx.disposed) return;
+    preview.followScenePane(this.ctx);
     conn.reportVpnState(this.ctx);
     super.notifyListeners();
   }
@@ -457,6 +458,9 @@ export class AppState extends ChangeNotifier {
   markAllNewsRead(): void {
     inbox.markAllNewsRead(this.ctx);
   }
+  openNewsLink(id: string): Promise<boolean> {
+    return inbox.openNewsLink(this.ctx, id);
+  }
   get chat(): readonly ChatMessage[] {
     return inbox.chat(this.ctx);
   }
@@ -581,6 +585,10 @@ export class AppState extends ChangeNotifier {
   }
   setPreviewConnection(status: ConnectionStatus): void {
     preview.setPreviewConnection(this.ctx, status);
+  }
+  /** Ends a lab home state shown over the live state; false when none was shown. */
+  endPreviewScene(): boolean {
+    return preview.endLiveScene(this.ctx);
   }
   setSubscriptionState(state: SubscriptionState): void {
     preview.setSubscriptionState(this.ctx, state);

@@ -57,6 +57,8 @@ function isStopped(ctx: StateContext): boolean {
 // ---- taps
 
 export function toggleConnection(ctx: StateContext): void {
+  // Over a lab scene the press only brings the live state back.
+  if (preview.endLiveScene(ctx)) return;
   if (isStopped(ctx)) {
     if (homeBlock(ctx) !== 'none') {
       QvHaptics.light().catch(ignore);
@@ -69,6 +71,7 @@ export function toggleConnection(ctx: StateContext): void {
 }
 
 export function grantVpnPermission(ctx: StateContext): void {
+  if (preview.endLiveScene(ctx)) return;
   ctx.app.needsVpnPermission = false;
   ctx.notify();
   toggleConnection(ctx);
@@ -138,6 +141,8 @@ async function connectLiveTunnel(ctx: StateContext, seq: number): Promise<void> 
       // What the sync brought (or not) is judged below.
     }
   }
+  // A lab scene begun while this connect waited ends here: what the connect does is what shows.
+  preview.endLiveScene(ctx);
   if (stale()) return;
   const raw = tunnel.activeRawConfig(ctx);
   if (raw.length === 0) {
@@ -170,10 +175,12 @@ async function connectLiveTunnel(ctx: StateContext, seq: number): Promise<void> 
     // The engine chain fingerprints the text for telemetry: a large one is hashed off the event
     // loop first. A stop meanwhile ends this connect before it reaches the engine.
     await hashAhead(config);
+    preview.endLiveScene(ctx);
     if (stale()) return;
     ctx.lastAppliedConfig = config;
     await engine.connect(config, app.killSwitchEnabled);
   } catch (error) {
+    preview.endLiveScene(ctx);
     if (stale()) return;
     cancelTimers(ctx);
     app.status = 'failed';
@@ -185,6 +192,7 @@ async function connectLiveTunnel(ctx: StateContext, seq: number): Promise<void> 
 
 export async function stopAfterFailure(ctx: StateContext): Promise<void> {
   const app = ctx.app;
+  if (preview.endLiveScene(ctx)) return;
   if (app.status !== 'failed') return;
   const seq = ++ctx.connectSeq;
   cancelTimers(ctx);
@@ -219,6 +227,8 @@ export function handleVpnEvent(ctx: StateContext, event: VpnStatusEvent): void {
     return;
   }
   if (!ctx.session.isSignedIn) return;
+  // What the tunnel reports is what to show: a lab scene over it ends first.
+  preview.endLiveScene(ctx, false);
   if (channelEngine(ctx) && event.lockdown !== undefined) app.killSwitchEnabled = event.lockdown;
   if (event.status === 'connected' && ctx.resumePending) {
     if (ctx.resumeRunning) ctx.resumeHeldEvent = event;

@@ -12,7 +12,16 @@ import type { TunnelVerifier } from '../core/vpn/tunnel_verifier';
 import type { VpnEngine, VpnStatusEvent } from '../core/vpn/vpn_engine';
 import type { StreamSubscription } from '../runtime/broadcast';
 import type { AppState } from './app_state';
-import type { ChatMessage, DeviceItem, NewsItem, OmbrelMember, RouteNode } from './models';
+import type {
+  AppRoute,
+  ChatMessage,
+  ConnectionStatus,
+  DeviceItem,
+  NewsItem,
+  OmbrelMember,
+  RouteNode,
+  SubscriptionState,
+} from './models';
 import { DerivedList } from './shared';
 
 /**
@@ -42,6 +51,29 @@ export interface StateServices {
   telemetry?: Telemetry | undefined;
   tunnelVerifier?: TunnelVerifier | undefined;
   vpnEngine?: VpnEngine | undefined;
+}
+
+/** What a design-lab home state over the live state covered, given back when it ends. */
+export interface LiveScene {
+  /** The pane it shows on: moving to home keeps it, any other pane ends it. */
+  route: AppRoute;
+  readonly startedAt: number;
+  readonly live: {
+    readonly status: ConnectionStatus;
+    readonly connectedSeconds: number;
+    readonly step: string;
+    readonly pathIndex: number;
+    readonly needsVpnPermission: boolean;
+    readonly subscriptionState: SubscriptionState;
+    readonly deviceLimitHit: boolean;
+    readonly devices: readonly DeviceItem[];
+  };
+  /** What the scene last put where an account sync writes too: a value the sync wrote since stays. */
+  shown: {
+    readonly subscriptionState: SubscriptionState;
+    readonly deviceLimitHit: boolean;
+    readonly devices: readonly DeviceItem[];
+  };
 }
 
 export interface InFlightSync {
@@ -181,6 +213,8 @@ export class StateContext {
   previewCabinetScroll = 0;
   /** A design scene is moving the panes: what it opens reads nothing from the backend. */
   sceneRunning = false;
+  /** A design-lab home state shown over the live state, until a press, a pane change or the background. */
+  liveScene: LiveScene | undefined;
 
   // The derived lists the screens read, each worked out once per change of its inputs.
   readonly views = {

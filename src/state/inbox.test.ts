@@ -1,11 +1,13 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { PushPlugin } from '../../sim/native/push';
 import type { DemoFriend, DemoQuote } from '../../sim/provider/backend_state';
 import { BackendState } from '../../sim/provider/backend_state';
 import { json } from '../../sim/provider/server';
-import { ApiReferralOmbrel } from '../core/api/qv_api_models';
+import { ApiNewsItem, ApiReferralOmbrel } from '../core/api/qv_api_models';
 import { providerBrand } from '../core/brand/provider_brand';
 import { QvHaptics } from '../core/haptics/qv_haptics';
 import { AppState } from './app_state';
+import { newsRowsFrom } from './inbox';
 import { contextOf, demoSession, type LiveStateRig, makeLiveState, until } from './live_state.test_support';
 import { NewsItem, OmbrelMember, OmbrelReward } from './models';
 import { syncReferrals } from './referral';
@@ -70,6 +72,37 @@ describe('news', () => {
     expect(notifies()).toBe(2);
     expect(r.requestsTo('/inbox/news/101/read')).toHaveLength(1);
     expect(r.state.unreadNewsCount).toBe(0);
+  });
+
+  it.each<[string, string | undefined, string | undefined]>([
+    ['an https address', 'https://quorvel.app/friends?from=news', 'https://quorvel.app/friends?from=news'],
+    ['an address with a leading blank', ' https://Quorvel.app/a b', 'https://quorvel.app/a%20b'],
+    ['a plain http address', 'http://quorvel.app/friends', undefined],
+    ['a script address', 'javascript:alert(1)', undefined],
+    ['an empty text', '', undefined],
+    ['no address', undefined, undefined],
+  ])('keeps the button address of an item with %s only when it is https', (_what, url, kept) => {
+    const state = new AppState();
+    try {
+      const [row] = newsRowsFrom(contextOf(state), [
+        new ApiNewsItem({ id: 5, title: 'Скидка друзьям', buttonText: 'Пригласить', buttonUrl: url }),
+      ]);
+      expect(row?.actionUrl).toBe(kept);
+      // A read mark keeps where the button leads.
+      expect(row?.copyWith({ unread: false }).actionUrl).toBe(kept);
+    } finally {
+      state.dispose();
+    }
+  });
+
+  it('opens a row button address in the system browser, and nothing for a row without one', async () => {
+    const r = await signedIn();
+    const opened = r.native.plugin(PushPlugin).openedUrls;
+    expect(await r.state.openNewsLink('101')).toBe(false);
+    expect(await r.state.openNewsLink('missing')).toBe(false);
+    expect(opened).toEqual([]);
+    expect(await r.state.openNewsLink('102')).toBe(true);
+    expect(opened).toEqual(['https://example.org/news/102']);
   });
 
   it('marks all rows read, sending only integer ids', async () => {
@@ -519,6 +552,30 @@ describe('referral on the days scheme', () => {
       '7 дней бесплатно и без карты, потом 199 ₽ в месяц. +30 дней в подарок',
     );
     expect(r.state.helpMessageFor(r.state.ombrel[0]!)).toMatch(/^Дима, если не получилось поставить/);
+  });
+
+  it('reads each friend status as the thirds scheme does, with no discount flag', async () => {
+    const r = await signedIn('kestrane');
+    const statuses = ['active', 'paid', 'trial', 'pending', 'stuck', 'expired', 'dormant'];
+    r.backend.account('kestrane', 'active').friends = statuses.map((status) => ({
+      code_tail: status,
+      display_name: status,
+      status,
+      signed_up_at: '2026-03-31T20:30:00Z',
+      earned_rub: 0,
+    }));
+    await syncReferrals(r.ctx, 'kestrane', r.ctx.session.sessionToken, () => false);
+    expect(r.state.ombrel.map((m) => [m.codeTail, m.stage, m.countsForDiscount])).toEqual([
+      ['active', 'paid', undefined],
+      ['paid', 'paid', undefined],
+      ['trial', 'trial', undefined],
+      ['pending', 'stuck', undefined],
+      ['stuck', 'stuck', undefined],
+      ['expired', 'inactive', undefined],
+      ['dormant', 'inactive', undefined],
+    ]);
+    // Only paying friends earn days and only trying ones are on their way.
+    expect([r.state.paidFriends, r.state.bonusDaysEarned, r.state.bonusDaysPending]).toEqual([2, 60, 30]);
   });
 
   it.each([

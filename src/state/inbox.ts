@@ -12,7 +12,7 @@ import { parseIntStrict } from '../runtime/text';
 import { uniqueMicros } from '../runtime/time';
 import type { ChatOutboxEntry, StateContext } from './context';
 import { ChatMessage, NewsItem } from './models';
-import { isTrial, renewalSummary } from './plan';
+import { httpsAddress, isTrial, renewalSummary } from './plan';
 import { ombrelEnabled, usesReferralThirds } from './referral';
 import { clockTime, formatRuDayMonth } from './ru_dates';
 import { accountStamp, EMPTY, frozen, stableList } from './shared';
@@ -59,6 +59,8 @@ export function newsRowsFrom(_ctx: StateContext, apiNews: readonly ApiNewsItem[]
         'update',
         n.buttonText,
         !n.read,
+        // The same check as the billing link: only an https address is ever opened.
+        n.buttonUrl !== undefined ? httpsAddress(n.buttonUrl) : undefined,
       ),
   );
 }
@@ -140,6 +142,19 @@ export function markNewsRead(ctx: StateContext, id: string): void {
   }
   cue(QvHaptics.light());
   ctx.notify();
+}
+
+/** Opens the address of a news row's button in the system browser; false when nothing opened. */
+export async function openNewsLink(ctx: StateContext, id: string): Promise<boolean> {
+  const url = ctx.news.find((n) => n.id === id)?.actionUrl;
+  const push = ctx.pushService;
+  if (url === undefined || push === undefined || ctx.disposed) return false;
+  try {
+    await push.openUrlInSystemBrowser(url);
+    return true;
+  } catch {
+    return false;
+  }
 }
 
 export function markAllNewsRead(ctx: StateContext): void {

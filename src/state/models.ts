@@ -77,6 +77,8 @@ export class NewsItem {
     readonly kind: NewsKind,
     readonly actionLabel: string | undefined,
     readonly unread: boolean,
+    /** The https address the button opens in the system browser; undefined: none to open. */
+    readonly actionUrl?: string,
   ) {}
 
   copyWith(changes: { unread?: boolean }): NewsItem {
@@ -88,6 +90,7 @@ export class NewsItem {
       this.kind,
       this.actionLabel,
       changes.unread ?? this.unread,
+      this.actionUrl,
     );
   }
 }

@@ -10,6 +10,7 @@ import { longTimeout } from '../runtime/time';
 import { refreshSubscription, syncLiveData } from './account_sync';
 import type { StateContext } from './context';
 import type { SubscriptionRefreshOutcome, TunnelRestartOutcome } from './models';
+import { endLiveScene } from './preview';
 import { clockTime } from './ru_dates';
 import { diagSetting, isPaused } from './shared';
 import { activeRawConfig, reloadLiveConfig } from './tunnel_config';
@@ -302,9 +303,12 @@ export async function drainNativeDiagnostics(ctx: StateContext): Promise<void> {
 }
 
 const DRAINING_LIFECYCLE_STATES = new Set(['resumed', 'paused', 'hidden']);
+/** The app left the screen: a lab scene is not left behind to be found later. */
+const BACKGROUND_LIFECYCLE_STATES = new Set(['hidden', 'paused', 'detached']);
 
 export function noteLifecycle(ctx: StateContext, state: string): void {
   if (!ctx.liveMode || ctx.disposed) return;
+  if (BACKGROUND_LIFECYCLE_STATES.has(state)) endLiveScene(ctx);
   Diag.event('lifecycle', 'app.lifecycle', { state, vpn: ctx.app.status, paused: isPaused(ctx) });
   if (DRAINING_LIFECYCLE_STATES.has(state)) drainNativeDiagnostics(ctx).catch(() => {});
 }

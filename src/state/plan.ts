@@ -38,7 +38,7 @@ function cue(played: Promise<void>): void {
  * checked, not the raw text with the tabs, line breaks and leading blanks or control characters
  * the parser skipped over. Undefined for anything that is not https.
  */
-function httpsAddress(text: string): string | undefined {
+export function httpsAddress(text: string): string | undefined {
   try {
     const url = new URL(text);
     return url.protocol === 'https:' && url.hostname.length > 0 ? url.href : undefined;

@@ -4,7 +4,7 @@ import { BackendState } from '../../sim/provider/backend_state';
 import { QvHaptics } from '../core/haptics/qv_haptics';
 import { AppState } from './app_state';
 import { contextOf, demoSession, type LiveStateRig, makeLiveState, until } from './live_state.test_support';
-import type { AppRoute, ConnectionStatus } from './models';
+import type { AppRoute, ConnectionStatus, DeviceItem } from './models';
 
 const SCENES = [
   'entry_link',
@@ -547,6 +547,85 @@ describe('the design lab on the live state', () => {
     expect(rig.state.devices).toHaveLength(74);
     rig.state.showFeaturePreview('cabinet');
     expect(rig.state.devices.map((d) => d.id)).toEqual(before);
+  });
+
+  const connectCalls = (rig: LiveStateRig) => rig.vpn.calls.filter((c) => c.method === 'connect').length;
+
+  /** The live tunnel up, then the lab's "Лимит устройств" and "Отключено" pills over it. */
+  async function sceneOverTunnel(): Promise<{ rig: LiveStateRig; rows: readonly DeviceItem[] }> {
+    const rig = await signedIn();
+    rig.state.toggleConnection();
+    await until(() => rig.state.status === 'connected', 'connected');
+    await rig.idle();
+    const rows = rig.state.devices;
+    rig.state.setPreviewBlock('deviceLimit');
+    rig.state.setRoute('home');
+    rig.state.setPreviewBlock('none');
+    rig.state.setPreviewConnection('disconnected');
+    rig.state.setRoute('home');
+    expect([rig.state.status, rig.state.homeBlock]).toEqual(['disconnected', 'none']);
+    expect(rig.state.devices.length).toBeGreaterThan(rows.length);
+    return { rig, rows };
+  }
+
+  it.each<[string, (s: AppState) => void]>([
+    ['a ring or main-button press', (s) => s.toggleConnection()],
+    ['a stop press', (s) => void s.stopAfterFailure()],
+    ['a pane change', (s) => s.setRoute('profile')],
+    ['the app going to the background', (s) => s.noteLifecycle('hidden')],
+  ])('a home state over the live tunnel ends at %s, and the live state shows again', async (_what, end) => {
+    const { rig, rows } = await sceneOverTunnel();
+    const seconds = rig.ctx.liveScene?.live.connectedSeconds ?? -1;
+    end(rig.state);
+    expect([rig.state.status, rig.state.homeBlock, rig.state.devices]).toEqual(['connected', 'none', rows]);
+    expect(rig.state.connectedSeconds).toBeGreaterThanOrEqual(seconds);
+    // The duration counts on, and the press that ended the scene did nothing to the tunnel.
+    expect(rig.ctx.durationTicker).toBeDefined();
+    await rig.idle();
+    expect(connectCalls(rig)).toBe(1);
+    expect(rig.vpn.calls.map((c) => c.method)).not.toContain('disconnect');
+    expect(rig.vpn.state).toBe('connected');
+    // The next press is a press again.
+    expect(rig.state.endPreviewScene()).toBe(false);
+  });
+
+  it('keeps the scene while the lab moves to home and while home shows', async () => {
+    const rig = await signedIn();
+    rig.state.setRoute('profile');
+    rig.state.setPreviewBlock('none');
+    rig.state.setPreviewConnection('connected');
+    rig.state.setRoute('home');
+    rig.state.noteLifecycle('inactive');
+    rig.state.noteLifecycle('resumed');
+    expect(rig.state.status).toBe('connected');
+    expect(rig.state.endPreviewScene()).toBe(true);
+    expect(rig.state.status).toBe('disconnected');
+  });
+
+  it('lets a connect that was under way go on, and shows what it brings', async () => {
+    const rig = await signedIn();
+    rig.state.toggleConnection();
+    rig.state.setPreviewConnection('failed');
+    expect(rig.state.status).toBe('failed');
+    await until(() => rig.state.status === 'connected', 'connected');
+    expect(connectCalls(rig)).toBe(1);
+    expect(rig.state.endPreviewScene()).toBe(false);
+  });
+
+  it("gives way to the tunnel's own word: a stop the tunnel reports stays after the scene", async () => {
+    const { rig } = await sceneOverTunnel();
+    rig.state.setPreviewConnection('connected');
+    rig.vpn.dropTunnel();
+    await until(() => rig.state.status === 'disconnected', 'the stop reported');
+    rig.state.setRoute('profile');
+    expect([rig.state.status, rig.state.connectedSeconds]).toEqual(['disconnected', 0]);
+  });
+
+  it('a sign-out over a scene gives nothing of the scene back', async () => {
+    const { rig } = await sceneOverTunnel();
+    rig.state.resetToEntry();
+    expect([rig.state.route, rig.state.status, rig.state.devices]).toEqual(['entry', 'disconnected', []]);
+    await until(() => rig.vpn.state === 'disconnected', 'the tunnel stop');
   });
 
   it('a sign-in scene signs out for real', async () => {

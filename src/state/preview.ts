@@ -1,7 +1,8 @@
 // The preview mode and the design lab's operations: scenes, blocks and connection states set by
 // hand, demo device rows, the reward banner, and the fake connect of a state without a tunnel.
-// None of this calls the backend or the engine; on the live state the next status event or
-// account sync overwrites what it set.
+// None of this calls the backend or the engine. On the live state a home state covers the live
+// connection until the first press, a pane change, the app going to the background or the
+// tunnel's next word brings it back; an account sync overwrites what the other operations set.
 import { QvHaptics } from '../core/haptics/qv_haptics';
 import { DeviceNames } from '../core/platform/device_words';
 import type { StateContext, WritableApp } from './context';
@@ -240,12 +241,95 @@ function previewLongTailDevices(): DeviceItem[] {
   return rows;
 }
 
+// ---- a home state over the live state
+
+/**
+ * On the live state the lab's home states cover what the tunnel and the account really are, so
+ * that they can be looked at after the lab closes. The first scene keeps the live values; later
+ * ones in the same run keep the same.
+ */
+function holdLiveScene(ctx: StateContext): void {
+  if (!ctx.liveMode || ctx.liveScene !== undefined) return;
+  const app = ctx.app;
+  const shown = {
+    subscriptionState: app.subscriptionState,
+    deviceLimitHit: app.deviceLimitHit,
+    devices: ctx.devices,
+  };
+  ctx.liveScene = {
+    route: app.route,
+    startedAt: Date.now(),
+    live: {
+      ...shown,
+      status: app.status,
+      connectedSeconds: app.connectedSeconds,
+      step: app.step,
+      pathIndex: app.pathIndex,
+      needsVpnPermission: app.needsVpnPermission,
+    },
+    shown,
+  };
+}
+
+function noteSceneShown(ctx: StateContext): void {
+  const scene = ctx.liveScene;
+  if (scene === undefined) return;
+  const app = ctx.app;
+  scene.shown = {
+    subscriptionState: app.subscriptionState,
+    deviceLimitHit: app.deviceLimitHit,
+    devices: ctx.devices,
+  };
+}
+
+/**
+ * Ends a home state over the live state: the live values show again, the duration counting on
+ * while the tunnel is up. False when none was shown.
+ */
+export function endLiveScene(ctx: StateContext, notify = true): boolean {
+  const scene = ctx.liveScene;
+  if (scene === undefined) return false;
+  ctx.liveScene = undefined;
+  const app = ctx.app;
+  const { live, shown } = scene;
+  // The scene's own path walk stops with it.
+  cancelTimers(ctx);
+  app.status = live.status;
+  app.step = live.step;
+  app.pathIndex = live.pathIndex;
+  app.needsVpnPermission = live.needsVpnPermission;
+  const up = live.status === 'connected' || live.status === 'reconnecting';
+  const elapsed = Math.max(0, Math.floor((Date.now() - scene.startedAt) / 1000));
+  app.connectedSeconds = up ? live.connectedSeconds + elapsed : live.connectedSeconds;
+  if (up) startDurationTicker(ctx);
+  if (app.subscriptionState === shown.subscriptionState) app.subscriptionState = live.subscriptionState;
+  if (app.deviceLimitHit === shown.deviceLimitHit) app.deviceLimitHit = live.deviceLimitHit;
+  if (ctx.devices === shown.devices) ctx.devices = live.devices;
+  if (notify) ctx.notify();
+  return true;
+}
+
+/** Sign-in and sign-out write every field afresh: nothing of the scene is given back. */
+export function dropLiveScene(ctx: StateContext): void {
+  ctx.liveScene = undefined;
+}
+
+/** A pane change ends the scene; the lab's own move to home keeps it. */
+export function followScenePane(ctx: StateContext): void {
+  const scene = ctx.liveScene;
+  if (scene === undefined || ctx.app.route === scene.route) return;
+  if (ctx.app.route === 'home') scene.route = 'home';
+  else endLiveScene(ctx, false);
+}
+
 // ---- blocks, connection states, plan state
 
 export function setPreviewBlock(ctx: StateContext, block: HomeBlock): void {
   const app = ctx.app;
-  cancelTimers(ctx);
+  // The feature scene's rows go back first, so that the live rows are what the scene keeps.
   clearFeaturePreview(ctx);
+  holdLiveScene(ctx);
+  cancelTimers(ctx);
   app.needsVpnPermission = block === 'permission';
   app.deviceLimitHit = block === 'deviceLimit';
   if (block === 'deviceLimit') fillDevicesToLimit(ctx);
@@ -253,6 +337,7 @@ export function setPreviewBlock(ctx: StateContext, block: HomeBlock): void {
   else if (app.subscriptionState === 'expired') app.subscriptionState = 'active';
   app.status = 'disconnected';
   app.connectedSeconds = 0;
+  noteSceneShown(ctx);
   cue(QvHaptics.selection());
   ctx.notify();
 }
@@ -268,10 +353,12 @@ function fillDevicesToLimit(ctx: StateContext): void {
 /** The only way to reach `offline`. */
 export function setPreviewConnection(ctx: StateContext, status: ConnectionStatus): void {
   const app = ctx.app;
+  holdLiveScene(ctx);
   cancelTimers(ctx);
   app.status = status;
   app.connectedSeconds = status === 'connected' || status === 'reconnecting' ? PREVIEW_CONNECTED_SECONDS : 0;
   if (status === 'retrying') walkPaths(ctx);
+  noteSceneShown(ctx);
   ctx.notify();
 }
 

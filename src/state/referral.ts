@@ -132,18 +132,21 @@ function friendCounts(friend: ApiReferralFriend): boolean {
   return friend.countsForDiscount ?? friend.status === 'active';
 }
 
+/** The stage a friend's backend status names, the same in both schemes. */
+function stageOf(status: string): FriendStage {
+  if (status === 'active' || status === 'paid') return 'paid';
+  if (status === 'trial') return 'trial';
+  if (status === 'pending' || status === 'stuck') return 'stuck';
+  return 'inactive';
+}
+
 function memberFrom(friend: ApiReferralFriend, thirds: boolean, allCounted: boolean): OmbrelMember {
   const status = friend.status;
   let counts: boolean | undefined;
-  let stage: FriendStage;
+  let stage = stageOf(status);
   if (thirds) {
     counts = friend.countsForDiscount ?? (allCounted && status === 'active' ? true : undefined);
-    if (counts === true || status === 'active' || status === 'paid') stage = 'paid';
-    else if (status === 'trial') stage = 'trial';
-    else if (status === 'pending' || status === 'stuck') stage = 'stuck';
-    else stage = 'inactive';
-  } else {
-    stage = status === 'active' ? 'paid' : 'trial';
+    if (counts === true) stage = 'paid';
   }
   return new OmbrelMember(
     friend.codeTail,

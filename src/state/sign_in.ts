@@ -24,6 +24,7 @@ import type { StateContext } from './context';
 import { forgetChat } from './inbox';
 import { PendingInvite, PendingLinkConfirmation } from './models';
 import { clearPauseTimer } from './pause';
+import { dropLiveScene } from './preview';
 import { resetReferrals } from './referral';
 import { cancelReplyTimers, cancelTimers, channelEngine, clearFeaturePreview, resetLanProxy } from './shared';
 
@@ -155,6 +156,7 @@ export function prepareActivation(ctx: StateContext, provider: ProviderId): void
   cancelTimers(ctx);
   cancelReplyTimers(ctx);
   clearFeaturePreview(ctx);
+  dropLiveScene(ctx);
   if (ctx.liveMode) {
     ctx.syncSeq++;
     invalidateAccountProfile(ctx);
@@ -400,6 +402,7 @@ export async function resetToEntry(ctx: StateContext): Promise<void> {
   // Signed out, the tunnel's stop event is ignored: it would never end a search pulse.
   QvHaptics.settle();
   clearFeaturePreview(ctx);
+  dropLiveScene(ctx);
   resetReferrals(ctx);
   // A draft never outlives its account, in a preview too.
   app.chatDraft = '';

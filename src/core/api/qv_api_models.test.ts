@@ -365,6 +365,7 @@ describe('small records', () => {
         createdAt: new Date(2025, 1, 3, 4, 5, 6),
         read: true,
         buttonText: 'Go',
+        buttonUrl: 'https://x.test',
       },
     ],
     [
@@ -404,6 +405,7 @@ describe('small records', () => {
       createdAt: undefined,
       read: false,
       buttonText: 'Go',
+      buttonUrl: undefined,
     });
     expect(() => ApiNewsItem.fromJson(parse('{"button_url":1}'))).toThrow(TypeError);
   });

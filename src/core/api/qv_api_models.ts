@@ -558,6 +558,8 @@ export class ApiNewsItem {
   readonly createdAt: Date | undefined;
   readonly read: boolean;
   readonly buttonText: string | undefined;
+  /** Where the item's button leads, as the backend wrote it (checked before anything opens it). */
+  readonly buttonUrl: string | undefined;
 
   constructor(
     init: {
@@ -567,6 +569,7 @@ export class ApiNewsItem {
       createdAt?: Date | undefined;
       read?: boolean;
       buttonText?: string | undefined;
+      buttonUrl?: string | undefined;
     } = {},
   ) {
     this.id = init.id ?? 0;
@@ -575,19 +578,19 @@ export class ApiNewsItem {
     this.createdAt = init.createdAt;
     this.read = init.read ?? false;
     this.buttonText = init.buttonText;
+    this.buttonUrl = init.buttonUrl;
   }
 
   static fromJson(json: JsonObject): ApiNewsItem {
-    const n = new ApiNewsItem({
+    return new ApiNewsItem({
       id: readInt(json, 'id', 0),
       title: readText(json, 'title', ''),
       text: readText(json, 'text', ''),
       createdAt: readTime(json, 'created_at'),
       read: readFlag(json, 'read', false),
       buttonText: readText(json, 'button_text'),
+      buttonUrl: readText(json, 'button_url'),
     });
-    readText(json, 'button_url');
-    return n;
   }
 }
 

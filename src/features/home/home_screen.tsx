@@ -125,6 +125,8 @@ export function HomeScreen() {
   const pay = useCallback(() => showPaymentSheet(state, { openerShown: shown }), [state, shown]);
 
   const onRingTap = () => {
+    // Over a design-lab scene the first press only brings the live state back.
+    if (state.endPreviewScene()) return;
     switch (ringTapAction(state)) {
       case 'light':
         cue(QvHaptics.light());
@@ -139,6 +141,22 @@ export function HomeScreen() {
         retry().catch(() => {});
         return;
     }
+  };
+
+  // The first press on the main button over a design-lab scene ends the scene and does nothing
+  // else: taken before the button sees it, its click too.
+  const sceneEndingPress = useRef(false);
+  const onMainPointerDown = (e: React.PointerEvent) => {
+    sceneEndingPress.current = false;
+    if (e.button !== 0 || !state.endPreviewScene()) return;
+    sceneEndingPress.current = true;
+    e.stopPropagation();
+  };
+  const onMainClick = (e: React.MouseEvent) => {
+    // A keyboard or remote click (detail 0) follows no pointer press of its own.
+    const ended = (sceneEndingPress.current && e.detail !== 0) || state.endPreviewScene();
+    sceneEndingPress.current = false;
+    if (ended) e.stopPropagation();
   };
 
   const mainAction = mainActionOf(model.mainAction, state, { pay, retry });
@@ -179,7 +197,11 @@ export function HomeScreen() {
       )}
       <div className={styles.dock} style={dockStyle}>
         <StatusArea model={model} onOpen={openNetwork} />
-        <div className={styles.mainSlot}>
+        <div
+          className={styles.mainSlot}
+          onPointerDownCapture={onMainPointerDown}
+          onClickCapture={onMainClick}
+        >
           {mainAction && (
             <MainButton
               label={model.mainLabel}

@@ -123,17 +123,19 @@ interface NewsView {
   readonly dateLabel: string;
   readonly kind: NewsItem['kind'];
   readonly actionLabel: string | undefined;
+  readonly actionUrl: string | undefined;
   readonly unread: boolean;
 }
 
 const newsViews = (s: AppState): NewsView[] =>
-  s.news.map(({ id, title, body, dateLabel, kind, actionLabel, unread }) => ({
+  s.news.map(({ id, title, body, dateLabel, kind, actionLabel, actionUrl, unread }) => ({
     id,
     title,
     body,
     dateLabel,
     kind,
     actionLabel,
+    actionUrl,
     unread,
   }));
 
@@ -149,7 +151,8 @@ const sameViews = (a: readonly NewsView[], b: readonly NewsView[]) =>
       v.body === w.body &&
       v.dateLabel === w.dateLabel &&
       v.kind === w.kind &&
-      v.actionLabel === w.actionLabel
+      v.actionLabel === w.actionLabel &&
+      v.actionUrl === w.actionUrl
     );
   });
 
@@ -189,8 +192,9 @@ const newsIcons: Record<NewsIcon, () => React.ReactNode> = {
 function NewsCard({ row }: { row: NewsView }) {
   const state = useAppState();
   const ombrelEnabled = useAppValue((s) => s.ombrelEnabled);
+  const updateAvailable = useAppValue((s) => s.availableUpdate !== undefined);
   const mounted = useMounted();
-  const button = newsButton(row, ombrelEnabled);
+  const button = newsButton(row, ombrelEnabled, updateAvailable);
   const onAction = () => {
     state.markNewsRead(row.id);
     switch (button?.action) {
@@ -203,6 +207,9 @@ function NewsCard({ row }: { row: NewsView }) {
             if (yes && mounted()) state.setAutoRenew(false);
           })
           .catch(() => {});
+        break;
+      case 'openLink':
+        state.openNewsLink(row.id).catch(() => {});
         break;
       case 'openUpdate':
         state.openAvailableUpdate().catch(() => {});

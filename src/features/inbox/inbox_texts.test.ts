@@ -28,33 +28,42 @@ describe('header and segment', () => {
 });
 
 describe('news buttons', () => {
-  const item = (kind: NewsKind, actionLabel: string | undefined) =>
-    new NewsItem('7', 'Заголовок', 'Текст', '5 марта', kind, actionLabel, true);
+  const item = (kind: NewsKind, actionLabel: string | undefined, actionUrl?: string) =>
+    new NewsItem('7', 'Заголовок', 'Текст', '5 марта', kind, actionLabel, true, actionUrl);
+  const link = 'https://quorvel.app/friends';
+  const openLink = { label: 'Пригласить', primary: true, action: 'openLink' };
 
+  // name, row, referral programme, app update available, button
   it.each([
+    ['update with an address, no app update', item('update', 'Пригласить', link), true, false, openLink],
+    ['update with an address and an app update', item('update', 'Пригласить', link), true, true, openLink],
     [
-      'update with a label',
+      'update without an address while an app update is there',
       item('update', 'Обновить'),
+      true,
       true,
       { label: 'Обновить', primary: true, action: 'openUpdate' },
     ],
-    ['update without a label', item('update', undefined), true, undefined],
-    ['update with a blank label', item('update', '  '), true, undefined],
+    ['update without an address and no app update', item('update', 'Подробнее'), true, false, undefined],
+    ['update with an address but no label', item('update', undefined, link), true, true, undefined],
+    ['update with a blank label', item('update', '  ', link), true, true, undefined],
     [
       'bonus with the programme',
       item('bonus', 'Пригласить ещё'),
       true,
+      false,
       { label: 'Пригласить ещё', primary: false, action: 'openPassSheet' },
     ],
-    ['bonus without a programme', item('bonus', 'Пригласить ещё'), false, undefined],
+    ['bonus without a programme', item('bonus', 'Пригласить ещё'), false, true, undefined],
     [
       'renewal, programme or not',
       item('renewal', 'Выключить автопродление'),
       false,
+      false,
       { label: 'Выключить автопродление', primary: false, action: 'confirmAutoRenewOff' },
     ],
-  ])('%s', (_name, news, ombrelEnabled, button) => {
-    expect(newsButton(news, ombrelEnabled)).toEqual(button);
+  ])('%s', (_name, news, ombrelEnabled, updateAvailable, button) => {
+    expect(newsButton(news, ombrelEnabled, updateAvailable)).toEqual(button);
   });
 });
 

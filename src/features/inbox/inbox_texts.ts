@@ -38,7 +38,7 @@ export function newsIcon(kind: NewsKind): NewsIcon {
 }
 
 /** What a news card's button does after it marked the row read. */
-export type NewsAction = 'openPassSheet' | 'confirmAutoRenewOff' | 'openUpdate';
+export type NewsAction = 'openPassSheet' | 'confirmAutoRenewOff' | 'openLink' | 'openUpdate';
 
 export interface NewsButton {
   readonly label: string;
@@ -47,30 +47,39 @@ export interface NewsButton {
   readonly action: NewsAction;
 }
 
-function newsAction(kind: NewsKind): NewsAction {
-  switch (kind) {
+/** What the card's button can do now; undefined: nothing, so no button. */
+function newsAction(
+  item: Pick<NewsItem, 'kind' | 'actionUrl'>,
+  ombrelEnabled: boolean,
+  updateAvailable: boolean,
+): NewsAction | undefined {
+  switch (item.kind) {
     case 'bonus':
-      return 'openPassSheet';
+      return ombrelEnabled ? 'openPassSheet' : undefined;
     case 'renewal':
       return 'confirmAutoRenewOff';
     case 'update':
-      // The app's own update flow, as on the cabinet's update card.
-      return 'openUpdate';
+      // The item's own address first; without one the button stands for the app's update, which
+      // must exist for the press to do anything.
+      if (item.actionUrl !== undefined) return 'openLink';
+      return updateAvailable ? 'openUpdate' : undefined;
   }
 }
 
 /**
- * The card's button, or undefined for none: a bonus needs the referral programme, and a label of
- * blanks would make an empty button.
+ * The card's button, or undefined for none: a button must do something when pressed, and a label
+ * of blanks would make an empty button.
  */
 export function newsButton(
-  item: Pick<NewsItem, 'kind' | 'actionLabel'>,
+  item: Pick<NewsItem, 'kind' | 'actionLabel' | 'actionUrl'>,
   ombrelEnabled: boolean,
+  updateAvailable: boolean,
 ): NewsButton | undefined {
   const label = item.actionLabel;
   if (label === undefined || label.trim().length === 0) return undefined;
-  if (item.kind === 'bonus' && !ombrelEnabled) return undefined;
-  return { label, primary: item.kind === 'update', action: newsAction(item.kind) };
+  const action = newsAction(item, ombrelEnabled, updateAvailable);
+  if (action === undefined) return undefined;
+  return { label, primary: item.kind === 'update', action };
 }
 
 // ---- chat
