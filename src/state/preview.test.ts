@@ -623,7 +623,8 @@ describe('the design lab on the live state', () => {
 
   it('a sign-out over a scene gives nothing of the scene back', async () => {
     const { rig } = await sceneOverTunnel();
-    rig.state.resetToEntry();
+    // The sign-in pane shows once the signed-out session is on disk.
+    await rig.state.resetToEntry();
     expect([rig.state.route, rig.state.status, rig.state.devices]).toEqual(['entry', 'disconnected', []]);
     await until(() => rig.vpn.state === 'disconnected', 'the tunnel stop');
   });
