@@ -10,6 +10,15 @@ import { arrange } from './state/live_state.test_support';
 import { type AppRoute, type EntryFailure, PendingLinkConfirmation } from './state/models';
 import { handleBack, installEscapeKey } from './widgets/back_stack';
 import { defaultMetrics, Metrics, type MetricsValue } from './widgets/metrics';
+// The deferred chunks load lazily in the app; loaded with this file, their first load (slow under
+// load) is not raced against the finders' one-second wait. The shell still fetches them itself.
+import './features/home/home_screen';
+import './features/inbox/inbox_screen';
+import './features/ombrel/ombrel_screen';
+import './features/profile/profile_screen';
+import './link_confirm_layer';
+import './widgets/obsidian_sheet';
+import './widgets/pushed_page';
 
 let state: AppState;
 

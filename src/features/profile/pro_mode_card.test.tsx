@@ -13,6 +13,10 @@ import { showNetworkSheet } from '../home/network_sheet';
 import { enter, mountOver, press, proRigs, toastShown, type } from './pro_mode.test_support';
 import { ProModeCard } from './pro_mode_card';
 import { showSourceSheet } from './sources_sheet';
+// The overlay hosts load lazily in the app; loaded with this file, their first load (slow under
+// load) is not raced against the finders' one-second wait.
+import '../../widgets/obsidian_sheet';
+import '../../widgets/pushed_page';
 
 const pro = proRigs();
 const byId = (id: string) => screen.getByTestId(id);
