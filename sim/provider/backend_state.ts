@@ -370,6 +370,11 @@ export class BackendState {
     return this.scriptReply({ ...match, path, reply: { status, body: { detail } } });
   }
 
+  /** Matching requests (once unless `times` says) are read, then the connection is cut unanswered. */
+  dropReplies(path: string | RegExp, options: HoldOptions = {}): () => void {
+    return this.scriptReply({ ...options, path, reply: { status: 0, drop: true } });
+  }
+
   /**
    * Matching requests wait until `release()`; each is then answered with `reply`. Requests that
    * arrive after the release are not held (the script is gone) and get the normal route.

@@ -35,6 +35,8 @@ export interface StandInReply {
   body?: string | Buffer | object;
   /** Gzip the body (sets Content-Encoding). */
   gzip?: boolean;
+  /** Cut the connection instead of answering (a reply lost on the way). */
+  drop?: boolean;
 }
 
 export type RouteHandler = (
@@ -192,6 +194,10 @@ export class ProviderStandIn {
   }
 
   private send(res: ServerResponse, reply: StandInReply): void {
+    if (reply.drop) {
+      res.socket?.destroy();
+      return;
+    }
     let body: Buffer;
     const headers: Record<string, string | string[]> = { ...reply.headers };
     if (reply.body === undefined) body = Buffer.alloc(0);

@@ -17,6 +17,7 @@ import type { InFlightSync, StateContext } from './context';
 import { deviceRowsFrom, orderDevices } from './devices';
 import { newsRowsFrom, readChat } from './inbox';
 import { RouteNode, type SubscriptionRefreshOutcome } from './models';
+import { keepPlan, planToKeep } from './plan';
 import { syncReferrals } from './referral';
 import { formatRuDayMonth } from './ru_dates';
 import { cancelTimers, diagSetting, stableList } from './shared';
@@ -205,14 +206,25 @@ async function runBrand(
       code_changed: code !== savedCode && savedCode.length > 0,
     });
 
-    if (code.length > 0 && code !== savedCode) {
+    const codeChanged = code.length > 0 && code !== savedCode;
+    if (codeChanged) {
       const running = app.status === 'connected' || app.status === 'reconnecting';
       if (savedCode.length > 0 && (ctx.accountConfig.length > 0 || running)) invalidateAccountProfile(ctx);
       app.accessCode = code;
-      ctx.saveSession(ctx.session.copyWith({ accessCode: code }));
     }
 
     copyPlan(ctx, status, provider);
+    // The code, the pro flag and the plan land in one write: a restart finds all or none of them.
+    const plan = planToKeep(ctx);
+    if (codeChanged || status.isPro !== ctx.session.accountIsPro || !plan.equals(ctx.session.plan)) {
+      ctx.saveSession(
+        ctx.session.copyWith({
+          ...(codeChanged ? { accessCode: code } : {}),
+          accountIsPro: status.isPro,
+          plan,
+        }),
+      );
+    }
 
     if (status.subToken.length > 0 && status.subToken !== ctx.session.subToken) {
       ctx.saveSession(ctx.session.copyWith({ subToken: status.subToken }));
@@ -253,9 +265,6 @@ function copyPlan(ctx: StateContext, status: AccountStatusResponse, provider: Pr
   app.autopayFailed = status.autopayFailed;
   if (status.proIp?.status === 'unavailable') app.proIpUnavailable = true;
   else if (!status.isPro) app.proIpUnavailable = false;
-  if (status.isPro !== ctx.session.accountIsPro) {
-    ctx.saveSession(ctx.session.copyWith({ accountIsPro: status.isPro }));
-  }
 
   const inviteUrl = status.referralInviteUrl ?? '';
   if (inviteUrl.length > 0) ctx.inviteUrl = inviteUrl;
@@ -278,6 +287,7 @@ function copyPlan(ctx: StateContext, status: AccountStatusResponse, provider: Pr
   } else {
     app.subscriptionState = 'expiringSoon';
   }
+  app.planKnown = true;
 }
 
 /** Downloads the account's subscription; its failures only touch the personal-IP flag. */
@@ -381,6 +391,7 @@ async function followUps(ctx: StateContext, seq: number, provider: ProviderId, t
       client.getDevices(provider, token).then((devices) => {
         if (stale()) return;
         ctx.devices = stableList(ctx.devices, orderDevices(deviceRowsFrom(ctx, devices)));
+        ctx.savedDeviceCount = undefined;
       }),
     ),
     quiet(
@@ -392,6 +403,10 @@ async function followUps(ctx: StateContext, seq: number, provider: ProviderId, t
     quiet(readChat(ctx, client, provider, token, stale).then(() => {})),
     quiet(syncReferrals(ctx, provider, token, stale)),
   ]);
+  if (stale()) return;
+  // The referral data has been read (a failed read counts as no quote, as it does on screen).
+  ctx.savedQuotePriceRub = undefined;
+  keepPlan(ctx);
 }
 
 function sameRules(a: UserRoutingRules, b: UserRoutingRules): boolean {

@@ -96,6 +96,8 @@ export class AppState extends ChangeNotifier {
   readonly proIp: ProIpInfo | undefined;
   readonly paidUntil: Date | undefined;
   readonly autoRenew: boolean = true;
+  /** The plan fields hold the account's own plan (live: from a status reply or the saved plan). */
+  readonly planKnown: boolean = true;
   readonly cabinetOffline: boolean = false;
   readonly cabinetLoading: boolean = false;
   readonly retryingCabinet: boolean = false;
@@ -551,8 +553,13 @@ export class AppState extends ChangeNotifier {
   get baseRenewalPriceRub(): number {
     return plan.baseRenewalPriceRub(this.ctx);
   }
-  setAutoRenew(value: boolean): void {
-    plan.setAutoRenew(this.ctx, value);
+  /** Settles once the backend answered: undefined, or the failure's text (the switch went back). */
+  setAutoRenew(value: boolean): Promise<string | undefined> {
+    return plan.setAutoRenew(this.ctx, value);
+  }
+  /** The device rows' count, or the saved plan's until the rows arrive. */
+  get deviceCount(): number {
+    return plan.shownDeviceCount(this.ctx);
   }
   openBillingInBrowser(): Promise<boolean> {
     return plan.openBillingInBrowser(this.ctx);

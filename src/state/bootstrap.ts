@@ -64,6 +64,7 @@ export function construct(ctx: StateContext): void {
   if (!ctx.liveMode) return;
 
   ctx.app.route = 'entry';
+  ctx.app.planKnown = false;
   ctx.devices = [];
   ctx.news = [];
   ctx.chat = [];
@@ -191,6 +192,9 @@ async function startUp(ctx: StateContext): Promise<void> {
   // biome-ignore lint/correctness/useHookAtTopLevel: telemetry's provider switch, not a React hook
   ctx.telemetry?.useProvider(loaded.providerId);
   app.accessCode = loaded.accessCode;
+  if (loaded.plan !== undefined && loaded.isSignedIn && loaded.providerId !== 'external') {
+    plan.restorePlan(ctx, loaded.plan);
+  }
 
   if (configBelongsToAccount(ctx)) {
     ctx.accountConfig = loaded.cachedSingBoxConfig;

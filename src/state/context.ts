@@ -142,6 +142,16 @@ export class StateContext {
   subscriptionTakenSeq = 0;
   inviteUrl: string | undefined;
 
+  // Plan.
+  /** The auto-renewal value the backend last accepted (what a failed change goes back to). */
+  autoRenewAccepted = true;
+  /** Auto-renewal changes sent so far: only the newest one's failure moves the switch. */
+  autoRenewSeq = 0;
+  /** The saved plan's device count, until the backend's device rows arrive. */
+  savedDeviceCount: number | undefined;
+  /** The saved plan's referral price, until this start has read the referral data. */
+  savedQuotePriceRub: number | undefined;
+
   // Connection.
   engineReady = false;
   heldEngineEvent: VpnStatusEvent | undefined;

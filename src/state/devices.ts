@@ -17,7 +17,8 @@ function deviceLimitOf(ctx: StateContext): number {
 }
 
 export function isDeviceLimitReached(ctx: StateContext): boolean {
-  return ctx.devices.length >= deviceLimitOf(ctx);
+  // Until the rows arrive after a start from the saved plan, its count stands in for them.
+  return (ctx.savedDeviceCount ?? ctx.devices.length) >= deviceLimitOf(ctx);
 }
 
 export function removeDeviceRow(ctx: StateContext, id: string): void {

@@ -34,6 +34,7 @@ async function live(options: { kind?: DemoKind; brand?: 'quorvel' | 'kestrane'; 
 async function bare(): Promise<LiveStateRig> {
   const made = await makeLiveState({ bootstrap: false });
   rigs.push(made);
+  made.ctx.app.planKnown = true;
   return made;
 }
 
@@ -63,7 +64,8 @@ describe('plan wording', () => {
     ['trial', 1, 'Пробный период · 1 день'],
     ['active', 3651, 'Бессрочный доступ'],
     ['active', 3650, 'Осталось 3650 дней'],
-    ['active', undefined, 'Осталось 42 дня'],
+    ['active', undefined, 'Подписка активна'],
+    ['trial', undefined, 'Пробный период'],
     ['expiringSoon', 0, 'Последний день'],
     ['expired', 3, 'Доступ приостановлен'],
   ])('%s with %s days reads %j', async (state, days, title) => {
@@ -80,7 +82,13 @@ describe('plan wording', () => {
       new DeviceItem('a', 'A', '', 'phone', true),
       new DeviceItem('b', 'B', '', 'laptop', false),
     ];
-    expect(r.state.expirySubtitle).toBe('До 31 декабря · 2 из 5 устройств');
+    // No end date from the backend: no sample date in its place.
+    expect(r.state.expirySubtitle).toBe('До конца периода · 2 из 5 устройств');
+    app.subscriptionState = 'expiringSoon';
+    expect(r.state.expirySubtitle).toBe('Заканчивается скоро · продлите заранее');
+    app.subscriptionState = 'trial';
+    expect(r.state.expirySubtitle).toBe('До конца периода · до 5 устройств');
+    app.subscriptionState = 'active';
     app.subscriptionEndsAt = new Date(2026, 0, 5, 12);
     expect(r.state.expirySubtitle).toBe('До 5 января · 2 из 5 устройств');
     app.daysRemaining = 3651;
@@ -92,19 +100,46 @@ describe('plan wording', () => {
     expect(r.state.expirySubtitle).toBe('Осталось 2 из 7 дней · до 3 устройств');
   });
 
-  it.each<[ProviderId, SubscriptionState, ApiReferralOmbrel | undefined, number | undefined, string]>([
-    ['quorvel', 'active', quote(0), undefined, 'Продлим без списания 31 декабря'],
-    ['quorvel', 'trial', quote(390), undefined, 'Спишем 390 ₽ после пробного, 24 ноября'],
-    ['quorvel', 'active', undefined, 1290, 'Спишем 1 290 ₽ 31 декабря'],
-    ['kestrane', 'active', undefined, 1690, 'Спишем 1690 ₽ 31 декабря'],
-    ['kestrane', 'expiringSoon', undefined, undefined, 'Спишем 199 ₽ 22 ноября'],
-  ])('%s %s renews as %j', async (provider, state, q, price, line) => {
+  const endOfYear = new Date(2026, 11, 31, 12);
+  it.each<
+    [
+      ProviderId,
+      SubscriptionState,
+      ApiReferralOmbrel | undefined,
+      number | undefined,
+      Date | undefined,
+      string,
+    ]
+  >([
+    ['quorvel', 'active', quote(0), undefined, endOfYear, 'Продлим без списания 31 декабря'],
+    ['quorvel', 'trial', quote(390), undefined, endOfYear, 'Спишем 390 ₽ после пробного, 31 декабря'],
+    ['quorvel', 'active', undefined, 1290, endOfYear, 'Спишем 1 290 ₽ 31 декабря'],
+    ['kestrane', 'active', undefined, 1690, endOfYear, 'Спишем 1690 ₽ 31 декабря'],
+    ['kestrane', 'expiringSoon', undefined, undefined, endOfYear, 'Спишем 199 ₽ 31 декабря'],
+    // Without an end date the line names the price alone, never a sample date.
+    ['quorvel', 'active', undefined, 1290, undefined, 'Спишем 1 290 ₽'],
+    ['quorvel', 'trial', quote(390), undefined, undefined, 'Спишем 390 ₽ после пробного'],
+  ])('%s %s renews as %j (price %s, ends %s)', async (provider, state, q, price, ends, line) => {
     const r = await bare();
     r.ctx.app.provider = provider;
     r.ctx.app.subscriptionState = state;
     r.ctx.ombrelQuote = q;
     r.ctx.app.renewalPriceRub = price;
+    r.ctx.app.subscriptionEndsAt = ends;
     expect(r.state.renewalSummary).toBe(line);
+  });
+
+  it('words nothing of a live plan it does not know yet, whatever its fields hold', async () => {
+    const r = await makeLiveState({ bootstrap: false });
+    rigs.push(r);
+    r.ctx.app.subscriptionState = 'trial';
+    r.ctx.app.daysRemaining = 4;
+    expect([r.state.planKnown, r.state.expiryTitle, r.state.expirySubtitle, r.state.renewalSummary]).toEqual([
+      false,
+      undefined,
+      undefined,
+      undefined,
+    ]);
   });
 
   it('gives no renewal line without auto-renewal or on the external provider', async () => {
@@ -166,25 +201,189 @@ describe('plan wording', () => {
   });
 });
 
-describe('auto-renewal and billing', () => {
-  it('sends the switch to the backend and shows it at once', async () => {
-    const r = await live();
-    const account = r.backend.account('quorvel', 'active');
-    r.state.setAutoRenew(false);
-    expect(r.state.autoRenew).toBe(false);
-    await until(() => !account.autoRenew, 'auto-renew off on the backend');
+describe('the plan kept with the session', () => {
+  const planOnDisk = async (r: LiveStateRig) =>
+    (await r.readSession())?.plan as Record<string, unknown> | undefined;
+
+  it('is saved from the status reply, and a start without the backend shows the same plan', async () => {
+    const r = await live({ kind: 'trial' });
+    const account = r.backend.account('quorvel', 'trial');
+    await r.idle();
+    expect(await planOnDisk(r)).toEqual({
+      state: 'trial',
+      days_remaining: 5,
+      subscription_ends_at_ms: Date.parse(account.subscriptionEndsAt ?? ''),
+      paid_until_ms: null,
+      renewal_price_rub: null,
+      quote_price_rub: r.state.ombrelQuote?.nextPriceRub ?? null,
+      auto_renew: true,
+      device_limit: 3,
+      autopay_failed: false,
+      device_count: account.devices.length,
+    });
+    const shown = (s: AppState) => [s.subscriptionState, s.expiryTitle, s.expirySubtitle, s.renewalSummary];
+    const online = shown(r.state);
+
+    r.state.dispose();
+    r.backend.failEndpoint('/status', { times: Number.POSITIVE_INFINITY });
+    const restarted = AppState.live();
+    try {
+      await restarted.bootstrap();
+      expect(restarted.cabinetOffline).toBe(true);
+      expect(shown(restarted)).toEqual(online);
+      // No device rows came: the saved count stands in for them.
+      expect([restarted.devices.length, restarted.deviceCount]).toEqual([0, account.devices.length]);
+    } finally {
+      restarted.dispose();
+    }
   });
 
-  it('keeps the new value with its cue when the backend refuses', async () => {
-    const r = await live();
-    r.backend.failEndpoint('/account/autorenew');
-    const selection = vi.spyOn(QvHaptics, 'selection');
-    r.state.setAutoRenew(false);
-    await until(() => r.requestsTo('/account/autorenew').length === 1, 'sent');
+  it('names the saved referral price for the renewal until this start has read the quote', async () => {
+    const backend = new BackendState();
+    const quote = backend.account('quorvel', 'trial').ombrel;
+    if (!quote) throw new Error('the trial has a quote');
+    // A price of its own, neither the brand's nor the status's.
+    quote.next_price_rub = 260;
+    const r = await makeLiveState({ backend, session: demoSession(backend, 'trial') });
+    rigs.push(r);
     await r.idle();
+    const summary = r.state.renewalSummary;
+    expect(summary).toMatch(/^Спишем 260 ₽ после пробного, /);
+    quote.next_price_rub = 100;
+
+    r.state.dispose();
+    const held = r.backend.holdReplies('/account/referral/ombrel', (_req, route) => route(), { times: 1 });
+    const restarted = AppState.live();
+    try {
+      const booting = restarted.bootstrap();
+      // The status has answered (it has no price of a trial) and the quote is still on its way.
+      await held.whenArrived();
+      expect([restarted.cabinetOffline, restarted.renewalSummary]).toEqual([false, summary]);
+      held.release();
+      await booting;
+      expect(restarted.renewalSummary).toMatch(/^Спишем 100 ₽ после пробного, /);
+    } finally {
+      restarted.dispose();
+    }
+  });
+
+  it('a start with none saved and the backend out knows no plan', async () => {
+    const backend = new BackendState();
+    backend.failEndpoint('/status', { times: Number.POSITIVE_INFINITY });
+    const r = await makeLiveState({ backend, session: demoSession(backend, 'trial') });
+    rigs.push(r);
+    expect([r.state.cabinetOffline, r.state.planKnown, r.state.subscriptionState]).toEqual([
+      true,
+      false,
+      'active',
+    ]);
+    expect([r.state.expiryTitle, r.state.expirySubtitle, r.state.renewalSummary]).toEqual([
+      undefined,
+      undefined,
+      undefined,
+    ]);
+  });
+
+  it('leaves the file with a sign-out', async () => {
+    const r = await live({ kind: 'trial' });
+    await r.idle();
+    expect(await planOnDisk(r)).toBeDefined();
+    await r.state.resetToEntry();
+    await r.idle();
+    expect(await r.readSession()).not.toHaveProperty('plan');
+    expect(r.state.planKnown).toBe(false);
+  });
+
+  it("is replaced by a sign-in: the old account's plan is gone before the new one's status answers", async () => {
+    const r = await live({ kind: 'trial' });
+    await r.idle();
+    expect((await planOnDisk(r))?.state).toBe('trial');
+    const status = r.backend.holdReplies('/status', (_req, route) => route(), { times: 1 });
+    expect(await r.state.submitCode(r.backend.account('quorvel', 'active').code)).toBeUndefined();
+    await status.whenArrived();
+    expect(await r.readSession()).not.toHaveProperty('plan');
+    expect([r.state.planKnown, r.state.expiryTitle]).toEqual([false, undefined]);
+    status.release();
+    await until(() => r.state.planKnown, 'the new status');
+    await r.idle();
+    expect(await planOnDisk(r)).toMatchObject({ state: 'active', days_remaining: 42, device_limit: 5 });
+  });
+});
+
+describe('auto-renewal and billing', () => {
+  it('shows the switch at once and keeps what the backend accepted over a restart', async () => {
+    const r = await live();
+    const account = r.backend.account('quorvel', 'active');
+    const changed = r.state.setAutoRenew(false);
     expect(r.state.autoRenew).toBe(false);
-    expect(selection).toHaveBeenCalledTimes(1);
-    expect(r.backend.account('quorvel', 'active').autoRenew).toBe(true);
+    expect(await changed).toBeUndefined();
+    expect(account.autoRenew).toBe(false);
+    expect(r.state.autoRenew).toBe(false);
+    expect((await r.readSession())?.plan).toMatchObject({ auto_renew: false });
+
+    // The status reply does not say; the restart shows the accepted value, with the backend out too.
+    r.state.dispose();
+    r.backend.failEndpoint('/status', { times: Number.POSITIVE_INFINITY });
+    const restarted = AppState.live();
+    try {
+      await restarted.bootstrap();
+      expect([restarted.cabinetOffline, restarted.planKnown, restarted.autoRenew]).toEqual([
+        true,
+        true,
+        false,
+      ]);
+    } finally {
+      restarted.dispose();
+    }
+  });
+
+  const failures: [string, (r: LiveStateRig) => void, number][] = [
+    ['answers 500', (r) => r.backend.failEndpoint('/account/autorenew', { status: 500 }), 0],
+    ['drops the reply', (r) => r.backend.dropReplies('/account/autorenew'), 0],
+    [
+      'never answers',
+      (r) => {
+        r.backend.scriptReply({ path: '/account/autorenew', reply: () => new Promise(() => {}) });
+        vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+      },
+      15_000,
+    ],
+  ];
+  it.each(failures)(
+    'goes back to the accepted value with a cue and says so when the backend %s',
+    async (_name, fail, timeLimit) => {
+      const r = await live();
+      const sessionBefore = await r.readSession();
+      const playedBefore = r.haptics.callTotal;
+      fail(r);
+      const changed = r.state.setAutoRenew(false);
+      expect(r.state.autoRenew).toBe(false);
+      await until(() => r.requestsTo('/account/autorenew').length === 1, 'sent');
+      if (timeLimit > 0) {
+        await vi.advanceTimersByTimeAsync(timeLimit - 1);
+        expect(r.state.autoRenew).toBe(false);
+        await vi.advanceTimersByTimeAsync(1);
+      }
+      expect(await changed).toBe('Не удалось изменить автопродление — проверьте интернет');
+      expect(r.state.autoRenew).toBe(true);
+      expect(r.haptics.playedSince(playedBefore)).toEqual(['selection', 'medium']);
+      expect(r.backend.account('quorvel', 'active').autoRenew).toBe(true);
+      await r.idle();
+      expect(await r.readSession()).toEqual(sessionBefore);
+    },
+  );
+
+  it('moves the switch only for the newest change when two are in flight', async () => {
+    const r = await live();
+    const first = r.backend.holdReplies('/account/autorenew', json(500, { detail: 'down' }), { times: 1 });
+    const off = r.state.setAutoRenew(false);
+    await first.whenArrived();
+    const on = r.state.setAutoRenew(true);
+    expect(await on).toBeUndefined();
+    first.release();
+    // The older change failing says nothing: the switch shows what the newer one made of it.
+    expect(await off).toBeUndefined();
+    expect(r.state.autoRenew).toBe(true);
   });
 
   it('opens the billing link only when it is https', async () => {

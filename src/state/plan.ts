@@ -15,6 +15,7 @@ import { appVersion } from '../core/build_config';
 import { formatRubles } from '../core/formatting/ru_money';
 import { QvHaptics } from '../core/haptics/qv_haptics';
 import { ruDays, ruDevicesGenitive } from '../core/platform/device_words';
+import { SavedPlan } from '../core/storage/session_store';
 import { AppUpdateChecker } from '../core/updates/app_update_checker';
 import { uniqueMicros } from '../runtime/time';
 import type { StateContext } from './context';
@@ -72,9 +73,13 @@ export function isLifetime(ctx: StateContext): boolean {
   return false;
 }
 
+/** The end date's label; a live account without one has none (the samples are the preview's). */
 function expiryDateLabel(ctx: StateContext): string | undefined {
   const app = ctx.app;
-  if (ctx.liveMode && app.subscriptionEndsAt !== undefined) return formatRuDayMonth(app.subscriptionEndsAt);
+  if (ctx.liveMode) {
+    const ends = app.subscriptionEndsAt;
+    return ends !== undefined ? formatRuDayMonth(ends) : undefined;
+  }
   switch (app.subscriptionState) {
     case 'trial':
       return '24 ноября';
@@ -87,16 +92,24 @@ function expiryDateLabel(ctx: StateContext): string | undefined {
   }
 }
 
+/** A live state shows plan figures only once it knows the account's plan. */
+function planUnknown(ctx: StateContext): boolean {
+  return ctx.liveMode && !ctx.app.planKnown;
+}
+
 export function expiryTitle(ctx: StateContext): string | undefined {
   const app = ctx.app;
+  if (planUnknown(ctx)) return undefined;
   if (isLifetime(ctx)) return 'Бессрочный доступ';
   const n = app.daysRemaining;
-  if (ctx.liveMode && n !== undefined) {
+  if (ctx.liveMode) {
     switch (app.subscriptionState) {
       case 'trial':
+        if (n === undefined) return 'Пробный период';
         return n < 1 ? 'Пробный · последний день' : `Пробный период · ${ruDays(n)}`;
       case 'active':
       case 'expiringSoon':
+        if (n === undefined) return 'Подписка активна';
         return n < 1 ? 'Последний день' : `Осталось ${ruDays(n)}`;
       case 'expired':
         return 'Доступ приостановлен';
@@ -118,16 +131,26 @@ function deviceLimitShown(ctx: StateContext): number {
   return ctx.liveMode ? ctx.app.deviceLimit : (ctx.previewDeviceLimit ?? 5);
 }
 
+/**
+ * The device rows once the backend has sent them; until then, after a start from the saved plan,
+ * the count that plan kept.
+ */
+export function shownDeviceCount(ctx: StateContext): number {
+  return ctx.savedDeviceCount ?? ctx.devices.length;
+}
+
 export function expirySubtitle(ctx: StateContext): string | undefined {
   const app = ctx.app;
-  const count = ctx.devices.length;
+  if (planUnknown(ctx)) return undefined;
+  const count = shownDeviceCount(ctx);
   const limit = ruDevicesGenitive(deviceLimitShown(ctx));
   if (isLifetime(ctx)) return `Без даты окончания · ${count} из ${limit}`;
   switch (app.subscriptionState) {
     case 'trial': {
-      let days = 5;
-      if (ctx.liveMode && app.daysRemaining !== undefined) days = app.daysRemaining;
-      else if (!ctx.liveMode && ctx.previewDays !== undefined) days = ctx.previewDays;
+      let days: number | undefined = 5;
+      if (ctx.liveMode) days = app.daysRemaining;
+      else if (ctx.previewDays !== undefined) days = ctx.previewDays;
+      if (days === undefined) return `До ${expiryDateLabel(ctx) ?? 'конца периода'} · до ${limit}`;
       return `Осталось ${days} из ${TRIAL_LENGTH_DAYS} дней · до ${limit}`;
     }
     case 'active':
@@ -161,26 +184,113 @@ export function renewalSummary(ctx: StateContext): string | undefined {
   const app = ctx.app;
   const brandPrices = providerBrand(app.provider).prices;
   const label = expiryDateLabel(ctx);
-  if (!app.autoRenew || brandPrices === undefined || label === undefined || isLifetime(ctx)) return undefined;
+  if (planUnknown(ctx) || !app.autoRenew || brandPrices === undefined || isLifetime(ctx)) return undefined;
+  // A live account without an end date still renews: its line names the price alone.
+  if (label === undefined && !ctx.liveMode) return undefined;
   const thirds = usesReferralThirds(ctx);
   let amount: number;
-  if (ctx.liveMode) amount = ctx.ombrelQuote?.nextPriceRub ?? app.renewalPriceRub ?? brandPrices.month;
+  if (ctx.liveMode) amount = quotedPriceRub(ctx) ?? app.renewalPriceRub ?? brandPrices.month;
   else amount = !thirds || isTrial(ctx) ? brandPrices.month : nextRenewalPriceRub(ctx);
   let words: string;
   if (thirds) words = amount === 0 ? 'Продлим без списания' : `Спишем ${formatRubles(amount)}`;
   else words = `Спишем ${amount} ₽`;
+  if (label === undefined) return isTrial(ctx) ? `${words} после пробного` : words;
   return `${words}${isTrial(ctx) ? ' после пробного, ' : ' '}${label}`;
+}
+
+// ---- the saved plan
+
+/** The referral quote's next price; the saved plan's until this start has read the referral data. */
+function quotedPriceRub(ctx: StateContext): number | undefined {
+  return ctx.ombrelQuote?.nextPriceRub ?? ctx.savedQuotePriceRub;
+}
+
+/** The plan as the state holds it, to keep with the session. */
+export function planToKeep(ctx: StateContext): SavedPlan {
+  const app = ctx.app;
+  return new SavedPlan({
+    state: app.subscriptionState,
+    daysRemaining: app.daysRemaining,
+    subscriptionEndsAt: app.subscriptionEndsAt,
+    paidUntil: app.paidUntil,
+    renewalPriceRub: app.renewalPriceRub,
+    quotePriceRub: quotedPriceRub(ctx),
+    autoRenew: ctx.autoRenewAccepted,
+    deviceLimit: app.deviceLimit,
+    autopayFailed: app.autopayFailed,
+    deviceCount: shownDeviceCount(ctx),
+  });
+}
+
+/** Saves the plan with the session when it changed; nothing while no plan is known. */
+export function keepPlan(ctx: StateContext): void {
+  if (!ctx.liveMode || !ctx.app.planKnown || ctx.app.provider === 'external') return;
+  const plan = planToKeep(ctx);
+  if (plan.equals(ctx.session.plan)) return;
+  ctx.saveSession(ctx.session.copyWith({ plan }));
+}
+
+/** A start from the saved session: the account's plan as it was last known. */
+export function restorePlan(ctx: StateContext, plan: SavedPlan): void {
+  const app = ctx.app;
+  app.subscriptionState = plan.state;
+  app.daysRemaining = plan.daysRemaining;
+  app.subscriptionEndsAt = plan.subscriptionEndsAt;
+  app.paidUntil = plan.paidUntil;
+  app.renewalPriceRub = plan.renewalPriceRub;
+  app.autoRenew = plan.autoRenew;
+  app.deviceLimit = plan.deviceLimit;
+  app.autopayFailed = plan.autopayFailed;
+  app.planKnown = true;
+  ctx.autoRenewAccepted = plan.autoRenew;
+  ctx.savedDeviceCount = plan.deviceCount;
+  ctx.savedQuotePriceRub = plan.quotePriceRub;
+}
+
+/** A sign-in or sign-out: nothing is known of the next account's plan. */
+export function forgetPlan(ctx: StateContext): void {
+  ctx.app.planKnown = false;
+  ctx.app.autoRenew = true;
+  ctx.autoRenewAccepted = true;
+  ctx.savedDeviceCount = undefined;
+  ctx.savedQuotePriceRub = undefined;
+  ctx.autoRenewSeq++;
 }
 
 // ---- actions
 
-export function setAutoRenew(ctx: StateContext, value: boolean): void {
-  ctx.app.autoRenew = value;
+const AUTO_RENEW_FAILED = 'Не удалось изменить автопродление — проверьте интернет';
+
+/**
+ * The switch shows the new value at once and keeps it once the backend accepts it; when the
+ * backend refuses or cannot be reached it goes back to the last accepted value with a cue, and the
+ * failure's text is the answer (undefined otherwise).
+ */
+export async function setAutoRenew(ctx: StateContext, value: boolean): Promise<string | undefined> {
+  const app = ctx.app;
+  app.autoRenew = value;
   cue(QvHaptics.selection());
   ctx.notify();
   const token = brandToken(ctx);
-  if (token === undefined || ctx.apiClient === undefined) return;
-  ctx.apiClient.setAutoRenew(value, ctx.app.provider, token).catch(() => {});
+  const api = ctx.apiClient;
+  if (token === undefined || api === undefined) return undefined;
+  const request = ++ctx.autoRenewSeq;
+  const stamp = accountStamp(ctx);
+  const current = () => !ctx.disposed && accountStamp(ctx) === stamp;
+  try {
+    await api.setAutoRenew(value, app.provider, token);
+  } catch {
+    // A newer change decides what the switch shows.
+    if (!current() || ctx.autoRenewSeq !== request) return undefined;
+    app.autoRenew = ctx.autoRenewAccepted;
+    cue(QvHaptics.medium());
+    ctx.notify();
+    return AUTO_RENEW_FAILED;
+  }
+  if (!current()) return undefined;
+  ctx.autoRenewAccepted = value;
+  keepPlan(ctx);
+  return undefined;
 }
 
 export async function openBillingInBrowser(ctx: StateContext): Promise<boolean> {
@@ -338,6 +448,7 @@ export function setProvider(ctx: StateContext, provider: ProviderId): void {
     ctx.syncSeq += 1;
     ctx.connectSeq += 1;
     resetReferrals(ctx);
+    ctx.savedQuotePriceRub = undefined;
     app.provider = provider;
     app.manualRoute = undefined;
     if (provider === 'external' && app.route === 'inbox') app.route = 'profile';

@@ -24,6 +24,7 @@ import type { StateContext } from './context';
 import { forgetChat } from './inbox';
 import { PendingInvite, PendingLinkConfirmation } from './models';
 import { clearPauseTimer } from './pause';
+import { forgetPlan } from './plan';
 import { dropLiveScene } from './preview';
 import { resetReferrals } from './referral';
 import { cancelReplyTimers, cancelTimers, channelEngine, clearFeaturePreview, resetLanProxy } from './shared';
@@ -174,6 +175,9 @@ export function prepareActivation(ctx: StateContext, provider: ProviderId): void
     ctx.news = [];
     forgetChat(ctx);
     clearPauseTimer(ctx, false);
+    // The last account's plan goes with it; the new one's comes with its first status reply.
+    forgetPlan(ctx);
+    ctx.session = ctx.session.copyWith({ plan: null });
   }
   app.status = 'disconnected';
   app.connectedSeconds = 0;
@@ -461,6 +465,7 @@ export async function resetToEntry(ctx: StateContext): Promise<void> {
     app.paidUntil = undefined;
     app.failureCount = 0;
     clearPauseTimer(ctx, false);
+    forgetPlan(ctx);
   }
 
   app.pendingLinkConfirmation = undefined;

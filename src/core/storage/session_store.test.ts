@@ -1,4 +1,4 @@
-import { readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { copyFileSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { IoError, type PlatformIo, setPlatformIo } from '../../runtime/io';
 import { makeTestIo } from '../../runtime/node/io.test_support';
@@ -9,6 +9,7 @@ import {
   CustomSubscription,
   FileSessionStore,
   generateDeviceId,
+  SavedPlan,
   SessionSnapshot,
 } from './session_store';
 
@@ -212,6 +213,62 @@ describe('SessionSnapshot', () => {
   });
 });
 
+describe('the saved plan', () => {
+  const plan = new SavedPlan({
+    state: 'trial',
+    daysRemaining: 4,
+    subscriptionEndsAt: new Date(Date.UTC(2026, 2, 5, 9)),
+    paidUntil: undefined,
+    renewalPriceRub: undefined,
+    quotePriceRub: 260,
+    autoRenew: false,
+    deviceLimit: 3,
+    autopayFailed: false,
+    deviceCount: 2,
+  });
+  const planJson = {
+    state: 'trial',
+    days_remaining: 4,
+    subscription_ends_at_ms: Date.UTC(2026, 2, 5, 9),
+    paid_until_ms: null,
+    renewal_price_rub: null,
+    quote_price_rub: 260,
+    auto_renew: false,
+    device_limit: 3,
+    autopay_failed: false,
+    device_count: 2,
+  };
+
+  it('is written after the 25 keys only when there is one, and read back', () => {
+    const withPlan = fullSnapshot().copyWith({ plan });
+    const json = withPlan.toJson();
+    expect(Object.keys(json)).toEqual([...Object.keys(fullSnapshot().toJson()), 'plan']);
+    expect(json.plan).toEqual(planJson);
+    const back = SessionSnapshot.fromJson(JSON.parse(JSON.stringify(json)));
+    expect(back.plan).toEqual(plan);
+    expect(back.plan?.equals(plan)).toBe(true);
+    expect(JSON.stringify(back.toJson())).toBe(JSON.stringify(json));
+
+    // Kept by every other change, dropped only on purpose.
+    expect(withPlan.copyWith({ sessionToken: 'new' }).plan).toBe(plan);
+    const dropped = withPlan.copyWith({ plan: null });
+    expect(dropped.plan).toBeUndefined();
+    expect(JSON.stringify(dropped.toJson())).toBe(FULL_TEXT);
+  });
+
+  it.each<[string, unknown]>([
+    ['a list', [planJson]],
+    ['an unknown state', { ...planJson, state: 'paused' }],
+    ['no device limit', { ...planJson, device_limit: null }],
+    ['days written as text', { ...planJson, days_remaining: '4' }],
+    ['a flag written as a number', { ...planJson, auto_renew: 0 }],
+  ])('reads %s as no plan and keeps the rest of the session', (_label, stored) => {
+    const s = SessionSnapshot.fromJson({ ...JSON.parse(FULL_TEXT), plan: stored });
+    expect(s.plan).toBeUndefined();
+    expect(JSON.stringify(s.toJson())).toBe(FULL_TEXT);
+  });
+});
+
 describe('CustomSubscription', () => {
   it('copyWith changes the download results only', () => {
     const s = source('sub_1', 'https://a.example', 'Мой').copyWith({
@@ -309,6 +366,52 @@ describe('FileSessionStore on real files', () => {
     expect(readFileSync(file, 'utf8')).toBe(FULL_TEXT);
     expect(statSync(file).mode & 0o777).toBe(0o600);
     expect(JSON.stringify((await new FileSessionStore().load()).toJson())).toBe(FULL_TEXT);
+  });
+
+  it('loads a file written before the plan was kept with every field it holds, and no plan', async () => {
+    await io.createDirectory(folder);
+    const fixture = new URL('./fixtures/session_without_plan.json', import.meta.url);
+    copyFileSync(fixture, file);
+    const s = await new FileSessionStore().load();
+    expect(s.plan).toBeUndefined();
+    expect(s.toJson()).toEqual(JSON.parse(readFileSync(fixture, 'utf8')));
+    // Saved again, it is the same file in the compact form.
+    await new FileSessionStore().save(s);
+    expect(JSON.parse(readFileSync(file, 'utf8'))).toEqual(JSON.parse(readFileSync(fixture, 'utf8')));
+  });
+
+  it('loads a file with a plan', async () => {
+    await io.createDirectory(folder);
+    const stored = {
+      ...JSON.parse(FULL_TEXT),
+      plan: {
+        state: 'expiringSoon',
+        days_remaining: 2,
+        subscription_ends_at_ms: 1767312000000,
+        paid_until_ms: 1767312000000,
+        renewal_price_rub: 390,
+        quote_price_rub: null,
+        auto_renew: true,
+        device_limit: 5,
+        autopay_failed: true,
+        device_count: 4,
+      },
+    };
+    writeFileSync(file, JSON.stringify(stored));
+    const s = await new FileSessionStore().load();
+    expect(s.sessionToken).toBe('tok');
+    expect({ ...s.plan }).toEqual({
+      state: 'expiringSoon',
+      daysRemaining: 2,
+      subscriptionEndsAt: new Date(1767312000000),
+      paidUntil: new Date(1767312000000),
+      renewalPriceRub: 390,
+      quotePriceRub: undefined,
+      autoRenew: true,
+      deviceLimit: 5,
+      autopayFailed: true,
+      deviceCount: 4,
+    });
   });
 
   it('loads a file without the two default-on flags as on', async () => {

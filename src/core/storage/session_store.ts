@@ -130,6 +130,113 @@ export class CustomSubscription implements CustomSubscriptionFields {
 }
 
 // ---------------------------------------------------------------------------------------------
+// The saved plan
+
+/** The plan states by member name, as on disk (the central state's `SubscriptionState`). */
+export const SAVED_PLAN_STATES = ['trial', 'active', 'expiringSoon', 'expired'] as const;
+export type SavedPlanState = (typeof SAVED_PLAN_STATES)[number];
+
+export interface SavedPlanFields {
+  readonly state: SavedPlanState;
+  readonly daysRemaining: number | undefined;
+  readonly subscriptionEndsAt: Date | undefined;
+  readonly paidUntil: Date | undefined;
+  readonly renewalPriceRub: number | undefined;
+  /** The referral quote's next price, when one was held (it names the renewal's amount). */
+  readonly quotePriceRub: number | undefined;
+  /** The last value the backend accepted. */
+  readonly autoRenew: boolean;
+  readonly deviceLimit: number;
+  readonly autopayFailed: boolean;
+  readonly deviceCount: number;
+}
+
+/**
+ * The account's plan as its last status reply gave it, kept so that a start without the backend
+ * shows the account's own figures. It is a cache: a stored plan that cannot be read is no plan,
+ * never a reason to lose the session.
+ */
+export class SavedPlan implements SavedPlanFields {
+  readonly state: SavedPlanState;
+  readonly daysRemaining: number | undefined;
+  readonly subscriptionEndsAt: Date | undefined;
+  readonly paidUntil: Date | undefined;
+  readonly renewalPriceRub: number | undefined;
+  readonly quotePriceRub: number | undefined;
+  readonly autoRenew: boolean;
+  readonly deviceLimit: number;
+  readonly autopayFailed: boolean;
+  readonly deviceCount: number;
+
+  constructor(f: SavedPlanFields) {
+    this.state = f.state;
+    this.daysRemaining = f.daysRemaining;
+    this.subscriptionEndsAt = f.subscriptionEndsAt;
+    this.paidUntil = f.paidUntil;
+    this.renewalPriceRub = f.renewalPriceRub;
+    this.quotePriceRub = f.quotePriceRub;
+    this.autoRenew = f.autoRenew;
+    this.deviceLimit = f.deviceLimit;
+    this.autopayFailed = f.autopayFailed;
+    this.deviceCount = f.deviceCount;
+  }
+
+  /** Undefined for anything but a whole plan object. */
+  static fromJson(value: unknown): SavedPlan | undefined {
+    if (!isJsonObject(value)) return undefined;
+    try {
+      const state = SAVED_PLAN_STATES.find((s) => s === readText(value, 'state'));
+      const deviceLimit = readInt(value, 'device_limit');
+      if (state === undefined || deviceLimit === undefined || deviceLimit < 1) return undefined;
+      return new SavedPlan({
+        state,
+        daysRemaining: readInt(value, 'days_remaining'),
+        subscriptionEndsAt: timeFromMs(readInt(value, 'subscription_ends_at_ms')),
+        paidUntil: timeFromMs(readInt(value, 'paid_until_ms')),
+        renewalPriceRub: readInt(value, 'renewal_price_rub'),
+        quotePriceRub: readInt(value, 'quote_price_rub'),
+        autoRenew: readFlag(value, 'auto_renew', true),
+        deviceLimit,
+        autopayFailed: readFlag(value, 'autopay_failed', false),
+        deviceCount: Math.max(readInt(value, 'device_count', 0), 0),
+      });
+    } catch {
+      return undefined;
+    }
+  }
+
+  toJson(): Record<string, unknown> {
+    return {
+      state: this.state,
+      days_remaining: this.daysRemaining ?? null,
+      subscription_ends_at_ms: this.subscriptionEndsAt?.getTime() ?? null,
+      paid_until_ms: this.paidUntil?.getTime() ?? null,
+      renewal_price_rub: this.renewalPriceRub ?? null,
+      quote_price_rub: this.quotePriceRub ?? null,
+      auto_renew: this.autoRenew,
+      device_limit: this.deviceLimit,
+      autopay_failed: this.autopayFailed,
+      device_count: this.deviceCount,
+    };
+  }
+
+  copyWith(changes: Partial<SavedPlanFields>): SavedPlan {
+    return new SavedPlan({ ...this, ...changes });
+  }
+
+  /** The same figures (the record is rebuilt at every status reply). */
+  equals(other: SavedPlan | undefined): boolean {
+    return other !== undefined && JSON.stringify(this.toJson()) === JSON.stringify(other.toJson());
+  }
+}
+
+function timeFromMs(ms: number | undefined): Date | undefined {
+  if (ms === undefined) return undefined;
+  const time = new Date(ms);
+  return Number.isNaN(time.getTime()) ? undefined : time;
+}
+
+// ---------------------------------------------------------------------------------------------
 // The snapshot
 
 export interface SessionSnapshotFields {
@@ -162,17 +269,19 @@ export interface SessionSnapshotFields {
   readonly excludedPackages: readonly string[];
   /** Kept as loaded; this app never changes it. */
   readonly directProcesses: readonly string[];
+  /** The account's plan from its last status reply; none signed out, and none until the first reply. */
+  readonly plan?: SavedPlan | undefined;
 }
 
 /**
  * What `copyWith` may change: every field but the device id, the scene theme and the direct
- * processes, which always carry over. An omitted (undefined) field keeps its value. No field is
- * optional, so nothing is ever set to "none": clear a text with '', a flag with false, the pause
- * with 0, a list with [] and the rules with `UserRoutingRules.empty`.
+ * processes, which always carry over. An omitted (undefined) field keeps its value. Only the plan
+ * can be none, and it is dropped with null; otherwise clear a text with '', a flag with false, the
+ * pause with 0, a list with [] and the rules with `UserRoutingRules.empty`.
  */
 export type SessionSnapshotChanges = Partial<
-  Omit<SessionSnapshotFields, 'deviceId' | 'sceneTheme' | 'directProcesses'>
->;
+  Omit<SessionSnapshotFields, 'deviceId' | 'sceneTheme' | 'directProcesses' | 'plan'>
+> & { readonly plan?: SavedPlan | null | undefined };
 
 /** The immutable record of the session file. */
 export class SessionSnapshot implements SessionSnapshotFields {
@@ -201,6 +310,7 @@ export class SessionSnapshot implements SessionSnapshotFields {
   readonly routingRules: UserRoutingRules;
   readonly excludedPackages: readonly string[];
   readonly directProcesses: readonly string[];
+  readonly plan: SavedPlan | undefined;
 
   constructor(f: SessionSnapshotFields) {
     this.deviceId = f.deviceId;
@@ -228,6 +338,7 @@ export class SessionSnapshot implements SessionSnapshotFields {
     this.routingRules = f.routingRules;
     this.excludedPackages = Object.freeze([...f.excludedPackages]);
     this.directProcesses = Object.freeze([...f.directProcesses]);
+    this.plan = f.plan;
   }
 
   /** What a missing or unreadable file becomes; `deviceId` defaults to a new id. */
@@ -292,10 +403,11 @@ export class SessionSnapshot implements SessionSnapshotFields {
       routingRules: isJsonObject(rules) ? UserRoutingRules.fromJson(rules) : UserRoutingRules.empty,
       excludedPackages: readTextList(json, 'excluded_packages'),
       directProcesses: readTextList(json, 'direct_processes'),
+      plan: SavedPlan.fromJson(jsonValue(json, 'plan')),
     });
   }
 
-  /** All 25 keys, in the file's order. */
+  /** All 25 keys, in the file's order, then "plan" when there is one. */
   toJson(): Record<string, unknown> {
     return {
       device_id: this.deviceId,
@@ -323,6 +435,7 @@ export class SessionSnapshot implements SessionSnapshotFields {
       routing_rules: this.routingRules.toJson(),
       excluded_packages: [...this.excludedPackages],
       direct_processes: [...this.directProcesses],
+      ...(this.plan !== undefined ? { plan: this.plan.toJson() } : {}),
     };
   }
 
@@ -355,6 +468,7 @@ export class SessionSnapshot implements SessionSnapshotFields {
       routingRules: c.routingRules ?? this.routingRules,
       excludedPackages: c.excludedPackages ?? this.excludedPackages,
       directProcesses: this.directProcesses,
+      plan: c.plan === null ? undefined : (c.plan ?? this.plan),
     });
   }
 

@@ -382,23 +382,25 @@ describe('the failed row', () => {
 });
 
 describe('the trial line', () => {
-  it.each<[string, Partial<HomeDockInput>, number]>([
+  it.each<[string, Partial<HomeDockInput>, number | undefined]>([
     ['live, reported', { liveMode: true, daysRemaining: 3 }, 3],
-    ['live, unknown', { liveMode: true, daysRemaining: undefined }, 5],
+    ['live, unknown', { liveMode: true, daysRemaining: undefined }, undefined],
     ['preview, set', { liveMode: false, previewTrialDays: 1, daysRemaining: 9 }, 1],
     ['preview, unset', { liveMode: false, daysRemaining: 9 }, 5],
-  ])('%s: %d days', (_name, patch, days) => {
+  ])('%s: %s days', (_name, patch, days) => {
     expect(trialDays({ ...base, ...patch })).toBe(days);
   });
 
-  it.each([
+  it.each<[number | undefined, string]>([
+    // A live trial whose status gave no days names none rather than a sample count.
+    [undefined, 'Пробный период · Оплатить'],
     [0, 'Последний день пробного · Оплатить'],
     [1, 'Последний день пробного · Оплатить'],
     [2, 'Пробный · ещё 2 дня · Оплатить'],
     [5, 'Пробный · ещё 5 дней · Оплатить'],
     [21, 'Пробный · ещё 21 день · Оплатить'],
     [11, 'Пробный · ещё 11 дней · Оплатить'],
-  ])('%d days: %s', (days, text) => {
+  ])('%s days: %s', (days, text) => {
     expect(trialLine(days)).toBe(text);
   });
 

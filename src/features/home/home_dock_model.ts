@@ -95,12 +95,14 @@ export function showsTrialLine(input: HomeDockInput): boolean {
   return !input.isExternal && input.subscriptionState === 'trial' && input.homeBlock === 'none';
 }
 
-export function trialDays(input: HomeDockInput): number {
-  if (input.liveMode) return input.daysRemaining ?? 5;
+/** Live, the days the account status reported (none when it gave none); a preview's sample otherwise. */
+export function trialDays(input: HomeDockInput): number | undefined {
+  if (input.liveMode) return input.daysRemaining;
   return input.previewTrialDays ?? 5;
 }
 
-export function trialLine(days: number): string {
+export function trialLine(days: number | undefined): string {
+  if (days === undefined) return 'Пробный период · Оплатить';
   return days < 2 ? 'Последний день пробного · Оплатить' : `Пробный · ещё ${ruDays(days)} · Оплатить`;
 }
 

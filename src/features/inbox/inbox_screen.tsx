@@ -12,6 +12,7 @@ import { SegmentedControl } from '../../widgets/segmented_control';
 import { ServiceButton } from '../../widgets/service_button';
 import { ArrowUpRightGlyph } from '../../widgets/sheet_glyphs';
 import { ServiceStickyHeader } from '../../widgets/sticky_header';
+import { showServiceToast } from '../../widgets/toast';
 import { showPassSheet, useMounted } from '../ombrel/pass_sheet';
 import {
   ArrowUpGlyph,
@@ -203,8 +204,10 @@ function NewsCard({ row }: { row: NewsView }) {
         break;
       case 'confirmAutoRenewOff':
         confirmDisableAutoRenew()
-          .then((yes) => {
-            if (yes && mounted()) state.setAutoRenew(false);
+          .then(async (yes) => {
+            if (!yes || !mounted()) return;
+            const failure = await state.setAutoRenew(false);
+            if (failure !== undefined && mounted()) showServiceToast(failure);
           })
           .catch(() => {});
         break;

@@ -76,7 +76,11 @@ export function cabinetSections(input: CabinetInput, now: Date): CabinetSection[
 
 // ---- offline banner and update card
 
-export function offlineBanner(retryingCabinet: boolean): {
+export function offlineBanner(
+  retryingCabinet: boolean,
+  /** Without a plan of the account there is nothing saved to show. */
+  planKnown = true,
+): {
   readonly title: string;
   readonly subtitle: string;
   readonly chip: string;
@@ -85,7 +89,11 @@ export function offlineBanner(retryingCabinet: boolean): {
 } {
   return {
     title: 'Нет интернета',
-    subtitle: retryingCabinet ? 'Проверяем связь…' : 'Показываем последние сохранённые данные',
+    subtitle: retryingCabinet
+      ? 'Проверяем связь…'
+      : planKnown
+        ? 'Показываем последние сохранённые данные'
+        : 'Данные появятся, когда вернётся связь',
     chip: 'Обновить',
     busy: retryingCabinet,
   };
@@ -114,7 +122,8 @@ export type ReminderInput = Pick<
   | 'subscriptionEndsAt'
   | 'subscriptionState'
   | 'autoRenew'
->;
+> &
+  Partial<Pick<AppState, 'planKnown'>>;
 
 export interface Reminder {
   readonly kind: 'autopayFailed' | 'expiry';
@@ -136,7 +145,7 @@ export function dayMonthDigits(date: Date): string {
 }
 
 export function reminder(input: ReminderInput, now: Date): Reminder | undefined {
-  if (input.isLifetime || input.provider === 'external') return undefined;
+  if (input.planKnown === false || input.isLifetime || input.provider === 'external') return undefined;
   if (input.autopayFailed) {
     return {
       kind: 'autopayFailed',
@@ -316,19 +325,23 @@ export function proIpCard(
 export type DevicesRowInput = Pick<
   AppState,
   'devices' | 'isDeviceLimitReached' | 'liveMode' | 'deviceLimit' | 'previewDeviceLimit'
->;
+> &
+  Partial<Pick<AppState, 'deviceCount' | 'planKnown'>>;
 
 export function devicesRow(input: DevicesRowInput): {
   readonly title: string;
   readonly subtitle: string | undefined;
-  /** "2 из 5" in tabular figures. */
-  readonly count: string;
+  /** "2 из 5" in tabular figures; none while the account's limit is not known. */
+  readonly count: string | undefined;
   readonly countAmber: boolean;
 } {
   return {
     title: 'Устройства',
     subtitle: input.isDeviceLimitReached ? 'Все места заняты' : undefined,
-    count: `${input.devices.length} из ${shownDeviceLimit(input)}`,
+    count:
+      input.planKnown === false
+        ? undefined
+        : `${input.deviceCount ?? input.devices.length} из ${shownDeviceLimit(input)}`,
     countAmber: input.isDeviceLimitReached,
   };
 }

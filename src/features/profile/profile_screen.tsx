@@ -188,17 +188,43 @@ function TintedCard(props: {
 
 // ---- loading
 
+function SkeletonBars({ testId }: { testId?: string }) {
+  return (
+    <div className={styles.skeleton} aria-hidden="true" data-testid={testId}>
+      <span style={{ width: 95, height: 12 }} />
+      <span style={{ width: 200, height: 26 }} />
+      <span style={{ width: 165, height: 12 }} />
+      <span style={{ width: '100%', height: 48 }} />
+    </div>
+  );
+}
+
 function CabinetSkeleton() {
   return (
     <div role="status" aria-label={SKELETON_LABEL} data-testid="cabinet-skeleton">
       <TintedCard padding={18}>
-        <div className={styles.skeleton} aria-hidden="true">
-          <span style={{ width: 95, height: 12 }} />
-          <span style={{ width: 200, height: 26 }} />
-          <span style={{ width: 165, height: 12 }} />
-          <span style={{ width: '100%', height: 48 }} />
-        </div>
+        <SkeletonBars />
       </TintedCard>
+    </div>
+  );
+}
+
+/**
+ * The subscription card while the account's plan is unknown (signed in, no status reply yet and
+ * none saved): placeholder bars instead of figures that would not be the account's. Offline the
+ * banner above says why, so the card announces nothing of its own.
+ */
+function PlanPending() {
+  const offline = useAppValue((s) => s.cabinetOffline);
+  const card = (
+    <TintedCard padding={18} testId="cabinet-subscription">
+      <SkeletonBars testId="cabinet-plan-bars" />
+    </TintedCard>
+  );
+  if (offline) return <div data-testid="cabinet-plan-pending">{card}</div>;
+  return (
+    <div role="status" aria-label={SKELETON_LABEL} data-testid="cabinet-plan-pending">
+      {card}
     </div>
   );
 }
@@ -208,8 +234,9 @@ function CabinetSkeleton() {
 function OfflineBanner() {
   const state = useAppState();
   const retrying = useAppValue((s) => s.retryingCabinet);
+  const planKnown = useAppValue((s) => s.planKnown);
   const mounted = useMounted();
-  const banner = offlineBanner(retrying);
+  const banner = offlineBanner(retrying, planKnown);
   const retry = async () => {
     const back = await state.retryCabinet();
     if (mounted()) showServiceToast(retryToast(back));
@@ -282,6 +309,12 @@ function ReminderCard({ openers }: { openers: CabinetOpeners }) {
 // ---- subscription
 
 function SubscriptionCard({ openers }: { openers: CabinetOpeners }) {
+  const planKnown = useAppValue((s) => s.planKnown);
+  if (!planKnown) return <PlanPending />;
+  return <PlanCard openers={openers} />;
+}
+
+function PlanCard({ openers }: { openers: CabinetOpeners }) {
   const card = useAppValue(
     (s) => ({
       state: s.subscriptionState,
@@ -339,7 +372,9 @@ function AutoRenewRow() {
   if (row === undefined) return null;
   const change = async (value: boolean) => {
     if (autoRenewNeedsConfirmation(value) && !(await confirmDisableAutoRenew())) return;
-    if (mounted()) state.setAutoRenew(value);
+    if (!mounted()) return;
+    const failure = await state.setAutoRenew(value);
+    if (failure !== undefined && mounted()) showServiceToast(failure);
   };
   return (
     <div className={styles.autoRenew}>
@@ -508,9 +543,11 @@ function ServiceCardView({ openers }: { openers: CabinetOpeners }) {
           title={devices.title}
           subtitle={devices.subtitle}
           trailing={
-            <span className={styles.count} data-amber={devices.countAmber || undefined}>
-              {devices.count}
-            </span>
+            devices.count !== undefined ? (
+              <span className={styles.count} data-amber={devices.countAmber || undefined}>
+                {devices.count}
+              </span>
+            ) : undefined
           }
           chevron
           testId="cabinet-devices"
