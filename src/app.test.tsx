@@ -9,6 +9,7 @@ import { AppState } from './state/app_state';
 import { arrange } from './state/live_state.test_support';
 import { type AppRoute, type EntryFailure, PendingLinkConfirmation } from './state/models';
 import { handleBack, installEscapeKey } from './widgets/back_stack';
+import { untilPressable } from './widgets/kit.test_support';
 import { defaultMetrics, Metrics, type MetricsValue } from './widgets/metrics';
 // The deferred chunks load lazily in the app; loaded with this file, their first load (slow under
 // load) is not raced against the finders' one-second wait. The shell still fetches them itself.
@@ -211,6 +212,7 @@ describe('the link-confirmation layer', () => {
     expect([confirmSpy.mock.calls.length, cancelSpy.mock.calls.length]).toEqual([1, 0]);
     await act(async () => first.reject(new Error('socket closed')));
     expect(error()).toBe('Не получилось — попробуйте ещё раз');
+    await untilPressable(confirm);
     fireEvent.click(confirm());
     expect(error()).toBeUndefined();
     await act(async () => second.resolve('Ссылка не открылась — проверьте интернет'));

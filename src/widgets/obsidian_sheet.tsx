@@ -16,6 +16,7 @@ import { QvHaptics } from '../core/haptics/qv_haptics';
 import './sheet_tokens.css';
 import { useMetrics } from './metrics';
 import styles from './obsidian_sheet.module.css';
+import { SettlingBody } from './settling_body';
 import { Spinner } from './spinner';
 import { GlassRim } from './surfaces';
 import { useBackHandler } from './use_back_handler';
@@ -48,6 +49,7 @@ export interface OpenSheet {
 
 interface Entry extends OpenSheet {
   readonly settle: () => void;
+  readonly closed: Promise<void>;
 }
 
 /** The open sheets, topmost last. */
@@ -63,18 +65,33 @@ export class SheetController {
 
   readonly snapshot = (): readonly OpenSheet[] => this.entries;
 
+  /**
+   * Opens a sheet over the others; settles when it closes. While a sheet with the same title is open
+   * (a second tap on its opener, or a lazy opener that finished loading twice) no second one stacks
+   * over it: the call answers that sheet's closing instead.
+   */
   open(title: string, body: SheetBody, testId?: string): Promise<void> {
-    return new Promise((settle) => {
-      const id = this.nextId++;
-      const controller = this;
-      const handle: SheetHandle = {
-        close: () => this.close(id),
-        get isOpen() {
-          return controller.isShown(id);
-        },
-      };
-      this.set([...this.entries, { id, title, body, testId, closing: false, handle, settle }]);
+    const same = this.entries.find((e) => !e.closing && e.title === title);
+    if (same) return same.closed;
+    let settle: () => void = () => {};
+    const closed = new Promise<void>((done) => {
+      settle = done;
     });
+    const id = this.nextId++;
+    const controller = this;
+    const handle: SheetHandle = {
+      close: () => this.close(id),
+      get isOpen() {
+        return controller.isShown(id);
+      },
+    };
+    this.set([...this.entries, { id, title, body, testId, closing: false, handle, settle, closed }]);
+    return closed;
+  }
+
+  /** Whether a sheet with this title is open and not closing. */
+  showsTitled(title: string): boolean {
+    return this.entries.some((e) => !e.closing && e.title === title);
   }
 
   /** Starts closing one sheet; its promise settles now, the view leaves after its exit. */
@@ -114,11 +131,17 @@ export interface SheetOptions {
 /**
  * Opens a sheet with the title over the body (a view, or a function of the sheet's handle for bodies
  * that close their own sheet). Settles when the sheet closes, by its own action, a tap on the dim, a
- * downward drag, Escape or Back.
+ * downward drag, Escape or Back. Every opener comes through here, so an opener whose sheet is open
+ * or still loading does nothing more until that sheet has closed.
  */
 export function showObsidianSheet(title: string, body: SheetBody, options: SheetOptions = {}): Promise<void> {
-  QvHaptics.light().catch(() => {});
-  return (options.controller ?? obsidianSheets).open(title, body, options.testId);
+  const controller = options.controller ?? obsidianSheets;
+  // A sheet already open stays the one sheet: no second cue, no second sheet.
+  if (!controller.showsTitled(title)) QvHaptics.light().catch(() => {});
+  const settling = (sheet: SheetHandle) => (
+    <SettlingBody>{typeof body === 'function' ? body(sheet) : body}</SettlingBody>
+  );
+  return controller.open(title, settling, options.testId);
 }
 
 export interface ObsidianSheetHostProps {

@@ -1,6 +1,7 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { recordCues, tap } from './kit.test_support';
+import { SETTLE_MS } from './press_gate';
 import { ServiceButton } from './service_button';
 
 let cues: ReturnType<typeof recordCues>;
@@ -64,12 +65,24 @@ describe('ServiceButton', () => {
     expect(button.getAttribute('aria-busy')).toBe('true');
   });
 
-  it('takes touches again once it is no longer busy', () => {
-    const action = vi.fn();
-    const { rerender } = render(<ServiceButton label="Готово" busy onPress={action} testId="b" />);
-    act(() => tap(screen.getByTestId('b')));
-    rerender(<ServiceButton label="Готово" onPress={action} testId="b" />);
-    act(() => tap(screen.getByTestId('b')));
-    expect(action).toHaveBeenCalledTimes(1);
+  it('takes touches again once it is no longer busy and its result has settled', () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'performance'] });
+    try {
+      const action = vi.fn();
+      const { rerender } = render(<ServiceButton label="Готово" busy onPress={action} testId="b" />);
+      const button = () => screen.getByTestId('b');
+      act(() => tap(button()));
+      rerender(<ServiceButton label="Готово" onPress={action} testId="b" />);
+      // The result came up under the finger that just tapped: the next tap is the same gesture's.
+      expect(button().getAttribute('aria-disabled')).toBe('true');
+      act(() => tap(button()));
+      expect([action.mock.calls.length, cues.order]).toEqual([0, []]);
+      act(() => vi.advanceTimersByTime(SETTLE_MS));
+      expect(button().getAttribute('aria-disabled')).toBeNull();
+      act(() => tap(button()));
+      expect([action.mock.calls.length, cues.order]).toEqual([1, ['light']]);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });

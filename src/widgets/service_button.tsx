@@ -2,6 +2,7 @@ import type { CSSProperties, ReactNode } from 'react';
 import { QvHaptics } from '../core/haptics/qv_haptics';
 import { FitText } from './fit_text';
 import { usePress } from './press';
+import { type PressGate, usePressGate } from './press_gate';
 import styles from './service_button.module.css';
 import { Spinner } from './spinner';
 import { Hairline } from './surfaces';
@@ -20,6 +21,8 @@ export interface ServiceButtonProps {
   testId?: string;
   ariaLabel?: string;
   className?: string;
+  /** The gate of the block the button sits in, when the block's buttons change under the finger. */
+  gate?: PressGate;
 }
 
 export function ServiceButton({
@@ -33,12 +36,19 @@ export function ServiceButton({
   testId,
   ariaLabel,
   className,
+  gate: blockGate,
 }: ServiceButtonProps) {
-  const { pressed, handlers } = usePress(!busy, () => {
-    if (primary) QvHaptics.medium();
-    else QvHaptics.light();
-    onPress?.();
-  });
+  // A busy button's result shows where the finger that started the work still is.
+  const gate = usePressGate(busy, blockGate);
+  const { pressed, handlers } = usePress(
+    !busy,
+    () => {
+      if (primary) QvHaptics.medium();
+      else QvHaptics.light();
+      onPress?.();
+    },
+    gate,
+  );
   const style = { height, borderRadius: height / 2 } as CSSProperties;
   return (
     <button
@@ -50,7 +60,7 @@ export function ServiceButton({
       data-pressed={pressed || undefined}
       data-testid={testId}
       aria-busy={busy || undefined}
-      aria-disabled={busy || undefined}
+      aria-disabled={busy || gate.settling || undefined}
       aria-label={ariaLabel}
       {...handlers}
     >

@@ -3,6 +3,7 @@ import { act, cleanup, fireEvent, render, screen } from '@testing-library/react'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { QvHaptics } from '../../core/haptics/qv_haptics';
 import { ValueNotifier } from '../../runtime/change_notifier';
+import { SETTLE_MS } from '../../widgets/press_gate';
 import type { MainKind } from './home_dock_model';
 import { HOLD_FILL_MS, HOLD_RESET_MS, MainButton } from './home_main_button';
 
@@ -142,5 +143,59 @@ describe('the tap kinds', () => {
     expect(b.button.dataset.pressed).toBeUndefined();
     expect(b.button.getAttribute('aria-busy')).toBe('true');
     expect(cues).toEqual([]);
+  });
+});
+
+describe('a kind that came under the finger', () => {
+  const tapAt = (button: HTMLElement) => {
+    fireEvent.pointerDown(button, { button: 0, pointerId: 1 });
+    fireEvent.pointerUp(button, { pointerId: 1 });
+    fireEvent.click(button, { detail: 1 });
+  };
+
+  it.each([
+    ['a tap', (button: HTMLElement) => tapAt(button)],
+    ['a key', (button: HTMLElement) => fireEvent.click(button, { detail: 0 })],
+  ])('turns away %s for 400 ms after the one that brought it, silently', (_, press) => {
+    const b = mount('primary', 'Подключить');
+    press(b.button);
+    expect(b.onAction).toHaveBeenCalledTimes(1);
+    b.rerender('secondary', 'Отменить');
+    cues.length = 0;
+    b.frames(120);
+    press(b.button);
+    expect(b.button.getAttribute('aria-disabled')).toBe('true');
+    expect([b.onAction.mock.calls.length, cues]).toEqual([1, []]);
+    b.frames(SETTLE_MS - 120);
+    expect(b.button.getAttribute('aria-disabled')).toBeNull();
+    press(b.button);
+    expect(b.onAction).toHaveBeenCalledTimes(2);
+  });
+
+  it('a hold that came under the tap does not start: no fill, no cue, no hint', () => {
+    const b = mount('primary', 'Подключить');
+    tapAt(b.button);
+    b.frames(50);
+    b.rerender('hold', 'Удерживайте, чтобы отключить');
+    cues.length = 0;
+    fireEvent.pointerDown(b.button, { button: 0, pointerId: 2 });
+    b.frames(HOLD_FILL_MS + 40);
+    fireEvent.pointerUp(b.button, { pointerId: 2 });
+    expect([b.onAction.mock.calls.length, b.progress.value, cues]).toEqual([1, 0, []]);
+    expect(b.onEarlyRelease).not.toHaveBeenCalled();
+  });
+
+  it('a kind that came on its own takes a new press at once, but not the one begun before it', () => {
+    const b = mount('secondary', 'Отменить');
+    b.frames(1000);
+    fireEvent.pointerDown(b.button, { button: 0, pointerId: 1 });
+    // The connect fails while a finger has long rested on "Отменить".
+    b.frames(600);
+    b.rerender('primary', 'Подключить');
+    fireEvent.pointerUp(b.button, { pointerId: 1 });
+    fireEvent.click(b.button, { detail: 1 });
+    expect(b.onAction).not.toHaveBeenCalled();
+    tapAt(b.button);
+    expect(b.onAction).toHaveBeenCalledTimes(1);
   });
 });

@@ -6,6 +6,7 @@ import { QvHaptics } from '../../core/haptics/qv_haptics';
 import type { ValueNotifier } from '../../runtime/change_notifier';
 import { CrossFade } from '../../widgets/cross_fade';
 import { FitText } from '../../widgets/fit_text';
+import { usePressGate } from '../../widgets/press_gate';
 import { Spinner } from '../../widgets/spinner';
 import { type MainKind, mainButtonAccessibility } from './home_dock_model';
 import styles from './home_screen.module.css';
@@ -78,6 +79,8 @@ export function MainButton({ label, kind, onAction, holdProgress, onEarlyRelease
   const swallowClick = useRef(false);
   const resetTimer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
   const kindRef = useRef(kind);
+  // Each kind (and the busy look) is a new control under the finger that took the last press.
+  const gate = usePressGate(`${kind}:${busy}:${label}`);
   const latest = useRef({ onAction, onEarlyRelease, busy, holdProgress });
   latest.current = { onAction, onEarlyRelease, busy, holdProgress };
   const [fill] = useState(
@@ -131,7 +134,7 @@ export function MainButton({ label, kind, onAction, holdProgress, onEarlyRelease
   const onPointerDown = (e: PointerEvent<HTMLButtonElement>) => {
     if (e.button !== 0) return;
     swallowClick.current = false;
-    if (latest.current.busy) return;
+    if (!gate.begin() || latest.current.busy) return;
     e.currentTarget.setPointerCapture?.(e.pointerId);
     if (kindRef.current !== 'hold') {
       setPressed(true);
@@ -148,6 +151,7 @@ export function MainButton({ label, kind, onAction, holdProgress, onEarlyRelease
       holding.current = false;
       swallowClick.current = true;
       setPressed(false);
+      gate.acted();
       latest.current.onAction();
     });
   };
@@ -176,7 +180,7 @@ export function MainButton({ label, kind, onAction, holdProgress, onEarlyRelease
       aria-label={a11y.label}
       aria-description={a11y.hint}
       aria-busy={busy || undefined}
-      aria-disabled={busy || undefined}
+      aria-disabled={busy || gate.settling || undefined}
       onPointerDown={onPointerDown}
       onPointerUp={onPointerEnd}
       onPointerCancel={onPointerEnd}
@@ -186,7 +190,7 @@ export function MainButton({ label, kind, onAction, holdProgress, onEarlyRelease
           swallowClick.current = false;
           return;
         }
-        if (busy) return;
+        if (!gate.click(e) || busy) return;
         // A pointer release of a hold is handled above; a click without a pointer (keyboard,
         // remote, screen reader) runs the action of any kind.
         if (kindRef.current === 'hold' && e.detail !== 0) return;

@@ -16,6 +16,7 @@ import {
   trackLiveRigs,
   until,
 } from '../../state/live_state.test_support';
+import { untilPressable } from '../../widgets/kit.test_support';
 import { ObsidianSheetHost, SheetController } from '../../widgets/obsidian_sheet';
 import { serviceToasts, ToastHost } from '../../widgets/toast';
 import { type NetworkSheetLinks, showNetworkSheet } from './network_sheet';
@@ -149,6 +150,7 @@ describe('the pause block', () => {
     expect(screen.queryByTestId('pause-5m-btn')).toBeNull();
     await until(() => routeFinal(r.vpn.activeConfig) === 'direct', 'the paused configuration');
 
+    await untilPressable(() => byId('pause-resume-btn'));
     press(byId('pause-resume-btn'));
     await until(() => r.state.status === 'connected' && !r.state.resuming, 'resumed');
     expect(r.vpn.activeConfig).toBe(normal);

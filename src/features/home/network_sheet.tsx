@@ -5,6 +5,7 @@ import { AppStateProvider, useAppState, useAppValue } from '../../app_state_hook
 import type { AppState } from '../../state/app_state';
 import { Glyph } from '../../widgets/icons';
 import type { SheetController, SheetHandle } from '../../widgets/obsidian_sheet';
+import { usePressGate } from '../../widgets/press_gate';
 import { ServiceButton } from '../../widgets/service_button';
 import { ServiceCard, ServiceDivider } from '../../widgets/service_kit';
 import { ServiceRow, ServiceSwitchRow } from '../../widgets/service_row';
@@ -198,6 +199,8 @@ function PauseBlock() {
   const paused = useAppValue((s) => s.isPaused);
   const shown = useAppValue((s) => showsPauseBlock(s.status, s.isPaused));
   const label = useAppValue((s) => (s.isPaused ? s.lifecycleStatusLabel : 'Пауза по таймеру'));
+  // "5 мин" turns into "Возобновить сейчас" under the finger: the block's buttons share one gate.
+  const gate = usePressGate(shown ? paused : 'hidden');
   if (!shown) return null;
   return (
     <>
@@ -212,6 +215,7 @@ function PauseBlock() {
             primary
             label="Возобновить сейчас"
             height={46}
+            gate={gate}
             testId="pause-resume-btn"
             onPress={() => {
               state.resumeFromPause().catch(() => {});
@@ -224,6 +228,7 @@ function PauseBlock() {
                 key={minutes}
                 label={`${minutes} мин`}
                 height={44}
+                gate={gate}
                 testId={`pause-${minutes}m-btn`}
                 ariaLabel={`Пауза на ${minutes} мин`}
                 onPress={() => {

@@ -48,6 +48,8 @@ import {
 
 /** How far past the end a send scrolls, so the reply's bubble has room to land. */
 const SCROLL_PAST_END_PX = 160;
+/** A chip sends at most once in this time, so a double tap sends its text once. */
+const CHIP_REPEAT_MS = 400;
 
 /** Takes the keyboard focus away from the message field. */
 function dropFocus(): void {
@@ -278,6 +280,7 @@ function SupportChat() {
   // A send glides the list to its end; what arrives during the glide extends it rather than cut it.
   const glideNext = useRef(false);
   const gliding = useRef(false);
+  const chipSentAt = useRef(new Map<string, number>());
   const status = chatStatusLine(pending, brandName);
   const items = chatListItems(chat, pending);
   const sendable = canSend(field);
@@ -362,6 +365,9 @@ function SupportChat() {
             className={styles.chip}
             data-testid="chat-chip"
             onClick={() => {
+              const at = performance.now();
+              if (at - (chipSentAt.current.get(chip) ?? Number.NEGATIVE_INFINITY) < CHIP_REPEAT_MS) return;
+              chipSentAt.current.set(chip, at);
               const { preset, isAttachment } = quickReplyPreset(
                 chip,
                 country === undefined ? undefined : { country },

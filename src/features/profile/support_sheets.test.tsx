@@ -16,6 +16,7 @@ import {
 import { overrideBuildConfig } from '../../core/build_config';
 import { demoSession, type LiveStateRig, trackLiveRigs, until } from '../../state/live_state.test_support';
 import { ActionSheetHost } from '../../widgets/action_sheet';
+import { untilPressable } from '../../widgets/kit.test_support';
 import { ObsidianSheetHost, obsidianSheets } from '../../widgets/obsidian_sheet';
 import { serviceToasts, ToastHost } from '../../widgets/toast';
 import { showNetworkSheet } from '../home/network_sheet';
@@ -307,6 +308,7 @@ describe('the report after failed connects', () => {
     );
     expect((byId('feedback-message-input') as HTMLTextAreaElement).value).toBe('Обрывается связь');
     expect(byId('feedback-submit-btn').textContent).toBe('Отправить');
+    await untilPressable(() => byId('feedback-submit-btn'));
     press(byId('feedback-submit-btn'));
     await screen.findByTestId('feedback-sent');
     expect(feedbackPosts(r)).toHaveLength(2);
