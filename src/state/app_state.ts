@@ -550,8 +550,9 @@ export class AppState extends ChangeNotifier {
   setAutoRenew(value: boolean): void {
     plan.setAutoRenew(this.ctx, value);
   }
-  openBillingInBrowser(): Promise<boolean> {
-    return plan.openBillingInBrowser(this.ctx);
+  /** `stillWanted` is asked just before the browser opens; false opens nothing. */
+  openBillingInBrowser(stillWanted?: () => boolean): Promise<boolean> {
+    return plan.openBillingInBrowser(this.ctx, stillWanted);
   }
   joinProWaitlist(): Promise<boolean> {
     return plan.joinProWaitlist(this.ctx);

@@ -183,7 +183,14 @@ export function setAutoRenew(ctx: StateContext, value: boolean): void {
   ctx.apiClient.setAutoRenew(value, ctx.app.provider, token).catch(() => {});
 }
 
-export async function openBillingInBrowser(ctx: StateContext): Promise<boolean> {
+/**
+ * `stillWanted` is asked once the link is there, just before the browser opens: false (the user
+ * gave up meanwhile) opens nothing.
+ */
+export async function openBillingInBrowser(
+  ctx: StateContext,
+  stillWanted: () => boolean = () => true,
+): Promise<boolean> {
   const token = brandToken(ctx);
   const api = ctx.apiClient;
   const push = ctx.pushService;
@@ -194,7 +201,7 @@ export async function openBillingInBrowser(ctx: StateContext): Promise<boolean> 
     if (ctx.disposed || ctx.app.provider !== provider || ctx.session.sessionToken !== token) return false;
     // The link signs the browser in: only ever hand it to an encrypted page.
     const address = httpsAddress(link);
-    if (address === undefined) return false;
+    if (address === undefined || !stillWanted()) return false;
     await push.openUrlInSystemBrowser(address);
     return true;
   } catch {
