@@ -1,9 +1,15 @@
 // The layer that asks before a deep link replaces the account, pairs a device or signs in to
 // another account. Keyed by the confirmation, so a new link always starts a fresh layer.
-import { type CSSProperties, useEffect, useRef, useState } from 'react';
+import { type CSSProperties, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { useAppValue } from './app_state_hooks';
 import styles from './link_confirm_layer.module.css';
-import { LINK_CONFIRM_FAILED, linkConfirmTexts } from './link_confirm_texts';
+import {
+  cutHost,
+  hostCut,
+  LINK_CONFIRM_FAILED,
+  linkConfirmTexts,
+  longestFitting,
+} from './link_confirm_texts';
 import type { AppState } from './state/app_state';
 import type { PendingLinkConfirmation } from './state/models';
 import { keepFocusWithin, useLayerFocus } from './widgets/focus_layer';
@@ -85,14 +91,7 @@ export function LinkConfirmLayer(props: { state: AppState; confirmation: Pending
           <p id="link-confirm-body" className={styles.body} data-testid="link-confirm-body">
             {texts.body.map((run) =>
               run.kind === 'host' ? (
-                <span
-                  key={`host:${run.text}`}
-                  className={styles.host}
-                  data-testid="link-confirm-host"
-                  title={run.text}
-                >
-                  {run.text}
-                </span>
+                <HostLine key={`host:${run.text}`} host={confirmation.host} />
               ) : run.kind === 'keep' ? (
                 <span key={`keep:${run.text}`} className={styles.keep}>
                   {run.text}
@@ -125,4 +124,47 @@ export function LinkConfirmLayer(props: { state: AppState; confirmation: Pending
       </div>
     </div>
   );
+}
+
+/** The host takes at most this many lines, unless its last three labels alone need more. */
+const HOST_LINES = 3;
+
+/**
+ * The host with the sentence's full stop. Too long for three lines, it loses the end of its start,
+ * never its last three labels: a brand-like start must not hide whose host it is. The text is set
+ * here, not by React, as the cut depends on the line's width and the font.
+ */
+function HostLine({ host }: { host: string }) {
+  const line = useRef<HTMLSpanElement>(null);
+  useLayoutEffect(() => {
+    const node = line.current;
+    if (!node) return;
+    const { head, tail } = hostCut(host);
+    const end = `${tail}.`;
+    const cutToFit = () => {
+      const style = getComputedStyle(node);
+      const lineHeight = Number.parseFloat(style.lineHeight) || Number.parseFloat(style.fontSize) * 1.42;
+      const fits = (kept: number) => {
+        node.textContent = cutHost(head, end, kept);
+        return node.getBoundingClientRect().height <= HOST_LINES * lineHeight + 1;
+      };
+      const kept = longestFitting(head.length, fits);
+      node.textContent = cutHost(head, end, kept);
+    };
+    cutToFit();
+    // A new width (a turned screen) or a late font changes what fits.
+    let live = true;
+    const refit = () => {
+      if (live) cutToFit();
+    };
+    window.addEventListener('resize', refit);
+    document.fonts?.addEventListener('loadingdone', refit);
+    document.fonts?.ready.then(refit).catch(() => {});
+    return () => {
+      live = false;
+      window.removeEventListener('resize', refit);
+      document.fonts?.removeEventListener('loadingdone', refit);
+    };
+  }, [host]);
+  return <span ref={line} className={styles.host} data-testid="link-confirm-host" title={host} />;
 }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { bodyText, linkConfirmTexts } from './link_confirm_texts';
+import { bodyText, cutHost, hostCut, linkConfirmTexts, longestFitting } from './link_confirm_texts';
 
 describe('linkConfirmTexts', () => {
   it.each([
@@ -44,5 +44,43 @@ describe('linkConfirmTexts', () => {
     const long = 'x'.repeat(4000);
     const runs = linkConfirmTexts('subscription', long, long, 5).body;
     expect(runs.filter((r) => r.kind === 'host').map((r) => r.text)).toEqual([`${long}.`]);
+  });
+});
+
+describe('cutting a long host', () => {
+  it.each([
+    ['a host of three labels keeps all of it', 'subs.northwind-vpn.test', '', 'subs.northwind-vpn.test'],
+    [
+      'a longer host keeps its last three labels',
+      'quorvel.app.secure.verify.evil-example.test',
+      'quorvel.app.secure.',
+      'verify.evil-example.test',
+    ],
+    ['a payload longer than any host keeps nothing', 'x'.repeat(254), 'x'.repeat(254), ''],
+  ])('%s', (_name, host, head, tail) => {
+    expect(hostCut(host)).toEqual({ head, tail });
+  });
+
+  it('cuts the start before the tail, and not at all when everything is kept', () => {
+    const { head, tail } = hostCut('quorvel.app.secure.verify.evil-example.test');
+    expect(cutHost(head, tail, 11)).toBe('quorvel.app…verify.evil-example.test');
+    expect(cutHost(head, tail, 0)).toBe('…verify.evil-example.test');
+    expect(cutHost(head, tail, head.length)).toBe('quorvel.app.secure.verify.evil-example.test');
+  });
+
+  it.each([
+    ['up to 6', 10, 6, 6],
+    ['everything', 10, 10, 10],
+    ['nothing', 10, -1, 0],
+    ['an empty head', 0, 0, 0],
+  ])('finds the longest start that fits when %s fits', (_name, max, limit, longest) => {
+    const asked: number[] = [];
+    const found = longestFitting(max, (k) => {
+      asked.push(k);
+      return k <= limit;
+    });
+    expect(found).toBe(longest);
+    // A search, not a walk: a handful of layouts even for a long host.
+    expect(asked.length).toBeLessThanOrEqual(Math.ceil(Math.log2(max + 1)) + 2);
   });
 });

@@ -2,8 +2,9 @@
 import type { DeepLinkKind } from './core/links/deep_link_service';
 
 /**
- * One run of the body text: plain, the host (cut to three lines on its own, the sentence's full
- * stop kept with it), or a group that must not break across lines (the digits, the seat count).
+ * One run of the body text: plain, the host (cut on its own when longer than three lines, the
+ * sentence's full stop kept with it), or a group that must not break across lines (the digits, the
+ * seat count).
  */
 export interface BodyRun {
   text: string;
@@ -17,6 +18,40 @@ export interface LinkConfirmTexts {
 }
 
 export const LINK_CONFIRM_FAILED = 'Не получилось — попробуйте ещё раз';
+
+/** The longest a real host name can be; a longer "host" is a payload that named none. */
+const HOST_MAX = 253;
+
+/**
+ * Where a long host may be cut: the start may lose its end, the last three labels (the whole host,
+ * when it has no more) never, since that is where its owner's name stands. A "host" longer than any
+ * host can be (a payload that named none) keeps nothing whole.
+ */
+export function hostCut(host: string): { head: string; tail: string } {
+  if (host.length > HOST_MAX) return { head: host, tail: '' };
+  const labels = host.split('.');
+  if (labels.length <= 3) return { head: '', tail: host };
+  const tail = labels.slice(-3).join('.');
+  return { head: host.slice(0, host.length - tail.length), tail };
+}
+
+/** The host as shown with `kept` characters of its head: whole, or cut with "…" before its tail. */
+export function cutHost(head: string, tail: string, kept: number): string {
+  return kept >= head.length ? head + tail : `${head.slice(0, Math.max(0, kept))}…${tail}`;
+}
+
+/** The largest k in 0..max that `fits`, for a `fits` that holds up to some k and not beyond; 0 when none. */
+export function longestFitting(max: number, fits: (k: number) => boolean): number {
+  if (fits(max)) return max;
+  let low = 0;
+  let high = max - 1;
+  while (low < high) {
+    const mid = Math.ceil((low + high) / 2);
+    if (fits(mid)) low = mid;
+    else high = mid - 1;
+  }
+  return low;
+}
 
 /** The digits as the TV shows them: the first three, a space, the rest. */
 export function pairDigitsShown(payload: string): string {

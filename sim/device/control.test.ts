@@ -381,6 +381,20 @@ describe('device control API', () => {
       expect(await conn.binding.invoke(CLIPBOARD_CHANNEL, 'readText', null)).toBe('channel text');
     });
 
+    it('refuses the app clipboard writes while asked, keeping what was there, and takes them again after', async () => {
+      await post('toolkit/clipboard', { text: 'before' });
+      expect((await post('toolkit/clipboard/writes', { refuse: true })).status).toBe(200);
+      await expect(
+        conn.binding.invoke(TOOLKIT_CHANNEL, 'clipboardWrite', { text: 'refused' }),
+      ).rejects.toMatchObject({ code: 'clipboard_refused' });
+      expect((await control('GET', 'toolkit/clipboard')).body).toEqual({ text: 'before' });
+      expect((await post('toolkit/clipboard/writes', {})).status).toBe(400);
+
+      await post('toolkit/clipboard/writes', { refuse: false });
+      await conn.binding.invoke(TOOLKIT_CHANNEL, 'clipboardWrite', { text: 'taken' });
+      expect((await control('GET', 'toolkit/clipboard')).body).toEqual({ text: 'taken' });
+    });
+
     it('shows the configuration last handed to connect or reload with the secret masked', async () => {
       expect((await control('GET', 'vpn/config')).body).toEqual({ method: null, config: null });
       const port = await freePort();

@@ -443,6 +443,13 @@ const deviceRoutes: readonly ControlRoute[] = [
     toolkitOf(host).clipboard = optionalText(jsonObject(req), 'text');
     return ok();
   }),
+  /** {"refuse": bool}: whether the toolkit's clipboard refuses the app's writes from now on. */
+  post('toolkit/clipboard/writes', (req, host) => {
+    const refuse = optionalBool(jsonObject(req), 'refuse');
+    if (refuse === undefined) throw new ControlBadRequest('"refuse" is required');
+    toolkitOf(host).refuseClipboardWrites = refuse;
+    return ok();
+  }),
   /** Empties the device folder and forgets every recorded call; the tunnel and the page stay. */
   post('reset', async (_req, host) => {
     await host.reset();

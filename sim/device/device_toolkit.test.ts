@@ -78,3 +78,11 @@ it('brings the toolkit clipboard, the Back key, metrics and the lifecycle over t
     await control('POST', 'lifecycle', { state });
   expect(states).toEqual(['inactive', 'paused', 'resumed']);
 });
+
+it('fails a copy that the native clipboard refuses when the page has no clipboard of its own', async () => {
+  const toolkit = new DeviceToolkit({ onBack: () => false, onMetrics: () => {} }, conn.binding);
+  await control('POST', 'toolkit/clipboard', { text: 'kept' });
+  await control('POST', 'toolkit/clipboard/writes', { refuse: true });
+  await expect(toolkit.writeClipboard('QVAC-7K2M-4PXD')).rejects.toThrow();
+  expect(await control('GET', 'toolkit/clipboard')).toEqual({ text: 'kept' });
+});

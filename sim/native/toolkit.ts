@@ -19,6 +19,8 @@ export class ToolkitPlugin extends NativePlugin {
   readonly methodChannels = [TOOLKIT_CHANNEL] as const;
   /** The toolkit clipboard's text; what the app copied lands here. */
   clipboard: string | undefined;
+  /** While set, every write is refused (as a phone's clipboard service may) and nothing lands. */
+  refuseClipboardWrites = false;
   /** What the page takes at start and on every change; undefined leaves the page its own. */
   metrics: DeviceMetricsOverride | undefined;
 
@@ -34,6 +36,8 @@ export class ToolkitPlugin extends NativePlugin {
         const text = isMap(args) ? args.text : undefined;
         if (typeof text !== 'string')
           throw new PlatformError('bad_args', 'clipboardWrite needs {"text": text}');
+        if (this.refuseClipboardWrites)
+          throw new PlatformError('clipboard_refused', 'The clipboard refused the text');
         this.clipboard = text;
         return null;
       }
@@ -76,6 +80,7 @@ export class ToolkitPlugin extends NativePlugin {
   /** Forgets what a test changed. */
   reset(): void {
     this.clipboard = undefined;
+    this.refuseClipboardWrites = false;
     this.metrics = undefined;
     this.clearCalls();
   }

@@ -80,6 +80,7 @@ export class DeviceToolkit extends BrowserToolkit {
     }
   }
 
+  // The page's own clipboard is the second try; when it refuses too, the write fails.
   override async writeClipboard(text: string): Promise<void> {
     try {
       await this.channel.invokeMethod('clipboardWrite', { text });

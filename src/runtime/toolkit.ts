@@ -8,6 +8,7 @@ export type ToolkitHaptic = 'light' | 'medium' | 'heavy' | 'selection' | 'vibrat
 export interface Toolkit {
   onLifecycleChange(listener: (state: AppLifecycleState) => void): () => void;
   readClipboard(): Promise<string | undefined>;
+  /** Rejects when the system refused the text: nothing was copied, and the user must be told. */
   writeClipboard(text: string): Promise<void>;
   /** Inserts text into the focused field; false when no field has focus. */
   insertIntoFocusedField(text: string): boolean;
@@ -18,6 +19,8 @@ export interface Toolkit {
 /** For tests: records everything, lifecycle driven by hand. */
 export class FakeToolkit implements Toolkit {
   clipboard: string | undefined;
+  /** The system refuses every write while set. */
+  refuseWrites = false;
   focusedText: string | undefined;
   testMode = false;
   readonly haptics: ToolkitHaptic[] = [];
@@ -37,6 +40,7 @@ export class FakeToolkit implements Toolkit {
   }
 
   async writeClipboard(text: string): Promise<void> {
+    if (this.refuseWrites) throw new Error('The clipboard refused the text');
     this.clipboard = text;
   }
 
@@ -75,11 +79,10 @@ export class BrowserToolkit implements Toolkit {
   }
 
   async writeClipboard(text: string): Promise<void> {
-    try {
-      await navigator.clipboard.writeText(text);
-    } catch {
-      // Clipboard access can be denied; nothing else to do.
-    }
+    // Access can be denied (or the page have no clipboard at all): the caller says so.
+    const clipboard = typeof navigator === 'undefined' ? undefined : navigator.clipboard;
+    if (!clipboard) throw new Error('This page has no clipboard');
+    await clipboard.writeText(text);
   }
 
   insertIntoFocusedField(text: string): boolean {

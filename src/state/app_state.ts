@@ -561,8 +561,9 @@ export class AppState extends ChangeNotifier {
   get deviceCount(): number {
     return plan.shownDeviceCount(this.ctx);
   }
-  openBillingInBrowser(): Promise<boolean> {
-    return plan.openBillingInBrowser(this.ctx);
+  /** `stillWanted` is asked just before the browser opens; false opens nothing. */
+  openBillingInBrowser(stillWanted?: () => boolean): Promise<boolean> {
+    return plan.openBillingInBrowser(this.ctx, stillWanted);
   }
   joinProWaitlist(): Promise<boolean> {
     return plan.joinProWaitlist(this.ctx);

@@ -448,6 +448,26 @@ describe('auto-renewal and billing', () => {
     expect(r.native.plugin(PushPlugin).openedUrls).toEqual([]);
   });
 
+  it('opens nothing when the caller no longer wants it once the link is there', async () => {
+    const r = await live();
+    let wanted = true;
+    const held = gate();
+    r.backend.scriptReply({
+      method: 'POST',
+      path: '/account/web-login-link',
+      reply: async () => {
+        await held.wait;
+        return json(200, { url: 'https://127.0.0.2/cabinet/login?t=once' });
+      },
+    });
+    const opening = r.state.openBillingInBrowser(() => wanted);
+    await until(() => r.requestsTo('/account/web-login-link').length === 1, 'asked');
+    wanted = false;
+    held.open();
+    expect(await opening).toBe(false);
+    expect(r.native.plugin(PushPlugin).openedUrls).toEqual([]);
+  });
+
   it('answers false signed out', async () => {
     const r = await live({ signedIn: false });
     expect(await r.state.openBillingInBrowser()).toBe(false);

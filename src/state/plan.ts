@@ -293,7 +293,14 @@ export async function setAutoRenew(ctx: StateContext, value: boolean): Promise<s
   return undefined;
 }
 
-export async function openBillingInBrowser(ctx: StateContext): Promise<boolean> {
+/**
+ * `stillWanted` is asked once the link is there, just before the browser opens: false (the user
+ * gave up meanwhile) opens nothing.
+ */
+export async function openBillingInBrowser(
+  ctx: StateContext,
+  stillWanted: () => boolean = () => true,
+): Promise<boolean> {
   const token = brandToken(ctx);
   const api = ctx.apiClient;
   const push = ctx.pushService;
@@ -304,7 +311,7 @@ export async function openBillingInBrowser(ctx: StateContext): Promise<boolean> 
     if (ctx.disposed || ctx.app.provider !== provider || ctx.session.sessionToken !== token) return false;
     // The link signs the browser in: only ever hand it to an encrypted page.
     const address = httpsAddress(link);
-    if (address === undefined) return false;
+    if (address === undefined || !stillWanted()) return false;
     await push.openUrlInSystemBrowser(address);
     return true;
   } catch {

@@ -37,6 +37,19 @@ describe('the back stack', () => {
     expect([lower.mock.calls.length, top.mock.calls.length]).toEqual([0, 1]);
   });
 
+  it("keeps a pane's own entry beneath the sheets, even one registered after them", () => {
+    const sheet = vi.fn();
+    const inbox = vi.fn();
+    const entry = vi.fn();
+    const removeSheet = push(sheet);
+    removers.push(pushBackEntry(inbox, { pane: true }), pushBackEntry(entry, { pane: true }));
+    handleBack();
+    expect([sheet, inbox, entry].map((f) => f.mock.calls.length)).toEqual([1, 0, 0]);
+    removeSheet();
+    handleBack();
+    expect([sheet, inbox, entry].map((f) => f.mock.calls.length)).toEqual([1, 0, 1]);
+  });
+
   it('counts Back as used even when the entry throws, and as unused with nothing open', () => {
     expect(handleBack()).toBe(false);
     push(() => {

@@ -2,14 +2,24 @@
 // Escape in the page and the device's Back key both go to the top entry; an entry that is busy
 // still takes the key, so Back never falls through to what lies beneath it.
 
-type BackEntry = { onBack: () => void };
+type BackEntry = { onBack: () => void; pane: boolean };
 
 const stack: BackEntry[] = [];
 
+export interface BackEntryOptions {
+  /**
+   * A pane's own way back (the inbox to the cabinet): it lies beneath every sheet, page and layer,
+   * whenever either was registered.
+   */
+  pane?: boolean;
+}
+
 /** Registers an entry on top; the returned function removes it (wherever it is by then). */
-export function pushBackEntry(onBack: () => void): () => void {
-  const entry: BackEntry = { onBack };
-  stack.push(entry);
+export function pushBackEntry(onBack: () => void, options: BackEntryOptions = {}): () => void {
+  const entry: BackEntry = { onBack, pane: options.pane ?? false };
+  const overlays = stack.findIndex((e) => !e.pane);
+  if (entry.pane && overlays >= 0) stack.splice(overlays, 0, entry);
+  else stack.push(entry);
   return () => {
     const at = stack.lastIndexOf(entry);
     if (at >= 0) stack.splice(at, 1);

@@ -62,6 +62,7 @@ export function navSlotsFor(
 // Geometry
 
 export const NAV_BAR_HEIGHT = 64;
+export const NAV_BAR_MIN_GAP = 14;
 export const NAV_BAR_SIDE_MARGIN = 20;
 export const NAV_BAR_INNER_PADDING = 6;
 export const NAV_BAR_RADIUS = 32;
@@ -69,9 +70,12 @@ export const NAV_BAR_MAX_WIDTH_WITH_FRIENDS = 400;
 export const NAV_BAR_MAX_WIDTH = 300;
 export const NAV_BAR_SHADOW = Object.freeze({ opacity: 0.7, blur: 30, offsetY: 14, spread: -8 });
 
-/** The gap under the bar: the bottom safe-area inset less 4, or 14 without an inset. */
+/**
+ * The gap under the bar: the bottom safe-area inset less 4, never less than the 14 it keeps
+ * without an inset (a thin inset must not put the bar closer to the edge, or past it).
+ */
 export function navBarBottomGap(bottomInset: number): number {
-  return bottomInset > 0 ? bottomInset - 4 : 14;
+  return Math.max(NAV_BAR_MIN_GAP, bottomInset - 4);
 }
 
 /** How far from the screen's bottom edge the bar reaches; scrolling panes leave this free. */

@@ -1,12 +1,13 @@
 import { useEffect, useRef } from 'react';
-import { pushBackEntry } from './back_stack';
+import { type BackEntryOptions, pushBackEntry } from './back_stack';
 
 /** Puts the component on the back stack while it is mounted (and `enabled`); the latest handler answers. */
-export function useBackHandler(onBack: () => void, enabled = true): void {
+export function useBackHandler(onBack: () => void, enabled = true, options: BackEntryOptions = {}): void {
   const latest = useRef(onBack);
   latest.current = onBack;
+  const pane = options.pane ?? false;
   useEffect(() => {
     if (!enabled) return;
-    return pushBackEntry(() => latest.current());
-  }, [enabled]);
+    return pushBackEntry(() => latest.current(), { pane });
+  }, [enabled, pane]);
 }

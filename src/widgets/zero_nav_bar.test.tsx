@@ -70,6 +70,10 @@ describe('ZeroNavBar', () => {
 
   it.each([
     [0, 14],
+    [2, 14],
+    [10, 14],
+    [18, 14],
+    [19, 15],
     [34, 30],
   ])('with a bottom inset of %i stands %i above the bottom edge', (inset, gap) => {
     render(bar('home', () => {}, inset));

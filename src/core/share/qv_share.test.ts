@@ -11,9 +11,10 @@ it('copies the text and answers false, as no share sheet is shown', async () => 
   expect(kit.clipboard).toBe('Приглашение: https://quorvel.app/i/AB12');
 });
 
-it('answers false when the clipboard fails', async () => {
+it('fails when the clipboard refuses the text, so the caller does not say it was copied', async () => {
   const kit = new FakeToolkit();
-  kit.writeClipboard = () => Promise.reject(new Error('denied'));
+  kit.refuseWrites = true;
   setToolkit(kit);
-  await expect(QvShare.text('x')).resolves.toBe(false);
+  await expect(QvShare.text('x')).rejects.toThrow();
+  expect(kit.clipboard).toBeUndefined();
 });

@@ -2,13 +2,12 @@
 import { toolkit } from '../../runtime/toolkit';
 
 export class QvShare {
-  /** Copies the text; false means "copied instead of shared", so callers confirm the copy. */
+  /**
+   * Copies the text; false means "copied instead of shared", so callers confirm the copy. Rejects
+   * when the clipboard refused the text, so nobody is told to paste what is not there.
+   */
   static async text(text: string): Promise<boolean> {
-    try {
-      await toolkit().writeClipboard(text);
-    } catch {
-      // The toolkit's clipboard reports no failure of its own; neither do we.
-    }
+    await toolkit().writeClipboard(text);
     return false;
   }
 }

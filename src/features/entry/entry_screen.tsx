@@ -29,6 +29,7 @@ import { useMetrics } from '../../widgets/metrics';
 import { preloadable } from '../../widgets/preloadable';
 import { ServiceButton } from '../../widgets/service_button';
 import { Hairline } from '../../widgets/surfaces';
+import { useBackHandler } from '../../widgets/use_back_handler';
 import {
   ENTRY_EMPTY_CLIPBOARD_ERROR,
   ENTRY_EMPTY_ERROR,
@@ -99,6 +100,8 @@ export function EntryScreen() {
   const [busy, setBusyShown] = useState(false);
   const [pairMode, setPairMode] = useState<PairMode>('none');
   const [fieldFocused, setFieldFocused] = useState(false);
+  // Back on the invitation returns to the code form, as "У меня уже есть Код доступа" does.
+  useBackHandler(() => state.dismissInvite(), route === 'entry' && invite !== undefined, { pane: true });
 
   const mounted = useRef(true);
   const busyRef = useRef(false);

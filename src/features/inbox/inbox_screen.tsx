@@ -13,6 +13,7 @@ import { ServiceButton } from '../../widgets/service_button';
 import { ArrowUpRightGlyph } from '../../widgets/sheet_glyphs';
 import { ServiceStickyHeader } from '../../widgets/sticky_header';
 import { showServiceToast } from '../../widgets/toast';
+import { useBackHandler } from '../../widgets/use_back_handler';
 import { showPassSheet, useMounted } from '../ombrel/pass_sheet';
 import {
   ArrowUpGlyph,
@@ -61,7 +62,10 @@ export function InboxScreen() {
   const state = useAppState();
   const tab = useAppValue((s) => s.inboxTab);
   const unread = useAppValue((s) => s.unreadNewsCount);
+  const shown = useAppValue((s) => s.route === 'inbox');
   const pill = unreadPill(unread);
+  // The native Back does what the header's chevron does; the app never leaves from here.
+  useBackHandler(() => state.setRoute('profile'), shown, { pane: true });
   return (
     <div className={styles.screen} data-testid="inbox-screen">
       <ServiceStickyHeader

@@ -2,6 +2,7 @@
 // TV shows a sample pairing code and offers its link to copy.
 import { toolkit } from '../../runtime/toolkit';
 import type { AppState } from '../../state/app_state';
+import { sayCopyRefused } from '../../widgets/copy_refused';
 import { type SheetController, type SheetHandle, showObsidianSheet } from '../../widgets/obsidian_sheet';
 import { ServiceButton } from '../../widgets/service_button';
 import { ServiceCard, ServiceDivider } from '../../widgets/service_kit';
@@ -58,9 +59,15 @@ function showTvSheet(appName: string, controller: SheetController | undefined): 
 }
 
 function TvBody({ sheet, appName }: { sheet: SheetHandle; appName: string }) {
-  // The sheet closes only once the link is on the clipboard, and not at all if it went meanwhile.
+  // The sheet closes only once the link is on the clipboard, and not at all if it went meanwhile;
+  // a refused copy leaves it open to try again.
   const copy = async () => {
-    await toolkit().writeClipboard(SAMPLE_TV_LINK);
+    try {
+      await toolkit().writeClipboard(SAMPLE_TV_LINK);
+    } catch {
+      await sayCopyRefused(() => sheet.isOpen);
+      return;
+    }
     if (!sheet.isOpen) return;
     sheet.close();
     showServiceToast(T.tvCopied);

@@ -8,6 +8,7 @@ import { QvShare } from '../../core/share/qv_share';
 import { toolkit } from '../../runtime/toolkit';
 import type { AppState } from '../../state/app_state';
 import type { OmbrelMember } from '../../state/models';
+import { sayCopyRefused } from '../../widgets/copy_refused';
 import { CrossFade } from '../../widgets/cross_fade';
 import { showObsidianSheet } from '../../widgets/obsidian_sheet';
 import { QrMatrixView } from '../../widgets/qr_matrix_view';
@@ -78,10 +79,16 @@ export function useMounted(): () => boolean {
 
 /**
  * The send step: copy the message (sharing never opens a system sheet), play the success cue, then
- * tell the user to paste it, since the copy answers "not shared".
+ * tell the user to paste it, since the copy answers "not shared". A refused copy says so instead.
  */
 export async function sendInvite(message: string, mounted: () => boolean): Promise<void> {
-  const shared = await QvShare.text(message);
+  let shared: boolean;
+  try {
+    shared = await QvShare.text(message);
+  } catch {
+    await sayCopyRefused(mounted);
+    return;
+  }
   await QvHaptics.success().catch(() => {});
   if (!shared && mounted()) showServiceToast(INVITE_TOAST);
 }
@@ -128,9 +135,12 @@ function MessengerContent() {
         testId="pass-copy-link"
         onPress={() => {
           void (async () => {
-            await toolkit()
-              .writeClipboard(link)
-              .catch(() => {});
+            try {
+              await toolkit().writeClipboard(link);
+            } catch {
+              await sayCopyRefused(mounted);
+              return;
+            }
             await QvHaptics.success().catch(() => {});
             if (mounted()) showServiceToast(LINK_COPIED_TOAST);
           })();

@@ -19,6 +19,7 @@ import { QvHaptics } from '../../core/haptics/qv_haptics';
 import { toolkit } from '../../runtime/toolkit';
 import type { AppState } from '../../state/app_state';
 import { confirmDisableAutoRenew, confirmServiceAction, showActionSheet } from '../../widgets/action_sheet';
+import { sayCopyRefused } from '../../widgets/copy_refused';
 import { CrossFade } from '../../widgets/cross_fade';
 import { useLongPress } from '../../widgets/long_press';
 import { useMetrics } from '../../widgets/metrics';
@@ -737,7 +738,12 @@ function ExternalRowsCard({ openers }: { openers: CabinetOpeners }) {
   const routing = useAppValue((s) => externalRoutingSubtitle(s));
   const openRouting = openers.routingSettings;
   const copyReport = async () => {
-    await toolkit().writeClipboard(diagnosticsReport(state));
+    try {
+      await toolkit().writeClipboard(diagnosticsReport(state));
+    } catch {
+      await sayCopyRefused(mounted);
+      return;
+    }
     await QvHaptics.success();
     if (mounted()) showServiceToast(REPORT_COPIED_TOAST);
   };

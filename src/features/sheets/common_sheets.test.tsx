@@ -79,6 +79,7 @@ describe('the route sheet with several routes', () => {
     const sheet = screen.getByRole('dialog', { name: 'Маршрут' });
     expect(within(sheet).getByTestId('route-auto').textContent).toBe('Авто');
     expect(within(sheet).getByTestId('route-auto').querySelector('[data-selected]')).not.toBeNull();
+    expect(within(sheet).getByTestId('route-auto').getAttribute('aria-pressed')).toBe('true');
     const rows = r.state.servers.map((route) => within(sheet).getByTestId(`route-${route.id}`));
     expect(rows.map((row) => row.querySelector('[class*="name"]')?.textContent)).toEqual([
       'Нидерланды',
@@ -108,6 +109,7 @@ describe('the route sheet with several routes', () => {
     const again = open(() => showRouteSheet(r.state, sheets));
     expect(screen.getByTestId(`route-${second!.id}`).getAttribute('aria-pressed')).toBe('true');
     expect(screen.getByTestId('route-auto').querySelector('[data-selected]')).toBeNull();
+    expect(screen.getByTestId('route-auto').getAttribute('aria-pressed')).toBe('false');
     press(screen.getByTestId('route-auto'));
     await again.promise;
     expect(r.state.manualRoute).toBeUndefined();
@@ -205,18 +207,22 @@ describe('the payment sheet', () => {
   it.each([
     ['the main brand', 'quorvel' as const, 'https://quorvel.app/cabinet/login?'],
     ['the second brand', 'kestrane' as const, 'https://kestrane.net/cabinet/login?'],
-  ])('on %s closes first, then opens the signed-in billing page', async (_name, brand, page) => {
-    const r = await signedIn(brand);
-    const sheet = open(() => showPaymentSheet(r.state, { controller: sheets }));
-    press(screen.getByTestId('payment-go'));
-    // Closed before the billing link is even asked for.
-    expect(sheets.openCount).toBe(0);
-    await sheet.promise;
-    await until(() => r.push.openedUrls.length === 1, 'the billing page');
-    expect(r.push.openedUrls[0]?.startsWith(page)).toBe(true);
-    expect(r.requestsTo('/account/web-login-link')).toHaveLength(1);
-    expect(screen.queryByTestId('service-toast')).toBeNull();
-  });
+  ])(
+    'on %s waits busy for the link, then closes as the signed-in billing page opens',
+    async (_name, brand, page) => {
+      const r = await signedIn(brand);
+      const sheet = open(() => showPaymentSheet(r.state, { controller: sheets }));
+      press(screen.getByTestId('payment-go'));
+      // Open and busy while the billing link is asked for.
+      expect(sheets.openCount).toBe(1);
+      expect(screen.getByTestId('payment-go').getAttribute('aria-busy')).toBe('true');
+      await sheet.promise;
+      await until(() => r.push.openedUrls.length === 1, 'the billing page');
+      expect(r.push.openedUrls[0]?.startsWith(page)).toBe(true);
+      expect(r.requestsTo('/account/web-login-link')).toHaveLength(1);
+      expect(screen.queryByTestId('service-toast')).toBeNull();
+    },
+  );
 
   it('gives the second brand the monthly equivalent and no "BASE"', async () => {
     const r = await signedIn('kestrane');
@@ -240,6 +246,9 @@ describe('the payment sheet', () => {
     await act(async () => {});
     expect(screen.queryByTestId('service-toast')?.textContent).toBe(toast);
     expect(r.push.openedUrls).toEqual([]);
+    // Still open, and the button ready for another try.
+    expect(sheets.openCount).toBe(1);
+    expect(screen.getByTestId('payment-go').getAttribute('aria-busy')).toBeNull();
   });
 });
 
@@ -361,6 +370,24 @@ describe('the copyable value sheet', () => {
     expect(screen.queryByRole('dialog')).toBeNull();
     expect(errors).not.toHaveBeenCalled();
     vi.useRealTimers();
+  });
+
+  it('says a refused copy failed, stays open with its label, and copies on the next press', async () => {
+    const sheet = await openKey();
+    toolkit.refuseWrites = true;
+    press(screen.getByTestId('key-copy'));
+    expect(await toastText()).toBe('Не удалось скопировать');
+    expect(QvHaptics.medium).toHaveBeenCalled();
+    expect(QvHaptics.success).not.toHaveBeenCalled();
+    expect(screen.getByTestId('key-copy').textContent).toBe('Скопировать код');
+    expect(sheet.settled()).toBe(false);
+
+    toolkit.refuseWrites = false;
+    press(screen.getByTestId('key-copy'));
+    await act(async () => {});
+    expect(toolkit.clipboard).toBe('QV7K-2M9P-XR4D');
+    await act(async () => cue.resolve());
+    expect(screen.getByTestId('key-copy').textContent).toBe('Скопировано');
   });
 
   it('runs the simulate action and closes', async () => {

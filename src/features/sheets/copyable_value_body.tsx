@@ -2,6 +2,7 @@
 import { useEffect, useRef, useState } from 'react';
 import { QvHaptics } from '../../core/haptics/qv_haptics';
 import { toolkit } from '../../runtime/toolkit';
+import { sayCopyRefused } from '../../widgets/copy_refused';
 import type { SheetHandle } from '../../widgets/obsidian_sheet';
 import { QrMatrixView } from '../../widgets/qr_matrix_view';
 import { ServiceButton } from '../../widgets/service_button';
@@ -39,7 +40,14 @@ export default function CopyableKeyBody(props: CopyableKeyBodyProps) {
   const copy = async () => {
     if (copying.current) return;
     copying.current = true;
-    await toolkit().writeClipboard(value);
+    try {
+      await toolkit().writeClipboard(value);
+    } catch {
+      // Nothing was copied: the sheet stays, so the value can be selected by hand or copied again.
+      copying.current = false;
+      await sayCopyRefused(shown);
+      return;
+    }
     await QvHaptics.success();
     if (!shown()) return;
     setCopied(true);

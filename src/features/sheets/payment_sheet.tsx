@@ -1,4 +1,5 @@
 // The web-payment sheet: the brand's yearly and monthly prices and a button to its billing page.
+import { useRef, useState } from 'react';
 import type { AppState } from '../../state/app_state';
 import { type SheetController, type SheetHandle, showObsidianSheet } from '../../widgets/obsidian_sheet';
 import { ServiceButton } from '../../widgets/service_button';
@@ -6,6 +7,7 @@ import { ServiceCard, ServiceDivider, ServiceSectionLabel } from '../../widgets/
 import { ServiceRow } from '../../widgets/service_row';
 import { ArrowUpRightGlyph } from '../../widgets/sheet_glyphs';
 import { showServiceToast } from '../../widgets/toast';
+import { useStillShown } from '../../widgets/use_still_shown';
 import '../../widgets/sheet_tokens.css';
 import styles from './common_sheets.module.css';
 import {
@@ -31,31 +33,51 @@ export function showPaymentSheet(state: AppState, options: PaymentSheetOptions =
   const openerShown = options.openerShown ?? (() => true);
   return showObsidianSheet(
     PAYMENT_SHEET_TITLE,
-    (sheet) => (
-      <PaymentBody
-        texts={texts}
-        onPay={() => {
-          pay(state, sheet, openerShown).catch(() => {});
-        }}
-      />
-    ),
+    (sheet) => <PaymentBody texts={texts} state={state} sheet={sheet} openerShown={openerShown} />,
     { testId: 'payment-sheet', controller: options.controller },
   );
 }
 
-/** The sheet closes first; then the billing page opens in the browser (live) or a toast says it would. */
-async function pay(state: AppState, sheet: SheetHandle, openerShown: () => boolean): Promise<void> {
-  sheet.close();
-  if (!state.liveMode) {
-    showServiceToast(BILLING_PREVIEW_TOAST);
-    return;
-  }
-  // Every brand provider has a signed-in billing page, the second brand's too.
-  const opened = await state.openBillingInBrowser();
-  if (!opened && openerShown()) showServiceToast(BILLING_FAILED_TOAST);
+/**
+ * Live, the sheet waits with a busy button for the signed-in billing link and closes as the browser
+ * opens; closed meanwhile (Back, the dim, a drag), it opens nothing. A failure leaves the sheet
+ * open for another try. In a preview the sheet closes and a toast says what would open.
+ */
+function usePay(state: AppState, sheet: SheetHandle, openerShown: () => boolean) {
+  const [busy, setBusy] = useState(false);
+  const asking = useRef(false);
+  const shown = useStillShown(sheet);
+  const pay = async () => {
+    if (asking.current) return;
+    if (!state.liveMode) {
+      sheet.close();
+      showServiceToast(BILLING_PREVIEW_TOAST);
+      return;
+    }
+    asking.current = true;
+    setBusy(true);
+    // Every brand provider has a signed-in billing page, the second brand's too.
+    const opened = await state.openBillingInBrowser(() => {
+      if (!shown()) return false;
+      sheet.close();
+      return true;
+    });
+    asking.current = false;
+    if (opened || !shown()) return;
+    setBusy(false);
+    if (openerShown()) showServiceToast(BILLING_FAILED_TOAST);
+  };
+  return { busy, pay };
 }
 
-function PaymentBody({ texts, onPay }: { texts: PaymentSheetTexts; onPay: () => void }) {
+function PaymentBody(props: {
+  texts: PaymentSheetTexts;
+  state: AppState;
+  sheet: SheetHandle;
+  openerShown: () => boolean;
+}) {
+  const { texts } = props;
+  const { busy, pay } = usePay(props.state, props.sheet, props.openerShown);
   return (
     <div className={styles.column}>
       {texts.sectionLabel !== undefined && <ServiceSectionLabel title={texts.sectionLabel} />}
@@ -80,8 +102,11 @@ function PaymentBody({ texts, onPay }: { texts: PaymentSheetTexts; onPay: () => 
         label={PAYMENT_BUTTON_LABEL}
         height={48}
         trailingIcon={<ArrowUpRightGlyph size={15} />}
+        busy={busy}
         testId="payment-go"
-        onPress={onPay}
+        onPress={() => {
+          pay().catch(() => {});
+        }}
       />
       <div className={styles.gap10} />
       <p className={styles.caption}>{PAYMENT_CAPTION}</p>

@@ -41,6 +41,7 @@ export function RouteList({ onPicked }: RouteListProps) {
         paddingX={16}
         testId="route-auto"
         ariaLabel={AUTO_ROUTE_TITLE}
+        selected={manual === undefined}
         trailing={<RouteSelectionIcon selected={manual === undefined} />}
         onPress={() => pick(undefined)}
       />
