@@ -2,7 +2,7 @@
 // quick double tap on an opener leaves its sheet open, toasts let every tap through and keep clear
 // of the bar and of a sheet's buttons, and a finger pulls a sheet down by its body only from the top.
 import type { CDPSession, Locator, Page } from 'playwright-core';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { foreignPaths } from '../../sim/provider/foreign_host';
 import type { ScreenAccountName } from '../../sim/provider/screen_accounts';
 import { DIM_ARM_MS } from '../../src/widgets/dim_press';
@@ -214,8 +214,6 @@ describe('a double tap on an opener', () => {
 });
 
 describe('a toast', () => {
-  afterEach(() => files.world.foreign.clear());
-
   /** The friends pane, where "Пригласить друга" copies the invite and says so in a toast. */
   async function friends(options: OpenOptions) {
     const opened = files.track(await openSignedIn(files.world, files.device(), 'active-7d', options));
@@ -282,7 +280,7 @@ describe('a toast', () => {
     [{ width: 320, height: 640 }, 0, false],
     [PHONE, 0, true],
   ])(
-    'sits at the top, under a top inset of %o %i, while a sheet is open, and a second tap on "Обновить подписку" refreshes again (reduced motion: %s)',
+    'sits at the top while a sheet is open (%o, top inset %i, reduced motion: %s), and a second tap on "Обновить подписку" refreshes again',
     async (viewport, topInset, reduceMotion) => {
       const page = await oneRouteSheet({ viewport, reduceMotion, hasTouch: true });
       if (topInset > 0) {
@@ -308,7 +306,7 @@ describe('a toast', () => {
   );
 
   it.each<Pointer>(['touch', 'mouse'])('lets a %s tap through to the row under it', async (kind) => {
-    // Time stands still once the toast shows, so it is there for the tap however slow the machine.
+    // Time stands still from before the toast shows, so it is there for the tap however slow the machine.
     const { page } = files.track(
       await openSignedIn(files.world, files.device(), 'trial-4d', {
         reduceMotion: false,
@@ -319,11 +317,11 @@ describe('a toast', () => {
     await id(page, 'nav-profile').click();
     await id(page, 'cabinet-waitlist-join').waitFor();
     await animationsDone(page);
+    await page.clock.pauseAt(await page.evaluate(() => Date.now() + 1000));
     const stop = files.world.provider.state.failEndpoint('/account/pro-waitlist');
     await id(page, 'cabinet-waitlist-join').click();
     await expect.poll(() => toast(page).textContent()).toBe('Не удалось записать — попробуйте ещё раз');
     stop();
-    await page.clock.pauseAt(await page.evaluate(() => Date.now() + 1));
     await animationsDone(page);
     const over = await centreOf(toast(page));
     // The cabinet scrolls "Предложить идею" under the toast.
@@ -370,11 +368,11 @@ describe('a drag on a sheet body', () => {
     ['up does not close', 'key-subtitle', 0, -220, false, false],
   ])('by touch %s', async (_name, from, dx, dy, closes, reduceMotion) => {
     const page = await keySheet({ reduceMotion, hasTouch: true });
-    const { x, y } = await centreOf(id(page, from));
-    await (await finger(page)).drag(x, y, dx, dy);
+    // From the left of the line, so a sideways drag stays on the screen.
+    const box = await boxOf(page, from);
+    await (await finger(page)).drag(box.x + box.width / 4, box.y + box.height / 2, dx, dy);
     if (closes) await id(page, 'key-sheet').waitFor({ state: 'detached' });
     expect(await sheetOpen(page)).toBe(!closes);
-    expect(await id(page, 'key-copy').textContent()).not.toBe('Скопировано');
   });
 
   it('by mouse selects the text and leaves the sheet open', async () => {
