@@ -13,7 +13,7 @@ import { type AppRoute, AppRoutes, type PendingLinkConfirmation } from './state/
 import { AppLifecycle } from './widgets/app_lifecycle';
 import { GlowingWordmark } from './widgets/glowing_wordmark';
 import { useMetrics } from './widgets/metrics';
-import { navBarShown } from './widgets/nav_bar_model';
+import { navBarShown, navBarTopFor } from './widgets/nav_bar_model';
 import { OverlayHosts } from './widgets/overlay_hosts';
 import { MetricsOverride } from './widgets/page_metrics';
 import { PaneActivation } from './widgets/pane_activation';
@@ -209,7 +209,7 @@ export function RootShell(props: { state: AppState }) {
           <linkConfirmLayer.Component key={keyOf(pending)} state={state} confirmation={pending} />
         </Suspense>
       )}
-      <OverlayHosts />
+      <OverlayHosts navBarTop={navShown ? navBarTopFor(metrics.insets.bottom) : undefined} />
     </div>
   );
 }

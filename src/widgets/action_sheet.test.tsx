@@ -10,6 +10,7 @@ import {
   showActionSheet,
 } from './action_sheet';
 import { handleBack } from './back_stack';
+import { DIM_ARM_MS } from './dim_press';
 import { showServiceToast, TOAST_EXIT_MS, ToastController, ToastHost } from './toast';
 
 let sheets: ActionSheetController;
@@ -67,7 +68,13 @@ describe('action sheets', () => {
     ['a tap outside', 'action-sheet-scrim', false],
   ])('%s answers %s and closes the sheet', async (_name, testId, answer) => {
     const result = open(() => confirmServiceAction('Удалить?', 'Нельзя отменить.', 'Удалить', sheets));
-    act(() => fireEvent.click(screen.getByTestId(testId)));
+    act(() => {
+      const target = screen.getByTestId(testId);
+      // The dim takes only a press that begins once it is armed.
+      vi.advanceTimersByTime(DIM_ARM_MS);
+      fireEvent.pointerDown(target, { pointerId: 1, button: 0, pointerType: 'touch' });
+      fireEvent.click(target);
+    });
     await expect(result).resolves.toBe(answer);
     expect(screen.queryByTestId('action-sheet')).toBeNull();
     act(() => vi.advanceTimersByTime(ACTION_SHEET_EXIT_MS));

@@ -1,6 +1,7 @@
 import { type CSSProperties, type KeyboardEvent, useRef } from 'react';
 import { QvHaptics } from '../core/haptics/qv_haptics';
 import styles from './action_sheet.module.css';
+import { useDimPress } from './dim_press';
 import { keepFocusWithin, useLayerFocus } from './focus_layer';
 import { type LayerEntry, LayerStore, useLayer } from './layer_store';
 import { useMetrics } from './metrics';
@@ -59,6 +60,10 @@ export class ActionSheetController extends LayerStore<Entry> {
 
   get isOpen(): boolean {
     return this.active.length > 0;
+  }
+
+  protected override changed(): void {
+    this.toasts.noteCover(this, this.isOpen ? 'sheet' : undefined);
   }
 }
 
@@ -130,6 +135,7 @@ function SheetView({
   const panel = useRef<HTMLDivElement>(null);
   const { title, message, actions } = sheet.options;
   useBackHandler(() => onClose(null), !sheet.closing);
+  const dim = useDimPress(() => onClose(null));
 
   useLayerFocus(panel);
 
@@ -165,7 +171,8 @@ function SheetView({
       <div
         className={styles.scrim}
         data-testid="action-sheet-scrim"
-        onClick={() => onClose(null)}
+        onPointerDown={dim.onPointerDown}
+        onClick={dim.onClick}
         aria-hidden="true"
       />
       <div

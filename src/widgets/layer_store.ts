@@ -46,9 +46,18 @@ export class LayerStore<T extends LayerEntry> {
     this.set([]);
   }
 
+  /** Runs after every change of the entries, before the listeners hear of it. */
+  protected changed(): void {}
+
+  /** Tells the listeners that something they read has changed. */
+  protected notify(): void {
+    for (const l of [...this.listeners]) l();
+  }
+
   private set(entries: readonly T[]): void {
     this.entries = entries;
-    for (const l of [...this.listeners]) l();
+    this.changed();
+    this.notify();
   }
 }
 

@@ -78,6 +78,11 @@ export function navBarBottomGap(bottomInset: number): number {
   return Math.max(NAV_BAR_MIN_GAP, bottomInset - 4);
 }
 
+/** How far above the screen's bottom edge the bar's own top edge is (toasts stand just above it). */
+export function navBarTopFor(bottomInset: number): number {
+  return navBarBottomGap(bottomInset) + NAV_BAR_HEIGHT;
+}
+
 /** How far from the screen's bottom edge the bar reaches; scrolling panes leave this free. */
 export function navBarHeightFor(bottomInset: number): number {
   return navBarBottomGap(bottomInset) + NAV_BAR_HEIGHT + 14;

@@ -4,6 +4,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { QvHaptics } from '../core/haptics/qv_haptics';
 import { ActionSheetController, ActionSheetHost, confirmServiceAction } from './action_sheet';
 import { backStackDepth, handleBack, installEscapeKey } from './back_stack';
+import { DIM_ARM_MS } from './dim_press';
+import { tap } from './kit.test_support';
 import { defaultMetrics, Metrics, type MetricsValue } from './metrics';
 import {
   ObsidianSheetHost,
@@ -60,6 +62,14 @@ function open(title: string, body: (sheet: SheetHandle) => React.ReactNode) {
   return { settled: () => settled, handle: () => handle, promise };
 }
 
+/** A tap on a dim once it takes taps. */
+function tapDim(testId: string) {
+  vi.advanceTimersByTime(DIM_ARM_MS);
+  const dim = screen.getByTestId(testId);
+  fireEvent.pointerDown(dim, { pointerId: 1, button: 0, pointerType: 'touch' });
+  fireEvent.click(dim);
+}
+
 const twoButtons = () => (
   <>
     <button type="button">Первая</button>
@@ -88,7 +98,7 @@ describe('the sheet frame', () => {
   });
 
   it.each([
-    ['a tap on the dim', () => fireEvent.click(screen.getByTestId('sheet-scrim'))],
+    ['a tap on the dim', () => tapDim('sheet-scrim')],
     ['Escape', () => fireEvent.keyDown(window, { key: 'Escape' })],
     ['the Back key', () => expect(handleBack()).toBe(true)],
     ['its own action', (s: SheetHandle) => s.close()],
@@ -251,5 +261,143 @@ describe('the sheet frame', () => {
     act(() => sheet.handle().close());
     expect(sheets.openCount).toBe(0);
     expect(dialogs()).toEqual([]);
+  });
+});
+
+describe('the dim of a sheet and of an action sheet', () => {
+  const kinds = {
+    sheet: () => {
+      mount();
+      const sheet = open('Маршрут', () => <p>Тело</p>);
+      return { dim: 'sheet-scrim', isOpen: () => sheet.handle().isOpen };
+    },
+    'action sheet': () => {
+      const confirmations = new ActionSheetController();
+      render(<ActionSheetHost controller={confirmations} />);
+      act(() => {
+        void confirmServiceAction('Отвязать?', '', 'Отвязать', confirmations);
+      });
+      return { dim: 'action-sheet-scrim', isOpen: () => confirmations.isOpen };
+    },
+  };
+  // Each press from the moment the dim was shown: a wait in ms, the press going down, its click.
+  type Step = number | 'down' | 'click';
+  const presses: [string, Step[], boolean][] = [
+    ['a tap 400 ms after it opened closes it', [DIM_ARM_MS, 'down', 'click'], true],
+    ['a tap sooner leaves it open', [DIM_ARM_MS - 1, 'down', 'click'], false],
+    ['a press begun sooner and let go later leaves it open', ['down', DIM_ARM_MS, 'click'], false],
+    // The press that opened it began on the opener: its click may still land on the dim.
+    ['a click of a press begun elsewhere leaves it open', [DIM_ARM_MS, 'click'], false],
+    ['a quick tap, then a tap once armed, closes it', ['down', 'click', DIM_ARM_MS, 'down', 'click'], true],
+  ];
+  const run = (dim: HTMLElement, step: Step) => {
+    if (step === 'down') fireEvent.pointerDown(dim, { pointerType: 'touch' });
+    else if (step === 'click') fireEvent.click(dim);
+    else vi.advanceTimersByTime(step);
+  };
+  describe.each(Object.entries(kinds))('of a %s', (_kind, openKind) => {
+    it.each(presses)('%s', (_name, press, closes) => {
+      const { dim, isOpen } = openKind();
+      act(() => {
+        for (const step of press) run(screen.getByTestId(dim), step);
+      });
+      expect(isOpen()).toBe(!closes);
+    });
+  });
+});
+
+describe('a drag on the body', () => {
+  type Start = 'text' | 'button' | 'field' | 'value';
+  interface DragCase {
+    name: string;
+    pointerType?: string;
+    start?: Start;
+    scrolled?: boolean;
+    /** Where the pointer goes, from where it went down; one step per entry. */
+    path: readonly (readonly [number, number])[];
+    stepMs?: number;
+    closes: boolean;
+  }
+  const down = (px: number, steps = 10) =>
+    Array.from({ length: steps }, (_, i) => [0, ((i + 1) * px) / steps] as const);
+  const cases: DragCase[] = [
+    { name: 'a finger pulling 200 down at the top closes', path: down(200), closes: true },
+    { name: 'a pen pulling 200 down closes', pointerType: 'pen', path: down(200), closes: true },
+    { name: 'a pull from a button closes', start: 'button', path: down(200), closes: true },
+    { name: 'a slow pull of 100 springs back', path: down(100), stepMs: 100, closes: false },
+    { name: 'a flick of 40 closes', path: down(40, 4), stepMs: 10, closes: true },
+    { name: 'a pull while scrolled down scrolls instead', scrolled: true, path: down(200), closes: false },
+    { name: 'a mouse drag selects text instead', pointerType: 'mouse', path: down(200), closes: false },
+    { name: 'a drag up scrolls instead', path: down(-200), closes: false },
+    {
+      name: 'a mostly sideways drag stays',
+      path: Array.from({ length: 10 }, (_, i) => [(i + 1) * 20, (i + 1) * 15] as const),
+      closes: false,
+    },
+    {
+      name: 'a drag that turns sideways stays',
+      path: [...down(30, 3), [100, 60], [200, 120], [300, 180]],
+      closes: false,
+    },
+    { name: 'a drag from a text field stays', start: 'field', path: down(200), closes: false },
+    { name: 'a drag from a selectable value stays', start: 'value', path: down(200), closes: false },
+  ];
+
+  it.each(cases)(
+    '$name',
+    async ({ pointerType = 'touch', start = 'text', scrolled, path, stepMs = 16, closes }) => {
+      mount();
+      const pressed = vi.fn();
+      const sheet = open('Код', () => (
+        <>
+          <p data-testid="text">Текст</p>
+          <button type="button" data-testid="button" onClick={pressed}>
+            Кнопка
+          </button>
+          <input data-testid="field" aria-label="Поле" />
+          <div data-testid="value" style={{ userSelect: 'all' }}>
+            ABCD-EFGH
+          </div>
+        </>
+      ));
+      const body = screen.getByTestId('sheet-body');
+      if (scrolled) body.scrollTop = 40;
+      const from = screen.getByTestId(start);
+      const at = (dx: number, dy: number) => ({
+        pointerId: 7,
+        pointerType,
+        isPrimary: true,
+        button: 0,
+        clientX: 100 + dx,
+        clientY: 300 + dy,
+      });
+      act(() => {
+        fireEvent.pointerDown(from, at(0, 0));
+        for (const [dx, dy] of path) {
+          vi.advanceTimersByTime(stepMs);
+          fireEvent.pointerMove(from, at(dx, dy));
+        }
+        const [dx, dy] = path.at(-1) ?? [0, 0];
+        fireEvent.pointerUp(from, at(dx, dy));
+        // What the page makes of the release; a pull is never a tap on where it started.
+        fireEvent.click(from);
+      });
+      expect(sheet.handle().isOpen).toBe(!closes);
+      expect(pressed).not.toHaveBeenCalled();
+      expect(screen.getAllByRole('dialog')[0]?.style.transform).toBe('');
+    },
+  );
+
+  it('leaves a tap on a button in the body to the button', () => {
+    mount();
+    const pressed = vi.fn();
+    const sheet = open('Код', () => (
+      <button type="button" onClick={pressed}>
+        Кнопка
+      </button>
+    ));
+    act(() => tap(screen.getByText('Кнопка')));
+    expect(pressed).toHaveBeenCalledTimes(1);
+    expect(sheet.handle().isOpen).toBe(true);
   });
 });

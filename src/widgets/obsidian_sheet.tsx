@@ -4,6 +4,7 @@
 import {
   type CSSProperties,
   type KeyboardEvent,
+  type MouseEvent,
   type PointerEvent,
   type ReactNode,
   Suspense,
@@ -14,11 +15,13 @@ import {
 } from 'react';
 import { QvHaptics } from '../core/haptics/qv_haptics';
 import './sheet_tokens.css';
+import { useDimPress } from './dim_press';
 import { useMetrics } from './metrics';
 import styles from './obsidian_sheet.module.css';
 import { SettlingBody } from './settling_body';
 import { Spinner } from './spinner';
 import { GlassRim } from './surfaces';
+import { serviceToasts, type ToastController } from './toast';
 import { useBackHandler } from './use_back_handler';
 
 /** How long a closing sheet takes to leave before it is removed. */
@@ -27,6 +30,8 @@ export const SHEET_EXIT_MS = 260;
 const DRAG_CLOSE_PX = 140;
 /** A flick at this speed (px/ms) closes it after a shorter drag. */
 const FLICK_PX_PER_MS = 0.7;
+/** A drag on the body takes its way (pulling the sheet or the body's own) once it has moved this far. */
+const BODY_DRAG_DECIDE_PX = 6;
 
 /** What a sheet's body gets to close its own sheet and to ask whether it is still shown. */
 export interface SheetHandle {
@@ -57,6 +62,9 @@ export class SheetController {
   private entries: readonly Entry[] = [];
   private nextId = 1;
   private readonly listeners = new Set<() => void>();
+
+  /** The toasts, which move out of the way of an open sheet's buttons. */
+  constructor(private readonly toasts: ToastController = serviceToasts) {}
 
   readonly subscribe = (listener: () => void): (() => void) => {
     this.listeners.add(listener);
@@ -115,6 +123,7 @@ export class SheetController {
 
   private set(entries: readonly Entry[]): void {
     this.entries = entries;
+    this.toasts.noteCover(this, this.openCount > 0 ? 'sheet' : undefined);
     for (const l of [...this.listeners]) l();
   }
 }
@@ -168,19 +177,25 @@ const FOCUSABLE =
 
 interface Drag {
   pointer: number;
+  startX: number;
   startY: number;
   lastY: number;
   lastTime: number;
   speed: number;
+  /** The sheet follows the pointer; a drag on the body does so only once it has gone down. */
+  pulling: boolean;
 }
 
 function SheetView({ sheet, top, onClose }: { sheet: OpenSheet; top: boolean; onClose: () => void }) {
   const { insets, keyboardInset, reduceMotion } = useMetrics();
   const panel = useRef<HTMLDivElement>(null);
+  const body = useRef<HTMLDivElement>(null);
   const opener = useRef<HTMLElement | null>(null);
   const drag = useRef<Drag | null>(null);
+  const swallowClick = useRef(false);
   const titleId = useId();
   const { closing } = sheet;
+  const dim = useDimPress(onClose);
 
   useBackHandler(onClose, !closing);
 
@@ -194,6 +209,18 @@ function SheetView({ sheet, top, onClose }: { sheet: OpenSheet; top: boolean; on
   useEffect(() => {
     if (closing) returnFocus(opener.current, panel.current);
   }, [closing]);
+
+  // While a finger pulls the sheet by its body, the body must not scroll; React's touch listeners
+  // are passive, so this one is added by hand.
+  useEffect(() => {
+    const node = body.current;
+    if (!node) return;
+    const hold = (event: TouchEvent) => {
+      if (drag.current?.pulling && event.cancelable) event.preventDefault();
+    };
+    node.addEventListener('touchmove', hold, { passive: false });
+    return () => node.removeEventListener('touchmove', hold);
+  }, []);
 
   // Tab, and on a remote the up and down arrows, walk the sheet's controls in a ring.
   const onKeyDown = (event: KeyboardEvent) => {
@@ -213,43 +240,85 @@ function SheetView({ sheet, top, onClose }: { sheet: OpenSheet; top: boolean; on
   };
 
   // The drag runs outside React: the panel follows the finger through its inline transform.
-  const onPointerDown = (event: PointerEvent<HTMLDivElement>) => {
-    if (closing || (event.pointerType === 'mouse' && event.button !== 0)) return;
+  const startDrag = (event: PointerEvent<HTMLDivElement>, pulling: boolean) => {
+    drag.current = {
+      pointer: event.pointerId,
+      startX: event.clientX,
+      startY: event.clientY,
+      lastY: event.clientY,
+      lastTime: performance.now(),
+      speed: 0,
+      pulling,
+    };
+    if (pulling) startPull(event);
+  };
+  const startPull = (event: PointerEvent<HTMLDivElement>) => {
     try {
       event.currentTarget.setPointerCapture(event.pointerId);
     } catch {
-      // Capture is a nicety; the drag still works while the pointer stays over the grab area.
+      // Capture is a nicety; the drag still works while the pointer stays over the sheet.
     }
-    const now = performance.now();
-    drag.current = {
-      pointer: event.pointerId,
-      startY: event.clientY,
-      lastY: event.clientY,
-      lastTime: now,
-      speed: 0,
-    };
     panel.current?.setAttribute('data-dragging', '');
+  };
+  const onGrabDown = (event: PointerEvent<HTMLDivElement>) => {
+    if (closing || (event.pointerType === 'mouse' && event.button !== 0)) return;
+    startDrag(event, true);
+  };
+  // On the body only a finger or a pen pulls, and only from the top: a mouse selects text, a
+  // field or a value keeps its own gesture, and a body scrolled down scrolls back first.
+  const onBodyDown = (event: PointerEvent<HTMLDivElement>) => {
+    swallowClick.current = false;
+    if (closing || event.pointerType === 'mouse' || !event.isPrimary) return;
+    if (event.currentTarget.scrollTop > 0 || keepsItsDrag(event.target, event.currentTarget)) return;
+    startDrag(event, false);
   };
   const onPointerMove = (event: PointerEvent<HTMLDivElement>) => {
     const d = drag.current;
     if (!d || d.pointer !== event.pointerId) return;
+    const dx = event.clientX - d.startX;
+    const dy = event.clientY - d.startY;
+    if (!d.pulling) {
+      if (Math.max(Math.abs(dx), Math.abs(dy)) < BODY_DRAG_DECIDE_PX) return;
+      // Up or sideways is the body's own; only a mostly downward drag at the top pulls the sheet.
+      if (dy <= Math.abs(dx) || event.currentTarget.scrollTop > 0) {
+        drag.current = null;
+        return;
+      }
+      d.pulling = true;
+      startPull(event);
+    }
     const now = performance.now();
     if (now > d.lastTime) d.speed = (event.clientY - d.lastY) / (now - d.lastTime);
     d.lastY = event.clientY;
     d.lastTime = now;
     const node = panel.current;
-    if (node) node.style.transform = `translateY(${Math.max(0, event.clientY - d.startY)}px)`;
+    if (node) node.style.transform = `translateY(${Math.max(0, dy)}px)`;
   };
   const endDrag = (event: PointerEvent<HTMLDivElement>, cancelled: boolean) => {
     const d = drag.current;
     if (!d || d.pointer !== event.pointerId) return;
     drag.current = null;
+    if (!d.pulling) return;
+    // The release of a pull is no tap on whatever the finger started on.
+    swallowClick.current = true;
+    setTimeout(() => {
+      swallowClick.current = false;
+    }, 0);
     const node = panel.current;
+    const sideways = Math.abs(event.clientX - d.startX);
     const pulled = Math.max(0, event.clientY - d.startY);
     const far = Math.min(DRAG_CLOSE_PX, (node?.offsetHeight || Number.POSITIVE_INFINITY) / 3);
     node?.removeAttribute('data-dragging');
     if (node) node.style.transform = '';
-    if (!cancelled && (pulled >= far || (pulled > 12 && d.speed >= FLICK_PX_PER_MS))) onClose();
+    // A mostly sideways drag never closes.
+    const down = pulled > sideways;
+    if (!cancelled && down && (pulled >= far || (pulled > 12 && d.speed >= FLICK_PX_PER_MS))) onClose();
+  };
+  const onBodyClickCapture = (event: MouseEvent<HTMLDivElement>) => {
+    if (!swallowClick.current) return;
+    swallowClick.current = false;
+    event.stopPropagation();
+    event.preventDefault();
   };
 
   const style = {
@@ -266,7 +335,13 @@ function SheetView({ sheet, top, onClose }: { sheet: OpenSheet; top: boolean; on
       data-reduce-motion={reduceMotion || undefined}
       inert={closing || !top}
     >
-      <div className={styles.scrim} data-testid="sheet-scrim" onClick={onClose} aria-hidden="true" />
+      <div
+        className={styles.scrim}
+        data-testid="sheet-scrim"
+        onPointerDown={dim.onPointerDown}
+        onClick={dim.onClick}
+        aria-hidden="true"
+      />
       <div
         ref={panel}
         className={styles.panel}
@@ -282,7 +357,7 @@ function SheetView({ sheet, top, onClose }: { sheet: OpenSheet; top: boolean; on
         <div
           className={styles.grab}
           data-testid="sheet-grab"
-          onPointerDown={onPointerDown}
+          onPointerDown={onGrabDown}
           onPointerMove={onPointerMove}
           onPointerUp={(e) => endDrag(e, false)}
           onPointerCancel={(e) => endDrag(e, true)}
@@ -292,7 +367,16 @@ function SheetView({ sheet, top, onClose }: { sheet: OpenSheet; top: boolean; on
             {sheet.title}
           </div>
         </div>
-        <div className={styles.body} data-testid="sheet-body">
+        <div
+          ref={body}
+          className={styles.body}
+          data-testid="sheet-body"
+          onPointerDown={onBodyDown}
+          onPointerMove={onPointerMove}
+          onPointerUp={(e) => endDrag(e, false)}
+          onPointerCancel={(e) => endDrag(e, true)}
+          onClickCapture={onBodyClickCapture}
+        >
           <Suspense fallback={<SheetLoading />}>
             {typeof sheet.body === 'function' ? sheet.body(sheet.handle) : sheet.body}
           </Suspense>
@@ -308,6 +392,17 @@ function SheetLoading() {
       <Spinner size={20} stroke={2} label="Загрузка" />
     </div>
   );
+}
+
+/** A text field, or a value meant to be selected, keeps a drag that starts on it. */
+function keepsItsDrag(target: EventTarget | null, body: Element): boolean {
+  for (let el = target instanceof Element ? target : null; el && el !== body; el = el.parentElement) {
+    if (isTextField(el) || (el instanceof HTMLElement && el.isContentEditable)) return true;
+    const style = getComputedStyle(el);
+    const select = style.userSelect || style.webkitUserSelect;
+    if (select === 'text' || select === 'all' || select === 'contain') return true;
+  }
+  return false;
 }
 
 function isTextField(el: Element | null): boolean {

@@ -8,8 +8,13 @@ import { ToastHost } from './toast';
 const sheetHost = preloadable(() => import('./obsidian_sheet').then((m) => () => <m.ObsidianSheetHost />));
 const pageHost = preloadable(() => import('./pushed_page').then((m) => () => <m.PageHost />));
 
+export interface OverlayHostsProps {
+  /** How far above the screen's bottom edge the navigation bar's top is, while the bar shows. */
+  navBarTop?: number;
+}
+
 /** The kit's layers over the shell, bottom to top: sheets, pushed pages, action sheets, toasts. */
-export function OverlayHosts() {
+export function OverlayHosts({ navBarTop }: OverlayHostsProps) {
   const [ready, setReady] = useState(false);
   useEffect(() => {
     let live = true;
@@ -32,7 +37,7 @@ export function OverlayHosts() {
         </Suspense>
       )}
       <ActionSheetHost />
-      <ToastHost />
+      <ToastHost barTop={navBarTop} />
     </>
   );
 }

@@ -4,6 +4,7 @@ import { type LayerEntry, LayerStore, useLayer } from './layer_store';
 import { useMetrics } from './metrics';
 import styles from './pushed_page.module.css';
 import { ServiceStickyHeader } from './sticky_header';
+import { serviceToasts, type ToastController } from './toast';
 import { useBackHandler } from './use_back_handler';
 
 export const PAGE_EXIT_MS = 320;
@@ -89,6 +90,11 @@ interface PageEntry extends LayerEntry {
 
 /** The pushed pages, topmost last. */
 export class PageStackController extends LayerStore<PageEntry> {
+  /** The toasts, which keep off the navigation bar while a page covers it. */
+  constructor(private readonly toasts: ToastController = serviceToasts) {
+    super();
+  }
+
   /** Pushes a page; settles once it has been popped. */
   push(options: PageOptions): Promise<void> {
     return new Promise((resolve) => {
@@ -103,6 +109,10 @@ export class PageStackController extends LayerStore<PageEntry> {
 
   get depth(): number {
     return this.active.length;
+  }
+
+  protected override changed(): void {
+    this.toasts.noteCover(this, this.depth > 0 ? 'page' : undefined);
   }
 }
 
