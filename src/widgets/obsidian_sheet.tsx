@@ -371,7 +371,8 @@ function SheetView({ sheet, top, onClose }: { sheet: OpenSheet; top: boolean; on
           ref={body}
           className={styles.body}
           data-testid="sheet-body"
-          onPointerDown={onBodyDown}
+          // Capture: a sheet's first moments turn taps on its contents away, never a pull.
+          onPointerDownCapture={onBodyDown}
           onPointerMove={onPointerMove}
           onPointerUp={(e) => endDrag(e, false)}
           onPointerCancel={(e) => endDrag(e, true)}

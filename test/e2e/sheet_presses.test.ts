@@ -72,6 +72,11 @@ async function finger(page: Page) {
   };
 }
 
+/** A sheet's contents take taps once its first moments are over. */
+async function sheetSettled(page: Page) {
+  await expect.poll(() => page.locator('[data-testid="sheet-body"] > [aria-disabled]').count()).toBe(0);
+}
+
 describe('a double tap on an opener', () => {
   interface OpenerCase {
     opener: string;
@@ -128,6 +133,7 @@ describe('a double tap on an opener', () => {
         await id(page, 'cabinet-devices').click();
         await id(page, 'device-devices-two-1').waitFor();
         await animationsDone(page);
+        await sheetSettled(page);
       },
       at: (page) => id(page, 'device-devices-two-1').getByRole('button'),
       opens: 'action-sheet',
@@ -239,6 +245,7 @@ describe('a toast', () => {
     await id(page, 'network-route-row').click();
     await sheetRefresh(page).waitFor();
     await animationsDone(page);
+    await sheetSettled(page);
     return page;
   }
 
@@ -296,7 +303,9 @@ describe('a toast', () => {
       expect((await boxOf(page, 'service-toast')).y).toBeCloseTo(topInset + 14, 0);
       await screenshot(page, `toast-over-sheet-${viewport.width}${topInset ? '-inset' : ''}`);
 
-      // A second tap where the button is, while the toast shows, reaches the button.
+      // A second tap where the button is, while the toast shows, reaches the button (once the
+      // button's result has been there long enough to take a press).
+      await expect.poll(() => refresh.getAttribute('aria-disabled')).toBeNull();
       const hold = files.world.foreign.hold(foreignPaths.linksOne);
       await page.touchscreen.tap(x, y);
       await expect.poll(() => refresh.textContent()).toBe('Обновляем…');
