@@ -123,18 +123,10 @@ async function closeSheets(page: Page) {
 }
 
 /**
- * Two taps on an opener: exactly one sheet opens, the opener's, and no second one ever stacks over
- * it. With `stays`, the sheet rises over the opener, so the second tap falls on the sheet itself,
- * and the sheet is still open. (Where the second tap falls on the dim instead, what it does there is
- * the dim's own rule.)
+ * Two taps on an opener: exactly one sheet opens, the opener's, no second one ever stacks over it,
+ * and it is still open whether the second tap fell on the sheet itself or on its dim.
  */
-async function oneSheetFrom(
-  page: Page,
-  [kind, gap]: Case,
-  opener: string,
-  sheetTitle: string,
-  stays: boolean,
-) {
+async function oneSheetFrom(page: Page, [kind, gap]: Case, opener: string, sheetTitle: string) {
   const at = await centreOf(page, opener);
   const watch = await watchSheets(page);
   await doubleTap(page, kind, at, gap);
@@ -143,7 +135,7 @@ async function oneSheetFrom(
   await settled(page);
   const seen = await watch();
   expect({ opened: seen.opened, most: seen.most }, opener).toEqual({ opened: [sheetTitle], most: 1 });
-  if (stays) expect(seen.open, opener).toBe(1);
+  expect(seen.open, opener).toBe(1);
 }
 
 beforeEach(() => files.world.provider.state.reset());
@@ -206,7 +198,7 @@ describe('a double tap on an opener', () => {
     async (...c) => {
       const { page } = await open('active-7d', c);
       await toCabinet(page);
-      await oneSheetFrom(page, c, 'cabinet-devices', 'Устройства', false);
+      await oneSheetFrom(page, c, 'cabinet-devices', 'Устройства');
     },
   );
 
@@ -214,7 +206,7 @@ describe('a double tap on an opener', () => {
     'on the home status area by %s, %i ms apart, opens one network sheet (reduced motion: %s)',
     async (...c) => {
       const { page } = await open('active-7d', c);
-      await oneSheetFrom(page, c, 'home-status', 'Состояние сети', true);
+      await oneSheetFrom(page, c, 'home-status', 'Состояние сети');
     },
   );
 
@@ -222,7 +214,7 @@ describe('a double tap on an opener', () => {
     'on the route line by %s, %i ms apart, opens one network sheet (reduced motion: %s)',
     async (...c) => {
       const { page } = await open('active-7d', c);
-      await oneSheetFrom(page, c, 'home-sub', 'Состояние сети', true);
+      await oneSheetFrom(page, c, 'home-sub', 'Состояние сети');
     },
   );
 
@@ -241,7 +233,7 @@ describe('a double tap on an opener', () => {
       const { page } = await open('active-7d', c);
       await toCabinet(page);
       for (const [opener, sheet] of cabinetOpeners) {
-        await oneSheetFrom(page, c, opener, sheet, false);
+        await oneSheetFrom(page, c, opener, sheet);
         await closeSheets(page);
       }
     },
