@@ -106,6 +106,7 @@ describe('the link-confirmation layer over a sheet', () => {
       return el.contains(document.elementFromPoint(box.left + box.width / 2, box.top + box.height / 2));
     });
     expect(atCentre).toBe(true);
+    await screenshot(page, 'link-over-sheet-phone');
     expect(await sheet.evaluate((el) => el.closest('[inert]') !== null)).toBe(true);
     expect(await page.evaluate(() => document.activeElement?.closest('[role="alertdialog"]') !== null)).toBe(
       true,
