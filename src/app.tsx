@@ -1,6 +1,6 @@
 // The root view and the root shell: the one central state for the life of the app, the five route
-// panes (all mounted, one active), the navigation bar, the wordmark, the link-confirmation layer,
-// and over them the sheets, pages, action sheets and toasts.
+// panes (all mounted, one active), the navigation bar, the wordmark, the sheets, pages, action
+// sheets and toasts, and over everything the link-confirmation layer.
 import { type CSSProperties, type ReactNode, Suspense, useCallback, useEffect, useState } from 'react';
 import './app_tokens.css';
 import styles from './app.module.css';
@@ -18,6 +18,7 @@ import { OverlayHosts } from './widgets/overlay_hosts';
 import { MetricsOverride } from './widgets/page_metrics';
 import { PaneActivation } from './widgets/pane_activation';
 import { inNextTask, preloadable } from './widgets/preloadable';
+import { ViewBoundary } from './widgets/view_boundary';
 import { wordmarkGlowOn, wordmarkPlacement, wordmarkSubtitle } from './widgets/wordmark_model';
 import { ZeroNavBar } from './widgets/zero_nav_bar';
 
@@ -39,9 +40,12 @@ const lazyPanes = {
 
 const linkConfirmLayer = preloadable(() => import('./link_confirm_layer').then((m) => m.LinkConfirmLayer));
 
-/** Fetches every pane and view that is not part of the first load; settles when all are there. */
+/**
+ * Fetches every pane and view that is not part of the first load; settles when each has arrived or
+ * failed (a pane whose chunk failed loads again when it is opened).
+ */
 export function preloadDeferredViews(): Promise<unknown> {
-  return Promise.all([
+  return Promise.allSettled([
     ...Object.values(lazyPanes).map((pane) => pane.preload()),
     linkConfirmLayer.preload(),
     preloadTvEntry(),
@@ -209,7 +213,10 @@ export function RootShell(props: { state: AppState }) {
           <linkConfirmLayer.Component key={keyOf(pending)} state={state} confirmation={pending} />
         </Suspense>
       )}
-      <OverlayHosts navBarTop={navShown ? navBarTopFor(metrics.insets.bottom) : undefined} />
+      {/* Under the layer, the sheets, pages and action sheets are as out of reach as the panes. */}
+      <div className={styles.overlays} inert={pending !== undefined}>
+        <OverlayHosts navBarTop={navShown ? navBarTopFor(metrics.insets.bottom) : undefined} />
+      </div>
     </div>
   );
 }
@@ -224,18 +231,24 @@ interface PaneTrack {
   active: boolean;
   opened: boolean;
   epoch: number;
+  /** How often the pane has turned active: a pane whose code failed to load tries again on each. */
+  visits: number;
 }
 
-/** One route pane: cross-fades with its route and counts its first activation as epoch 1. */
+/**
+ * One route pane: cross-fades with its route and counts its first activation as epoch 1. What it
+ * shows renders inside a boundary of its own, so a pane that fails leaves the others working.
+ */
 function SpatialPane(props: { route: AppRoute; active: boolean; children: ReactNode }) {
   const { active } = props;
-  const [track, setTrack] = useState<PaneTrack>(() => ({ active, opened: active, epoch: 0 }));
+  const [track, setTrack] = useState<PaneTrack>(() => ({ active, opened: active, epoch: 0, visits: 0 }));
   let current = track;
   if (track.active !== active) {
+    const visits = track.visits + (active ? 1 : 0);
     current =
       active && !track.opened
-        ? { active, opened: true, epoch: track.epoch + 1 }
-        : { active, opened: track.opened, epoch: track.epoch };
+        ? { active, opened: true, epoch: track.epoch + 1, visits }
+        : { active, opened: track.opened, epoch: track.epoch, visits };
     setTrack(current);
   }
   return (
@@ -247,7 +260,11 @@ function SpatialPane(props: { route: AppRoute; active: boolean; children: ReactN
       inert={!active}
       aria-hidden={!active || undefined}
     >
-      <PaneActivation.Provider value={current.epoch}>{props.children}</PaneActivation.Provider>
+      <PaneActivation.Provider value={current.epoch}>
+        <ViewBoundary fill retryKey={current.visits}>
+          {props.children}
+        </ViewBoundary>
+      </PaneActivation.Provider>
     </div>
   );
 }

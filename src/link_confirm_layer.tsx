@@ -62,7 +62,8 @@ export function LinkConfirmLayer(props: { state: AppState; confirmation: Pending
     state.cancelPendingLink();
   };
 
-  useBackHandler(cancel);
+  // Over every sheet and page, so Back answers here first, whatever opened after it.
+  useBackHandler(cancel, true, { top: true });
 
   const texts = linkConfirmTexts(confirmation.kind, confirmation.host, confirmation.payload, deviceLimit);
   const safe = {

@@ -50,6 +50,21 @@ describe('the back stack', () => {
     expect([sheet, inbox, entry].map((f) => f.mock.calls.length)).toEqual([1, 0, 1]);
   });
 
+  it('keeps the link layer over every sheet and page, even one registered after it', () => {
+    const sheet = vi.fn();
+    const link = vi.fn();
+    const lateSheet = vi.fn();
+    const inbox = vi.fn();
+    removers.push(pushBackEntry(sheet));
+    const removeLink = pushBackEntry(link, { top: true });
+    removers.push(removeLink, pushBackEntry(lateSheet), pushBackEntry(inbox, { pane: true }));
+    handleBack();
+    expect([link, lateSheet, sheet, inbox].map((f) => f.mock.calls.length)).toEqual([1, 0, 0, 0]);
+    removeLink();
+    handleBack();
+    expect([link, lateSheet, sheet, inbox].map((f) => f.mock.calls.length)).toEqual([1, 1, 0, 0]);
+  });
+
   it('counts Back as used even when the entry throws, and as unused with nothing open', () => {
     expect(handleBack()).toBe(false);
     push(() => {

@@ -2,7 +2,12 @@
 // Escape in the page and the device's Back key both go to the top entry; an entry that is busy
 // still takes the key, so Back never falls through to what lies beneath it.
 
-type BackEntry = { onBack: () => void; pane: boolean };
+type BackEntry = { onBack: () => void; rank: number };
+
+// Bottom to top: a pane's own way back, the sheets and pages, the link layer.
+const PANE = 0;
+const OVERLAY = 1;
+const TOP = 2;
 
 const stack: BackEntry[] = [];
 
@@ -12,13 +17,17 @@ export interface BackEntryOptions {
    * whenever either was registered.
    */
   pane?: boolean;
+  /** The link layer: drawn over every sheet and page, so it takes Back before any of them. */
+  top?: boolean;
 }
 
 /** Registers an entry on top; the returned function removes it (wherever it is by then). */
 export function pushBackEntry(onBack: () => void, options: BackEntryOptions = {}): () => void {
-  const entry: BackEntry = { onBack, pane: options.pane ?? false };
-  const overlays = stack.findIndex((e) => !e.pane);
-  if (entry.pane && overlays >= 0) stack.splice(overlays, 0, entry);
+  const rank = options.top ? TOP : options.pane ? PANE : OVERLAY;
+  const entry: BackEntry = { onBack, rank };
+  // Above every entry of its rank or lower, beneath every higher one.
+  const above = stack.findIndex((e) => e.rank > rank);
+  if (above >= 0) stack.splice(above, 0, entry);
   else stack.push(entry);
   return () => {
     const at = stack.lastIndexOf(entry);

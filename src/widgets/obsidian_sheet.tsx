@@ -14,15 +14,18 @@ import {
   useSyncExternalStore,
 } from 'react';
 import { QvHaptics } from '../core/haptics/qv_haptics';
+import { SheetHandleContext } from './sheet_busy';
 import './sheet_tokens.css';
 import { useDimPress } from './dim_press';
+import { LOAD_FAILED_TOAST } from './load_failure';
 import { useMetrics } from './metrics';
 import styles from './obsidian_sheet.module.css';
 import { SettlingBody } from './settling_body';
 import { Spinner } from './spinner';
 import { GlassRim } from './surfaces';
-import { serviceToasts, type ToastController } from './toast';
+import { serviceToasts, showServiceToast, type ToastController } from './toast';
 import { useBackHandler } from './use_back_handler';
+import { ViewBoundary } from './view_boundary';
 
 /** How long a closing sheet takes to leave before it is removed. */
 export const SHEET_EXIT_MS = 260;
@@ -39,6 +42,11 @@ export interface SheetHandle {
   close(): void;
   /** True until the sheet starts to close. */
   readonly isOpen: boolean;
+  /**
+   * While set, the user's ways out (Back, Escape, the dim, a drag) leave the sheet open: the form's
+   * work is under way and its result shows here. `close()` still closes it.
+   */
+  setBusy(busy: boolean): void;
 }
 
 export type SheetBody = ReactNode | ((sheet: SheetHandle) => ReactNode);
@@ -61,6 +69,7 @@ interface Entry extends OpenSheet {
 export class SheetController {
   private entries: readonly Entry[] = [];
   private nextId = 1;
+  private readonly busy = new Set<number>();
   private readonly listeners = new Set<() => void>();
 
   /** The toasts, which move out of the way of an open sheet's buttons. */
@@ -92,6 +101,10 @@ export class SheetController {
       get isOpen() {
         return controller.isShown(id);
       },
+      setBusy: (busy) => {
+        if (busy) this.busy.add(id);
+        else this.busy.delete(id);
+      },
     };
     this.set([...this.entries, { id, title, body, testId, closing: false, handle, settle, closed }]);
     return closed;
@@ -106,9 +119,15 @@ export class SheetController {
   close(id: number): void {
     const entry = this.entries.find((e) => e.id === id);
     if (!entry || entry.closing) return;
+    this.busy.delete(id);
     this.set(this.entries.map((e) => (e.id === id ? { ...e, closing: true } : e)));
     entry.settle();
     setTimeout(() => this.set(this.entries.filter((e) => e.id !== id)), SHEET_EXIT_MS);
+  }
+
+  /** The user's own close (Back, Escape, the dim, a drag): refused while the sheet's form is busy. */
+  dismiss(id: number): void {
+    if (!this.busy.has(id)) this.close(id);
   }
 
   /** Whether the sheet is open and not closing. */
@@ -147,8 +166,19 @@ export function showObsidianSheet(title: string, body: SheetBody, options: Sheet
   const controller = options.controller ?? obsidianSheets;
   // A sheet already open stays the one sheet: no second cue, no second sheet.
   if (!controller.showsTitled(title)) QvHaptics.light().catch(() => {});
+  // A body whose code fails to load closes its sheet and says so; one that fails to render shows
+  // the failure in the sheet, with a retry.
   const settling = (sheet: SheetHandle) => (
-    <SettlingBody>{typeof body === 'function' ? body(sheet) : body}</SettlingBody>
+    <ViewBoundary
+      onLoadFailure={() => {
+        sheet.close();
+        showServiceToast(LOAD_FAILED_TOAST);
+      }}
+    >
+      <SheetHandleContext.Provider value={sheet}>
+        <SettlingBody>{typeof body === 'function' ? body(sheet) : body}</SettlingBody>
+      </SheetHandleContext.Provider>
+    </ViewBoundary>
   );
   return controller.open(title, settling, options.testId);
 }
@@ -166,7 +196,12 @@ export function ObsidianSheetHost({ controller = obsidianSheets }: ObsidianSheet
   return (
     <>
       {sheets.map((sheet, i) => (
-        <SheetView key={sheet.id} sheet={sheet} top={i === top} onClose={() => controller.close(sheet.id)} />
+        <SheetView
+          key={sheet.id}
+          sheet={sheet}
+          top={i === top}
+          onClose={() => controller.dismiss(sheet.id)}
+        />
       ))}
     </>
   );

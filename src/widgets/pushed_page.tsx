@@ -1,11 +1,13 @@
 import { type ReactNode, type UIEvent, useCallback, useRef, useState } from 'react';
 import { keepFocusWithin, useLayerFocus } from './focus_layer';
 import { type LayerEntry, LayerStore, useLayer } from './layer_store';
+import { LOAD_FAILED_TOAST } from './load_failure';
 import { useMetrics } from './metrics';
 import styles from './pushed_page.module.css';
 import { ServiceStickyHeader } from './sticky_header';
-import { serviceToasts, type ToastController } from './toast';
+import { serviceToasts, showServiceToast, type ToastController } from './toast';
 import { useBackHandler } from './use_back_handler';
+import { ViewBoundary } from './view_boundary';
 
 export const PAGE_EXIT_MS = 320;
 /** Scrolled further than this, the header collapses. */
@@ -140,7 +142,14 @@ export function PageHost({ controller = pages }: { controller?: PageStackControl
             covered={!entry.closing && entry !== top}
             onBack={close}
           >
-            {typeof content === 'function' ? content(close) : content}
+            <ViewBoundary
+              onLoadFailure={() => {
+                close();
+                showServiceToast(LOAD_FAILED_TOAST);
+              }}
+            >
+              {typeof content === 'function' ? content(close) : content}
+            </ViewBoundary>
           </PushedPage>
         );
       })}

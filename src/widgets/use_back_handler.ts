@@ -6,8 +6,9 @@ export function useBackHandler(onBack: () => void, enabled = true, options: Back
   const latest = useRef(onBack);
   latest.current = onBack;
   const pane = options.pane ?? false;
+  const top = options.top ?? false;
   useEffect(() => {
     if (!enabled) return;
-    return pushBackEntry(() => latest.current(), { pane });
-  }, [enabled, pane]);
+    return pushBackEntry(() => latest.current(), { pane, top });
+  }, [enabled, pane, top]);
 }

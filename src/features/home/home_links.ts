@@ -1,6 +1,7 @@
 // Where the home screen leads beyond its own sheets. Each opener loads its sheet on first use, so the
 // first load carries only the home pane; a row or button whose opener is unset is not shown at all.
 import type { AppState } from '../../state/app_state';
+import { whenLoaded } from '../../widgets/load_failure';
 
 export interface HomeLinks {
   /** The pass sheet: the dock's invite rows on the expired and device-limit blocks. */
@@ -15,8 +16,10 @@ export interface HomeLinks {
 
 /** The app's links. */
 export const homeLinks: HomeLinks = {
-  invite: (state) => import('../ombrel/pass_sheet').then((m) => m.showPassSheet(state)),
-  devices: (state) => import('../profile/devices_sheet').then((m) => m.showDevicesSheet(state)),
-  source: (state) => import('../profile/sources_sheet').then((m) => m.showSourceSheet(state)),
+  invite: (state) => whenLoaded(() => import('../ombrel/pass_sheet')).then((m) => m.showPassSheet(state)),
+  devices: (state) =>
+    whenLoaded(() => import('../profile/devices_sheet')).then((m) => m.showDevicesSheet(state)),
+  source: (state) =>
+    whenLoaded(() => import('../profile/sources_sheet')).then((m) => m.showSourceSheet(state)),
   supportChat: (state) => state.openSupportChat(),
 };

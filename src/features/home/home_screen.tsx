@@ -10,6 +10,7 @@ import { useAppLifecycle } from '../../widgets/app_lifecycle';
 import { CrossFade } from '../../widgets/cross_fade';
 import { useElementSize } from '../../widgets/element_size';
 import { ChevronRightGlyph, Glyph } from '../../widgets/icons';
+import { whenLoaded } from '../../widgets/load_failure';
 import { useMetrics } from '../../widgets/metrics';
 import { SilenceRing } from '../../widgets/silence_ring';
 import {
@@ -35,11 +36,11 @@ import styles from './home_screen.module.css';
 
 // The sheets load when first opened, so the first load carries only the pane itself.
 const showNetworkSheet = (state: AppState) =>
-  import('./network_sheet').then((m) => m.showNetworkSheet(state));
+  whenLoaded(() => import('./network_sheet')).then((m) => m.showNetworkSheet(state));
 const showRouteSheet = (state: AppState) =>
-  import('../sheets/route_sheet').then((m) => m.showRouteSheet(state));
+  whenLoaded(() => import('../sheets/route_sheet')).then((m) => m.showRouteSheet(state));
 const showPaymentSheet = (state: AppState, options: { openerShown: () => boolean }) =>
-  import('../sheets/payment_sheet').then((m) => m.showPaymentSheet(state, options));
+  whenLoaded(() => import('../sheets/payment_sheet')).then((m) => m.showPaymentSheet(state, options));
 
 /** The title, the line and the stats hand over with this cross-fade. */
 const HAND_OVER_MS = 440;

@@ -4,6 +4,7 @@
 import { AppStateProvider, useAppState, useAppValue } from '../../app_state_hooks';
 import type { AppState } from '../../state/app_state';
 import { Glyph } from '../../widgets/icons';
+import { whenLoaded } from '../../widgets/load_failure';
 import type { SheetController, SheetHandle } from '../../widgets/obsidian_sheet';
 import { usePressGate } from '../../widgets/press_gate';
 import { ServiceButton } from '../../widgets/service_button';
@@ -46,7 +47,8 @@ export interface NetworkSheetLinks {
 
 /** The app's links: each is filled in here as its sheet or screen is built. */
 export const networkSheetLinks: NetworkSheetLinks = {
-  source: (state) => import('../profile/sources_sheet').then((m) => m.showSourceSheet(state)),
+  source: (state) =>
+    whenLoaded(() => import('../profile/sources_sheet')).then((m) => m.showSourceSheet(state)),
   doctor: (state) => showConnectionDoctorSheet(state),
   feedback: (state, kind) => showFeedbackSheet(state, kind),
   support: (state) => state.openSupportChat(),

@@ -1,7 +1,9 @@
 // Where the cabinet's rows lead. Each row calls through this one table; a row whose opener is not
 // set is left off the page rather than shown as a dead end.
-import { type ComponentType, lazy } from 'react';
+import type { ComponentType } from 'react';
 import type { AppState } from '../../state/app_state';
+import { whenLoaded } from '../../widgets/load_failure';
+import { retryingLazy } from '../../widgets/preloadable';
 import { openDesignLab } from '../lab/open_design_lab';
 import { showPassSheet } from '../ombrel/pass_sheet';
 import { showKeyOrInviteSheet } from '../sheets/copyable_value_sheet';
@@ -43,13 +45,14 @@ export const cabinetOpeners: CabinetOpeners = {
       subtitle: ACCESS_CODE_SHEET.subtitle,
     }),
   pass: (state) => showPassSheet(state),
-  devices: (state) => import('./devices_sheet').then((m) => m.showDevicesSheet(state)),
+  devices: (state) => whenLoaded(() => import('./devices_sheet')).then((m) => m.showDevicesSheet(state)),
   doctor: (state) => showConnectionDoctorSheet(state),
   feedback: (state, kind) => showFeedbackSheet(state, kind),
   proIpHealth: (state) => showProIpHealthSheet(state),
   // The page and its sheets load on first use: most people never open it.
-  routingSettings: (state) => import('./routing_settings_page').then((m) => m.pushRoutingSettingsPage(state)),
+  routingSettings: (state) =>
+    whenLoaded(() => import('./routing_settings_page')).then((m) => m.pushRoutingSettingsPage(state)),
   // The cabinet is not the first pane: its pro mode card follows the first load.
-  proModeCard: lazy(() => import('./pro_mode_card').then((m) => ({ default: m.ProModeCard }))),
+  proModeCard: retryingLazy(() => import('./pro_mode_card').then((m) => m.ProModeCard)),
   designLab: (state) => openDesignLab(state),
 };

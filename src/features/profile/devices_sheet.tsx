@@ -1,19 +1,15 @@
 // Openers of the devices sheet and of the TV pairing confirmation form. The bodies load on first
 // use; a sheet that a body hands over to opens once this one has closed.
-import { lazy } from 'react';
 import { AppStateProvider } from '../../app_state_hooks';
 import type { AppState } from '../../state/app_state';
 import type { SheetController } from '../../widgets/obsidian_sheet';
+import { retryingLazy } from '../../widgets/preloadable';
 import { showSheetThen } from '../../widgets/sheet_then';
 import { showPassSheet } from '../ombrel/pass_sheet';
 import { DEVICES_SHEET_TITLE, TV_PAIR_SHEET_TITLE } from './devices_texts';
 
-const DevicesSheetBody = lazy(() =>
-  import('./devices_sheet_body').then((m) => ({ default: m.DevicesSheetBody })),
-);
-const TvPairConfirmForm = lazy(() =>
-  import('./devices_sheet_body').then((m) => ({ default: m.TvPairConfirmForm })),
-);
+const DevicesSheetBody = retryingLazy(() => import('./devices_sheet_body').then((m) => m.DevicesSheetBody));
+const TvPairConfirmForm = retryingLazy(() => import('./devices_sheet_body').then((m) => m.TvPairConfirmForm));
 
 /** Where the devices sheet leads; the invite row shows only once its opener is given here. */
 export interface DevicesSheetLinks {

@@ -10,6 +10,7 @@ import { usePress } from '../../widgets/press';
 import { ServiceButton } from '../../widgets/service_button';
 import { ServiceCard, ServiceChipFace, ServiceDivider, StatusPill } from '../../widgets/service_kit';
 import { ServiceRow } from '../../widgets/service_row';
+import { useSheetBusy } from '../../widgets/sheet_busy';
 import { Spinner } from '../../widgets/spinner';
 import { showServiceToast } from '../../widgets/toast';
 import { useStillShown } from '../../widgets/use_still_shown';
@@ -50,6 +51,9 @@ export function DevicesSheetBody({ sheet, onPair, onInvite }: DevicesSheetBodyPr
   const state = useAppState();
   const stillShown = useStillShown(sheet);
   const [error, setError] = useState<string | undefined>(undefined);
+  // Unlinks this sheet started and still waits for; the sheet stays for their result.
+  const [unlinking, setUnlinking] = useState(0);
+  useSheetBusy(unlinking > 0);
   const seats = useAppValue((s) => seatLine(s.devices.length, shownDeviceLimit(s)));
   const devices = useAppValue((s) => s.devices, shallowArrayEqual);
   const revoking = useAppValue(revokingIds, shallowArrayEqual);
@@ -65,7 +69,8 @@ export function DevicesSheetBody({ sheet, onPair, onInvite }: DevicesSheetBodyPr
     });
     if (answer !== 0 || !stillShown()) return;
     setError(undefined);
-    const failure = await state.revokeDevice(device.id);
+    setUnlinking((n) => n + 1);
+    const failure = await state.revokeDevice(device.id).finally(() => setUnlinking((n) => n - 1));
     if (!stillShown()) return;
     if (failure === undefined) showServiceToast(unlinkedToast(device.title));
     else setError(failure);
@@ -187,6 +192,7 @@ export function TvPairConfirmForm({ sheet, openerShown }: TvPairConfirmFormProps
   const [error, setError] = useState<string | undefined>(undefined);
   // The latest busy flag for a submit that arrives before the next render.
   const busyNow = useRef(false);
+  useSheetBusy(busy);
   const limit = useAppValue(shownDeviceLimit);
   const appName = useAppValue((s) => s.brand.appName);
 

@@ -5,6 +5,7 @@ import type { TravelMode } from '../../core/api/qv_api_models';
 import type { AppState } from '../../state/app_state';
 import { AnimatedSize } from '../../widgets/animated_size';
 import { PlusGlyph } from '../../widgets/icons';
+import { whenLoaded } from '../../widgets/load_failure';
 import { useMetrics } from '../../widgets/metrics';
 import { SegmentedControl } from '../../widgets/segmented_control';
 import { ServiceCard, ServiceDivider } from '../../widgets/service_kit';
@@ -123,7 +124,9 @@ function ProModeBody() {
         paddingX={16}
         testId="pro-routing-rules"
         onPress={() => {
-          import('./routing_rules_sheet').then((m) => m.showRoutingRulesSheet(state)).catch(() => {});
+          whenLoaded(() => import('./routing_rules_sheet'))
+            .then((m) => m.showRoutingRulesSheet(state))
+            .catch(() => {});
         }}
       />
       <ServiceDivider indent={16} />
@@ -160,7 +163,7 @@ function ProModeBody() {
         testId="pro-add-subscription"
         trailing={<PlusBadge />}
         onPress={() => {
-          import('./sources_add_form')
+          whenLoaded(() => import('./sources_add_form'))
             .then((m) => m.showAddSubscriptionSheet(state, () => mounted.current))
             .catch(() => {});
         }}

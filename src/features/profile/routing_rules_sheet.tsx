@@ -11,6 +11,7 @@ import { type SheetController, showObsidianSheet } from '../../widgets/obsidian_
 import { ServiceButton } from '../../widgets/service_button';
 import { ServiceCard, ServiceDivider, ServiceSectionLabel } from '../../widgets/service_kit';
 import { ServiceSwitchRow } from '../../widgets/service_row';
+import { useSheetBusy } from '../../widgets/sheet_busy';
 import '../../widgets/sheet_tokens.css';
 import { CrossInRingGlyph } from './pro_mode_glyphs';
 import styles from './routing.module.css';
@@ -69,6 +70,7 @@ export function RoutingRulesSheetBody({ shown = true }: { shown?: boolean }) {
   const [vpn, setVpn] = useState('');
   const [app, setApp] = useState('');
   const [busy, setBusy] = useState(false);
+  useSheetBusy(busy);
   const [refusal, setRefusal] = useState<Refusal | undefined>(undefined);
   const refusals = useRef(0);
   // The flag the handlers read: two taps within one frame still see the first save running.

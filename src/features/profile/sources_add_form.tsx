@@ -9,6 +9,7 @@ import type { AppState } from '../../state/app_state';
 import { AnimatedSize } from '../../widgets/animated_size';
 import { type SheetController, type SheetHandle, showObsidianSheet } from '../../widgets/obsidian_sheet';
 import { ServiceButton } from '../../widgets/service_button';
+import { useSheetBusy } from '../../widgets/sheet_busy';
 import '../../widgets/sheet_tokens.css';
 import { showServiceToast } from '../../widgets/toast';
 import styles from './pro_mode.module.css';
@@ -62,6 +63,8 @@ export function AddSubscriptionForm({
   const [busy, setBusy] = useState(false);
   const [error, setError] = useState<string | undefined>(undefined);
   const working = useRef(false);
+  // While the link is checked, the sheet stays for the answer: the source is added either way.
+  useSheetBusy(busy);
   const mounted = useMounted();
   const linkField = useRef<HTMLTextAreaElement>(null);
   const nameField = useRef<HTMLInputElement>(null);

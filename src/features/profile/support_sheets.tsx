@@ -1,21 +1,19 @@
 // Openers of the support sheets: feedback, the connection doctor and the personal-IP health sheet.
 // Their bodies load on first use.
-import { lazy } from 'react';
 import { AppStateProvider } from '../../app_state_hooks';
 import type { FeedbackKind } from '../../core/api/qv_api_models';
 import type { AppState } from '../../state/app_state';
 import { type SheetController, showObsidianSheet } from '../../widgets/obsidian_sheet';
+import { retryingLazy } from '../../widgets/preloadable';
 import { DOCTOR_SHEET_TITLE, feedbackSheetTitle, PRO_IP_SHEET_TITLE } from './support_texts';
 
-const FeedbackSheetBody = lazy(() =>
-  import('./support_sheet_bodies').then((m) => ({ default: m.FeedbackSheetBody })),
+const FeedbackSheetBody = retryingLazy(() =>
+  import('./support_sheet_bodies').then((m) => m.FeedbackSheetBody),
 );
-const ConnectionDoctorBody = lazy(() =>
-  import('./support_sheet_bodies').then((m) => ({ default: m.ConnectionDoctorBody })),
+const ConnectionDoctorBody = retryingLazy(() =>
+  import('./support_sheet_bodies').then((m) => m.ConnectionDoctorBody),
 );
-const ProIpHealthBody = lazy(() =>
-  import('./support_sheet_bodies').then((m) => ({ default: m.ProIpHealthBody })),
-);
+const ProIpHealthBody = retryingLazy(() => import('./support_sheet_bodies').then((m) => m.ProIpHealthBody));
 
 export interface SupportSheetOptions {
   controller?: SheetController;

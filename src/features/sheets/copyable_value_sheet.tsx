@@ -1,9 +1,9 @@
 // The sheet that shows a value to copy (an access code, a pairing code), with its QR code. The body
 // loads on first use: it brings the QR encoder, which the first pane does not need.
-import { lazy } from 'react';
 import { type SheetController, showObsidianSheet } from '../../widgets/obsidian_sheet';
+import { retryingLazy } from '../../widgets/preloadable';
 
-const CopyableKeyBody = lazy(() => import('./copyable_value_body'));
+const CopyableKeyBody = retryingLazy(() => import('./copyable_value_body').then((m) => m.default));
 
 export interface KeyOrInviteSheetOptions {
   /** Adds the button that simulates a second device signing in; it runs this and closes the sheet. */
