@@ -5,6 +5,7 @@ import { useState } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { QvHaptics } from '../core/haptics/qv_haptics';
 import { backStackDepth, handleBack, installEscapeKey } from './back_stack';
+import { DIM_ARM_MS } from './dim_press';
 import { ObsidianSheetHost, SheetController, type SheetHandle, showObsidianSheet } from './obsidian_sheet';
 import { useSheetBusy } from './sheet_busy';
 
@@ -56,12 +57,21 @@ const drag = () => {
 
 describe('a sheet whose form is busy', () => {
   it.each([
-    ['a tap on the dim', () => fireEvent.click(screen.getByTestId('sheet-scrim'))],
+    [
+      'a tap on the dim',
+      () => {
+        const dim = screen.getByTestId('sheet-scrim');
+        fireEvent.pointerDown(dim);
+        fireEvent.click(dim);
+      },
+    ],
     ['Escape', () => fireEvent.keyDown(window, { key: 'Escape' })],
     ['the Back key', () => expect(handleBack()).toBe(true)],
     ['a downward drag', drag],
   ])('stays open on %s, then closes on it once the form is done', (_how, wayOut) => {
     const handle = open();
+    // Past the moments in which the dim takes no tap.
+    act(() => vi.advanceTimersByTime(DIM_ARM_MS));
     act(wayOut);
     expect([handle().isOpen, backStackDepth()]).toEqual([true, 1]);
     act(() => setBusy(false));
