@@ -1,11 +1,9 @@
-// Sheets, their dims and the toasts over them, pressed as people press them, with animations on: a
-// quick double tap on an opener leaves its sheet open, toasts let every tap through and keep clear
-// of the bar and of a sheet's buttons, and a finger pulls a sheet down by its body only from the top.
-import type { CDPSession, Locator, Page } from 'playwright-core';
+// Toasts and sheet bodies pressed as people press them, with animations on: toasts let every tap
+// through and keep clear of the bar and of a sheet's buttons, and a finger pulls a sheet down by its
+// body only from the top.
+import type { Page } from 'playwright-core';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { foreignPaths } from '../../sim/provider/foreign_host';
-import type { ScreenAccountName } from '../../sim/provider/screen_accounts';
-import { DIM_ARM_MS } from '../../src/widgets/dim_press';
 import { animationsDone } from './animations';
 import {
   control,
@@ -17,207 +15,22 @@ import {
   screenshot,
   worldPerFile,
 } from './harness';
+import {
+  boxOf,
+  centreOf,
+  finger,
+  id,
+  openLayers,
+  type Pointer,
+  press,
+  settled,
+  sheetSettled,
+  toast,
+} from './sheet_press_support';
 
 const files = worldPerFile();
 // Each sign-in takes a seat of the shared account.
 beforeEach(() => files.world.provider.state.reset());
-
-const id = (page: Page, testId: string) => page.getByTestId(testId);
-const toast = (page: Page) => id(page, 'service-toast');
-
-/** Resolves once the page has handled what came before and painted a frame after it. */
-const settled = (page: Page) =>
-  page.evaluate(() => new Promise<void>((done) => requestAnimationFrame(() => setTimeout(done, 0))));
-
-/** Sheets and action sheets that are open and not on their way out. */
-const openLayers = (page: Page) =>
-  page.evaluate(
-    () =>
-      [...document.querySelectorAll('[role="dialog"][aria-modal="true"]')].filter(
-        (el) => el.closest('[data-closing]') === null,
-      ).length,
-  );
-
-/** Every sheet and action sheet still drawn, the leaving ones too. */
-const drawnLayers = (page: Page) =>
-  page.evaluate(() => document.querySelectorAll('[role="dialog"][aria-modal="true"]').length);
-
-async function centreOf(target: Locator) {
-  const box = await target.boundingBox();
-  if (!box) throw new Error(`${target} is not on screen`);
-  return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
-}
-
-type Pointer = 'mouse' | 'touch';
-
-/** One tap or click at a point. */
-async function press(page: Page, kind: Pointer, x: number, y: number) {
-  if (kind === 'touch') await page.touchscreen.tap(x, y);
-  else await page.mouse.click(x, y);
-}
-
-/** One finger on the screen through CDP, so each step is a real touch the page scrolls by. */
-async function finger(page: Page) {
-  const cdp: CDPSession = await page.context().newCDPSession(page);
-  const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', x = 0, y = 0) =>
-    cdp.send('Input.dispatchTouchEvent', { type, touchPoints: type === 'touchEnd' ? [] : [{ x, y }] });
-  return {
-    /** Down at a point, moved by (dx, dy) in even steps, then lifted. */
-    async drag(x: number, y: number, dx: number, dy: number, steps = 12) {
-      await touch('touchStart', x, y);
-      for (let i = 1; i <= steps; i++) await touch('touchMove', x + (dx * i) / steps, y + (dy * i) / steps);
-      await touch('touchEnd');
-      await cdp.detach();
-    },
-  };
-}
-
-/** A sheet's contents take taps once its first moments are over. */
-async function sheetSettled(page: Page) {
-  await expect.poll(() => page.locator('[data-testid="sheet-body"] > [aria-disabled]').count()).toBe(0);
-}
-
-describe('a double tap on an opener', () => {
-  interface OpenerCase {
-    opener: string;
-    /** Signed in to this account; none: a fresh install on the sign-in pane. */
-    account?: ScreenAccountName;
-    /** Brings the opener on screen. */
-    reach?: (page: Page) => Promise<void>;
-    at: (page: Page) => Locator;
-    /** What the first tap opens. */
-    opens: string;
-  }
-  const cabinet = async (page: Page) => {
-    await id(page, 'nav-profile').click();
-    await id(page, 'cabinet-subscription').waitFor();
-  };
-  const openers: OpenerCase[] = [
-    { opener: '"Через Telegram или почту"', at: (page) => id(page, 'entry-cabinet'), opens: 'action-sheet' },
-    {
-      opener: 'the invite QR button',
-      account: 'active-7d',
-      reach: async (page) => {
-        await id(page, 'nav-ombrel').click();
-        await page.locator('[data-pane="ombrel"][data-active="true"]').waitFor();
-      },
-      at: (page) => id(page, 'ombrel-invite-qr'),
-      opens: 'pass-sheet',
-    },
-    {
-      opener: '"Починить связь"',
-      account: 'active-7d',
-      reach: cabinet,
-      at: (page) => id(page, 'cabinet-doctor'),
-      opens: 'doctor-sheet',
-    },
-    {
-      opener: '"Код доступа"',
-      account: 'active-7d',
-      reach: cabinet,
-      at: (page) => id(page, 'cabinet-access-code'),
-      opens: 'key-sheet',
-    },
-    {
-      opener: '"Продлить"',
-      account: 'active-7d',
-      reach: cabinet,
-      at: (page) => id(page, 'cabinet-pay'),
-      opens: 'payment-sheet',
-    },
-    {
-      opener: '"Отвязать" in the devices sheet',
-      account: 'devices-two',
-      reach: async (page) => {
-        await cabinet(page);
-        await id(page, 'cabinet-devices').click();
-        await id(page, 'device-devices-two-1').waitFor();
-        await animationsDone(page);
-        await sheetSettled(page);
-      },
-      at: (page) => id(page, 'device-devices-two-1').getByRole('button'),
-      opens: 'action-sheet',
-    },
-    {
-      opener: '"Выключить автопродление" in the news',
-      account: 'news',
-      reach: async (page) => {
-        await cabinet(page);
-        await id(page, 'cabinet-messages').click();
-        await page.locator('[data-pane="inbox"][data-active="true"]').waitFor();
-        await id(page, 'inbox-segment-news').click();
-        await id(page, 'notifications').waitFor();
-        // Off the bottom edge, where the action sheet's own buttons rise.
-        await id(page, 'news-action-renewal').evaluate((el) => el.scrollIntoView({ block: 'center' }));
-      },
-      at: (page) => id(page, 'news-action-renewal'),
-      opens: 'action-sheet',
-    },
-  ];
-
-  async function open(opener: OpenerCase, options: OpenOptions) {
-    const phone = files.device();
-    const opened = files.track(
-      opener.account
-        ? await openSignedIn(files.world, phone, opener.account, options)
-        : await openDevice(phone, files.world.browser, options),
-    );
-    await opener.reach?.(opened.page);
-    await opener.at(opened.page).waitFor();
-    await animationsDone(opened.page);
-    return opened.page;
-  }
-
-  /** Taps twice with the gap between, then answers how many more sheets are open than before. */
-  async function doubleTap(page: Page, opener: OpenerCase, kind: Pointer, gapMs: number): Promise<number> {
-    const before = await openLayers(page);
-    const drawn = await drawnLayers(page);
-    const { x, y } = await centreOf(opener.at(page));
-    await press(page, kind, x, y);
-    // How far apart the taps are is the case itself.
-    if (gapMs > 0) await page.waitForTimeout(gapMs);
-    await press(page, kind, x, y);
-    // The first tap drew it, whatever the second did.
-    await expect.poll(() => drawnLayers(page)).toBeGreaterThan(drawn);
-    await settled(page);
-    const added = (await openLayers(page)) - before;
-    if (added === 1) await id(page, opener.opens).waitFor();
-    // Closed again, and gone, for the next case.
-    await page.keyboard.press('Escape');
-    await expect.poll(() => drawnLayers(page)).toBe(drawn);
-    return added;
-  }
-
-  it.each(openers)('on $opener leaves exactly one sheet open, by mouse and by touch', async (opener) => {
-    const page = await open(opener, { reduceMotion: false, hasTouch: true });
-    for (const kind of ['mouse', 'touch'] as const) {
-      for (const gapMs of [0, 120, 250]) {
-        expect(await doubleTap(page, opener, kind, gapMs), `${kind}, ${gapMs} ms apart`).toBe(1);
-      }
-    }
-  });
-
-  it('leaves exactly one sheet open with reduced motion too', async () => {
-    const opener = openers.find((o) => o.opener === '"Код доступа"') as OpenerCase;
-    const page = await open(opener, { reduceMotion: true, hasTouch: true });
-    expect(await doubleTap(page, opener, 'touch', 120)).toBe(1);
-  });
-
-  it('still lets a tap on the dim close the sheet once it has been open a moment', async () => {
-    const opener = openers.find((o) => o.opener === '"Продлить"') as OpenerCase;
-    const page = await open(opener, { reduceMotion: false, hasTouch: true });
-    for (const kind of ['mouse', 'touch'] as const) {
-      await opener.at(page).click();
-      await id(page, opener.opens).waitFor();
-      // How long it has been open is the case itself.
-      await page.waitForTimeout(DIM_ARM_MS);
-      // Above the sheet, on the dim.
-      await press(page, kind, PHONE.width / 2, 100);
-      await id(page, opener.opens).waitFor({ state: 'detached' });
-      await expect.poll(() => drawnLayers(page)).toBe(0);
-    }
-  });
-});
 
 describe('a toast', () => {
   /** The friends pane, where "Пригласить друга" copies the invite and says so in a toast. */
@@ -440,9 +253,3 @@ describe('a drag on a sheet body', () => {
     expect(await sheetOpen(page)).toBe(false);
   });
 });
-
-async function boxOf(page: Page, testId: string) {
-  const box = await id(page, testId).boundingBox();
-  if (!box) throw new Error(`${testId} is not on screen`);
-  return box;
-}

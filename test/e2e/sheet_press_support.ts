@@ -1,0 +1,65 @@
+// What the sheet press tests share: the layers drawn and open, presses and a finger that drags
+// through CDP, and the boxes of what is on screen.
+import type { CDPSession, Locator, Page } from 'playwright-core';
+import { expect } from 'vitest';
+
+export const id = (page: Page, testId: string) => page.getByTestId(testId);
+export const toast = (page: Page) => id(page, 'service-toast');
+
+/** Resolves once the page has handled what came before and painted a frame after it. */
+export const settled = (page: Page) =>
+  page.evaluate(() => new Promise<void>((done) => requestAnimationFrame(() => setTimeout(done, 0))));
+
+/** Sheets and action sheets that are open and not on their way out. */
+export const openLayers = (page: Page) =>
+  page.evaluate(
+    () =>
+      [...document.querySelectorAll('[role="dialog"][aria-modal="true"]')].filter(
+        (el) => el.closest('[data-closing]') === null,
+      ).length,
+  );
+
+/** Every sheet and action sheet still drawn, the leaving ones too. */
+export const drawnLayers = (page: Page) =>
+  page.evaluate(() => document.querySelectorAll('[role="dialog"][aria-modal="true"]').length);
+
+export async function centreOf(target: Locator) {
+  const box = await target.boundingBox();
+  if (!box) throw new Error(`${target} is not on screen`);
+  return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+}
+
+export type Pointer = 'mouse' | 'touch';
+
+/** One tap or click at a point. */
+export async function press(page: Page, kind: Pointer, x: number, y: number) {
+  if (kind === 'touch') await page.touchscreen.tap(x, y);
+  else await page.mouse.click(x, y);
+}
+
+/** One finger on the screen through CDP, so each step is a real touch the page scrolls by. */
+export async function finger(page: Page) {
+  const cdp: CDPSession = await page.context().newCDPSession(page);
+  const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', x = 0, y = 0) =>
+    cdp.send('Input.dispatchTouchEvent', { type, touchPoints: type === 'touchEnd' ? [] : [{ x, y }] });
+  return {
+    /** Down at a point, moved by (dx, dy) in even steps, then lifted. */
+    async drag(x: number, y: number, dx: number, dy: number, steps = 12) {
+      await touch('touchStart', x, y);
+      for (let i = 1; i <= steps; i++) await touch('touchMove', x + (dx * i) / steps, y + (dy * i) / steps);
+      await touch('touchEnd');
+      await cdp.detach();
+    },
+  };
+}
+
+/** A sheet's contents take taps once its first moments are over. */
+export async function sheetSettled(page: Page) {
+  await expect.poll(() => page.locator('[data-testid="sheet-body"] > [aria-disabled]').count()).toBe(0);
+}
+
+export async function boxOf(page: Page, testId: string) {
+  const box = await id(page, testId).boundingBox();
+  if (!box) throw new Error(`${testId} is not on screen`);
+  return box;
+}
