@@ -8,31 +8,13 @@ import type { DeviceHost } from '../../sim/device/host';
 import { PushPlugin } from '../../sim/native/push';
 import { SimVpnPlugin } from '../../sim/native/vpn';
 import { control, openSignedIn, trialAccount, worldPerFile } from './harness';
+import { recordTitles } from './home_support';
 
 const title = (page: Page) => page.getByTestId('home-title').textContent();
 const mainLabel = (page: Page) => page.getByTestId('home-main').textContent();
 const vpnOf = (host: DeviceHost) => host.native.plugin(SimVpnPlugin);
 const callsOf = (host: DeviceHost, method: string) =>
   vpnOf(host).calls.filter((c) => c.method === method).length;
-
-/** Every title the home status showed, in order, from the moment this is called. */
-async function recordTitles(page: Page): Promise<() => Promise<string[]>> {
-  await page.evaluate(() => {
-    const seen: string[] = [];
-    (window as unknown as { homeTitles: string[] }).homeTitles = seen;
-    const note = () => {
-      const text = document.querySelector('[data-testid="home-title"]')?.textContent ?? '';
-      if (seen.at(-1) !== text) seen.push(text);
-    };
-    note();
-    new MutationObserver(note).observe(document.body, {
-      subtree: true,
-      childList: true,
-      characterData: true,
-    });
-  });
-  return () => page.evaluate(() => (window as unknown as { homeTitles: string[] }).homeTitles);
-}
 
 async function tapRing(page: Page) {
   await page.getByTestId('silence-ring').click();

@@ -10,6 +10,7 @@ import { SimVpnPlugin } from '../../sim/native/vpn';
 import { addDaysAccount, addNewsAccount } from '../../sim/provider/friends_accounts';
 import { animationsDone } from './animations';
 import { control, openSignedIn, screenshot, worldPerFile } from './harness';
+import { recordTitles } from './home_support';
 
 const files = worldPerFile();
 
@@ -124,25 +125,6 @@ describe('a design-lab home state over the live state', () => {
     await lab(page).getByRole('button', { name: pill, exact: true }).click();
     expect((await control(host, 'POST', 'back')).body.handled).toBe(true);
     await lab(page).waitFor({ state: 'detached' });
-  }
-
-  /** Every home title shown from now on, in order. */
-  async function recordTitles(page: Page): Promise<() => Promise<string[]>> {
-    await page.evaluate(() => {
-      const seen: string[] = [];
-      (window as unknown as { homeTitles: string[] }).homeTitles = seen;
-      const note = () => {
-        const text = document.querySelector('[data-testid="home-title"]')?.textContent ?? '';
-        if (seen.at(-1) !== text) seen.push(text);
-      };
-      note();
-      new MutationObserver(note).observe(document.body, {
-        subtree: true,
-        childList: true,
-        characterData: true,
-      });
-    });
-    return () => page.evaluate(() => (window as unknown as { homeTitles: string[] }).homeTitles);
   }
 
   async function connectedPhone(reduceMotion = false): Promise<{ page: Page; phone: DeviceHost }> {
