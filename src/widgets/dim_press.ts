@@ -1,4 +1,5 @@
 import { useLayoutEffect, useRef } from 'react';
+import { eventTime, type PressEvent } from './press_gate';
 
 /**
  * A dim takes no press that begins sooner than this after it was shown: the second tap of a quick
@@ -7,7 +8,7 @@ import { useLayoutEffect, useRef } from 'react';
 export const DIM_ARM_MS = 400;
 
 export interface DimPressHandlers {
-  onPointerDown(): void;
+  onPointerDown(event?: PressEvent): void;
   onClick(): void;
 }
 
@@ -22,8 +23,8 @@ export function useDimPress(onDismiss: () => void): DimPressHandlers {
     shownAt.current = performance.now();
   }, []);
   return {
-    onPointerDown: () => {
-      armed.current = performance.now() - shownAt.current >= DIM_ARM_MS;
+    onPointerDown: (event) => {
+      armed.current = eventTime(event) - shownAt.current >= DIM_ARM_MS;
     },
     onClick: () => {
       const dismiss = armed.current;

@@ -29,7 +29,7 @@ export function usePress(
       onPointerDown: (event) => {
         if (event.pointerType === 'mouse' && event.button !== 0) return;
         // The gate hears every press, even one a busy control ignores.
-        const taken = gate?.begin() ?? true;
+        const taken = gate?.begin(event) ?? true;
         if (!enabled || !taken) return;
         setPressed(true);
       },

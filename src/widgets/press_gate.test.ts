@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { AppearanceGate, SETTLE_MS } from './press_gate';
+import { AppearanceGate, eventTime, SETTLE_MS } from './press_gate';
 
 /** A gate that showed "a", saw the presses at the given moments, then showed "b" at `changeAt`. */
 function changedAfter(presses: readonly number[], changeAt: number): AppearanceGate {
@@ -46,5 +46,31 @@ describe('AppearanceGate', () => {
     const gate = new AppearanceGate('shown');
     gate.appearUnderPress(1000);
     expect([999, 1200, 1000 + SETTLE_MS].map((at) => gate.mayAct(at))).toEqual([false, false, true]);
+  });
+});
+
+describe('eventTime', () => {
+  it.each<[string, (now: number) => Parameters<typeof eventTime>[0], (now: number) => number]>([
+    // A tap queued behind a long task is judged by when the finger came down.
+    [
+      'a real event, by its own moment',
+      (now) => ({ timeStamp: now - 300, isTrusted: true }),
+      (now) => now - 300,
+    ],
+    [
+      'a real event through React',
+      (now) => ({ timeStamp: now - 300, nativeEvent: { isTrusted: true } }),
+      (now) => now - 300,
+    ],
+    // Synthetic events (a test's, a script's) carry another clock's stamp: their handler's moment counts.
+    ['a synthetic event', (now) => ({ timeStamp: now - 300, isTrusted: false }), (now) => now],
+    ['a stamp ahead of the clock', (now) => ({ timeStamp: now + 5000, isTrusted: true }), (now) => now],
+    ['no event', () => undefined, (now) => now],
+  ])('takes %s', (_case, event, expected) => {
+    const now = performance.now();
+    const at = eventTime(event(now));
+    // The clock moves on while the call runs; a fallback to now is never before the call.
+    if (expected(now) === now) expect(at).toBeGreaterThanOrEqual(now);
+    else expect(at).toBe(expected(now));
   });
 });

@@ -59,13 +59,13 @@ export class AppearanceGate {
 
 /** What a control asks before it reacts to a press. */
 export interface PressGate {
-  /** A pointer press begins now; false when it is turned away (no pressed look, no cue). */
-  begin(): boolean;
+  /** A pointer press begins (at its event's moment); false when it is turned away (no pressed look, no cue). */
+  begin(event?: PressEvent): boolean;
   /**
    * The click that ends a press; false when it must not act. A pointer click is judged by when its
    * pointer went down, a click of a key or a screen reader by its own moment.
    */
-  click(event?: { detail: number }): boolean;
+  click(event?: { detail: number } & PressEvent): boolean;
   /** The control acted on its own (a hold that filled): what it turns into waits out the settle time. */
   acted(): void;
   /** True while presses are turned away (the control says so as `aria-disabled`). */
@@ -73,6 +73,25 @@ export interface PressGate {
 }
 
 const now = () => performance.now();
+
+/** What a press is judged by: an input event's own moment, where the page has one to give. */
+export interface PressEvent {
+  readonly timeStamp?: number;
+  readonly isTrusted?: boolean;
+  readonly nativeEvent?: { readonly isTrusted?: boolean };
+}
+
+/**
+ * When the user pressed: a real input event's time stamp (on the page's `performance.now()` clock),
+ * else now. On a busy page the handler runs well after the finger came down, and a second tap queued
+ * behind the first one's work must still count as the quick second tap it was.
+ */
+export function eventTime(event?: PressEvent): number {
+  const at = now();
+  const stamp = event?.timeStamp;
+  const trusted = event?.nativeEvent?.isTrusted ?? event?.isTrusted ?? false;
+  return trusted && stamp !== undefined && stamp > 0 && stamp <= at ? stamp : at;
+}
 
 /**
  * The press gate of a control whose identity is `identity`; `parent` is the gate of the block it sits
@@ -98,16 +117,16 @@ export function usePressGate(identity: ControlIdentity, parent?: PressGate): Pre
   latest.current = parent;
   const [api] = useState(
     (): Omit<PressGate, 'settling'> => ({
-      begin() {
-        const at = now();
+      begin(event) {
+        const at = eventTime(event);
         pointerDownAt.current = at;
         gate.pressed(at);
         const mine = gate.mayAct(at);
-        const theirs = latest.current?.begin() ?? true;
+        const theirs = latest.current?.begin(event) ?? true;
         return mine && theirs;
       },
       click(event) {
-        const at = now();
+        const at = eventTime(event);
         const began = event !== undefined && event.detail > 0 ? (pointerDownAt.current ?? at) : at;
         pointerDownAt.current = undefined;
         gate.pressed(at);

@@ -2,7 +2,7 @@
 // first moments, so the second tap of a double tap on the opener does not land on what the sheet put
 // there. Keys are not held back: the sheet takes the focus itself, not one of its controls.
 import { type ReactNode, useLayoutEffect, useRef, useState } from 'react';
-import { AppearanceGate } from './press_gate';
+import { AppearanceGate, eventTime } from './press_gate';
 
 export function SettlingBody({ children }: { children: ReactNode }) {
   const [gate] = useState(() => new AppearanceGate('shown'));
@@ -20,7 +20,7 @@ export function SettlingBody({ children }: { children: ReactNode }) {
       style={{ display: 'contents' }}
       aria-disabled={settling || undefined}
       onPointerDownCapture={(event) => {
-        turnedAway.current = !gate.mayAct(performance.now());
+        turnedAway.current = !gate.mayAct(eventTime(event));
         if (turnedAway.current) event.stopPropagation();
       }}
       onClickCapture={(event) => {

@@ -134,7 +134,7 @@ export function MainButton({ label, kind, onAction, holdProgress, onEarlyRelease
   const onPointerDown = (e: PointerEvent<HTMLButtonElement>) => {
     if (e.button !== 0) return;
     swallowClick.current = false;
-    if (!gate.begin() || latest.current.busy) return;
+    if (!gate.begin(e) || latest.current.busy) return;
     e.currentTarget.setPointerCapture?.(e.pointerId);
     if (kindRef.current !== 'hold') {
       setPressed(true);

@@ -8,6 +8,7 @@ import type { NewsItem } from '../../state/models';
 import { confirmDisableAutoRenew } from '../../widgets/action_sheet';
 import { CrossFade } from '../../widgets/cross_fade';
 import { useMetrics } from '../../widgets/metrics';
+import { eventTime } from '../../widgets/press_gate';
 import { SegmentedControl } from '../../widgets/segmented_control';
 import { ServiceButton } from '../../widgets/service_button';
 import { ArrowUpRightGlyph } from '../../widgets/sheet_glyphs';
@@ -368,8 +369,8 @@ function SupportChat() {
             type="button"
             className={styles.chip}
             data-testid="chat-chip"
-            onClick={() => {
-              const at = performance.now();
+            onClick={(event) => {
+              const at = eventTime(event);
               if (at - (chipSentAt.current.get(chip) ?? Number.NEGATIVE_INFINITY) < CHIP_REPEAT_MS) return;
               chipSentAt.current.set(chip, at);
               const { preset, isAttachment } = quickReplyPreset(
