@@ -52,18 +52,14 @@ describe('AppearanceGate', () => {
 describe('eventTime', () => {
   it.each<[string, (now: number) => Parameters<typeof eventTime>[0], (now: number) => number]>([
     // A tap queued behind a long task is judged by when the finger came down.
-    [
-      'a real event, by its own moment',
-      (now) => ({ timeStamp: now - 300, isTrusted: true }),
-      (now) => now - 300,
-    ],
+    ['a real event, by its own moment', (now) => ({ timeStamp: now / 2, isTrusted: true }), (now) => now / 2],
     [
       'a real event through React',
-      (now) => ({ timeStamp: now - 300, nativeEvent: { isTrusted: true } }),
-      (now) => now - 300,
+      (now) => ({ timeStamp: now / 2, nativeEvent: { isTrusted: true } }),
+      (now) => now / 2,
     ],
     // Synthetic events (a test's, a script's) carry another clock's stamp: their handler's moment counts.
-    ['a synthetic event', (now) => ({ timeStamp: now - 300, isTrusted: false }), (now) => now],
+    ['a synthetic event', (now) => ({ timeStamp: now / 2, isTrusted: false }), (now) => now],
     ['a stamp ahead of the clock', (now) => ({ timeStamp: now + 5000, isTrusted: true }), (now) => now],
     ['no event', () => undefined, (now) => now],
   ])('takes %s', (_case, event, expected) => {
