@@ -134,10 +134,16 @@ export async function closeSheets(page: Page) {
 }
 
 /**
- * Two taps on an opener: exactly one sheet opens, the opener's, no second one ever stacks over it,
- * and it is still open whether the second tap fell on the sheet itself or on its dim.
+ * Two taps on an opener: exactly one sheet opens, the opener's, and no second one ever stacks over
+ * it; with `stays`, it is still open whether the second tap fell on the sheet itself or on its dim.
  */
-export async function oneSheetFrom(page: Page, [kind, gap]: Case, opener: string, sheetTitle: string) {
+export async function oneSheetFrom(
+  page: Page,
+  [kind, gap]: Case,
+  opener: string,
+  sheetTitle: string,
+  stays = true,
+) {
   const at = await centreOf(page, opener);
   const watch = await watchSheets(page);
   await doubleTap(page, kind, at, gap);
@@ -146,5 +152,5 @@ export async function oneSheetFrom(page: Page, [kind, gap]: Case, opener: string
   await settled(page);
   const seen = await watch();
   expect({ opened: seen.opened, most: seen.most }, opener).toEqual({ opened: [sheetTitle], most: 1 });
-  expect(seen.open, opener).toBe(1);
+  if (stays) expect(seen.open, opener).toBe(1);
 }
