@@ -62,7 +62,17 @@ export async function centreOf(page: Page, testId: string, nth = 0) {
   await animationsDone(page);
   // Waits, without pressing, until the control takes presses (a sheet that just rose holds them).
   await target.click({ trial: true });
-  const box = await target.boundingBox();
+  // A sheet that grows as its figures come in moves what is in it: both taps go where the control
+  // rests, so wait until it stays put from one frame to the next.
+  let box = await target.boundingBox();
+  await expect
+    .poll(async () => {
+      const before = box;
+      await settled(page);
+      box = await target.boundingBox();
+      return before !== null && box !== null && before.x === box.x && before.y === box.y;
+    })
+    .toBe(true);
   if (!box) throw new Error(`${testId} is not on screen`);
   return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
 }
