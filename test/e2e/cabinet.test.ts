@@ -5,7 +5,7 @@
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { DeviceHost } from '../../sim/device/host';
 import { foreignPaths } from '../../sim/provider/foreign_host';
 import { publishNewerRelease, type ScreenAccountName } from '../../sim/provider/screen_accounts';
@@ -24,9 +24,7 @@ import {
   worldPerFile,
 } from './harness';
 
-const files = worldPerFile();
-// Fresh accounts for every test: each sign-in takes a seat, and a trial has only three.
-beforeEach(() => files.world.provider.state.reset());
+const files = worldPerFile({ freshAccounts: true });
 
 const tabs = (page: Page) => page.getByTestId('nav-bar').getByRole('tab');
 const shownPane = (page: Page) => activePane(page).getAttribute('data-pane');

@@ -2,12 +2,11 @@
 // confirming a TV's pairing code from the devices sheet so the TV reaches home, and asking for a
 // replacement personal IP.
 import type { Page } from 'playwright-core';
-import { beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { ScreenAccountName } from '../../sim/provider/screen_accounts';
 import { activePane, openDevice, openSignedIn, TV, worldPerFile } from './harness';
 
-const files = worldPerFile({ devices: ['phone', 'tv'] });
-beforeEach(() => files.world.provider.state.reset());
+const files = worldPerFile({ devices: ['phone', 'tv'], freshAccounts: true });
 
 const id = (page: Page, testId: string) => page.getByTestId(testId);
 

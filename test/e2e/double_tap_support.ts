@@ -1,7 +1,7 @@
 // What the double-tap tests share: the world of a file, the cases (every pointer at every gap with
 // animations on, and one with reduced motion), taps as people make them and a watch on the sheets.
 import type { Page } from 'playwright-core';
-import { afterEach, beforeEach, expect } from 'vitest';
+import { afterEach, expect } from 'vitest';
 import type { DeviceHost } from '../../sim/device/host';
 import { HapticsPlugin } from '../../sim/native/haptics';
 import { SimVpnPlugin } from '../../sim/native/vpn';
@@ -13,8 +13,7 @@ import { type FileWorld, openSignedIn, worldPerFile } from './harness';
  * takes a seat of the shared account) and the tunnel dropped after it.
  */
 export function doubleTapWorld(): FileWorld {
-  const files = worldPerFile();
-  beforeEach(() => files.world.provider.state.reset());
+  const files = worldPerFile({ freshAccounts: true });
   afterEach(() => {
     const vpn = vpnOf(files.device());
     if (vpn.state !== 'disconnected') vpn.dropTunnel();

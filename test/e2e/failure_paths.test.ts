@@ -3,7 +3,7 @@
 // not the app's edge, a host too long for its card, a thin bottom inset under the navigation bar,
 // and the chosen "Авто" route as assistive technology hears it.
 import type { Page } from 'playwright-core';
-import { beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { DeviceHost } from '../../sim/device/host';
 import { HapticsPlugin } from '../../sim/native/haptics';
 import { PushPlugin } from '../../sim/native/push';
@@ -21,9 +21,7 @@ import {
   worldPerFile,
 } from './harness';
 
-const files = worldPerFile();
-// Every sign-in takes a seat.
-beforeEach(() => files.world.provider.state.reset());
+const files = worldPerFile({ freshAccounts: true });
 
 const id = (page: Page, testId: string) => page.getByTestId(testId);
 const toast = (page: Page) => page.getByTestId('service-toast');

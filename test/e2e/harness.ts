@@ -6,7 +6,7 @@ import { mkdir, mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, expect } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, expect } from 'vitest';
 import { type DeviceHost, startDeviceHost } from '../../sim/device/host';
 import { LINKS_EVENTS_CHANNEL, LinksPlugin } from '../../sim/native/links';
 import { SystemUiPlugin } from '../../sim/native/system_ui';
@@ -88,12 +88,19 @@ export interface FileWorld {
  * recorded calls, imposed metrics, system UI answers, foreign host holds), and the world stopped at
  * the end. Tunnels stay as they are.
  */
-export function worldPerFile(options: { devices?: readonly ('phone' | 'tv')[] } = {}): FileWorld {
+export function worldPerFile(
+  options: {
+    devices?: readonly ('phone' | 'tv')[];
+    /** The stand-in's accounts afresh before each test: every sign-in takes a seat of one. */
+    freshAccounts?: boolean;
+  } = {},
+): FileWorld {
   let current: World | undefined;
   const pages: OpenedPage[] = [];
   beforeAll(async () => {
     current = await startWorld(options);
   });
+  if (options.freshAccounts) beforeEach(() => current?.provider.state.reset());
   afterEach(async () => {
     const closing = pages.splice(0);
     for (const opened of closing) await opened.page.close().catch(() => {});

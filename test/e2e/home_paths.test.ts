@@ -3,13 +3,11 @@
 // the devices sheet, and in PRO mode with a custom source both the source pill and the network
 // sheet's route row to the source sheet.
 import type { Page } from 'playwright-core';
-import { beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { foreignPaths } from '../../sim/provider/foreign_host';
 import { activePane, control, injectLink, loginLink, openSignedIn, worldPerFile } from './harness';
 
-const files = worldPerFile();
-// Fresh screen accounts each test: a full account stays full only while nobody else took a seat.
-beforeEach(() => files.world.provider.state.reset());
+const files = worldPerFile({ freshAccounts: true });
 
 const id = (page: Page, testId: string) => page.getByTestId(testId);
 const tab = (page: Page, name: string) =>

@@ -15,8 +15,7 @@ import {
   worldPerFile,
 } from './harness';
 
-const files = worldPerFile();
-beforeEach(() => files.world.provider.state.reset());
+const files = worldPerFile({ freshAccounts: true });
 
 const id = (page: Page, testId: string) => page.getByTestId(testId);
 const tab = (page: Page, name: string) =>

@@ -1,7 +1,7 @@
 // Presses as people make them, with animations on: a hold on the main button that fired ends there,
 // whatever the button has become by the time the finger or the mouse lets go.
 import type { CDPSession, Page } from 'playwright-core';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import type { DeviceHost } from '../../sim/device/host';
 import { SimVpnPlugin } from '../../sim/native/vpn';
 import { openSignedIn, worldPerFile } from './harness';
@@ -43,10 +43,7 @@ async function centreOf(page: Page, testId: string) {
 }
 
 describe('the main button hold', () => {
-  const files = worldPerFile();
-
-  // Each sign-in takes a seat of the shared account.
-  beforeEach(() => files.world.provider.state.reset());
+  const files = worldPerFile({ freshAccounts: true });
 
   afterEach(() => {
     const vpn = vpnOf(files.device());

@@ -1,7 +1,7 @@
 // A quick double tap on an opener, with animations on, by mouse and by finger: the second tap lands
 // on the dim or the sheet the first one opened and must leave that sheet open.
 import type { Locator, Page } from 'playwright-core';
-import { beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { ScreenAccountName } from '../../sim/provider/screen_accounts';
 import { DIM_ARM_MS } from '../../src/widgets/dim_press';
 import { animationsDone } from './animations';
@@ -17,9 +17,7 @@ import {
   sheetSettled,
 } from './sheet_press_support';
 
-const files = worldPerFile();
-// Each sign-in takes a seat of the shared account.
-beforeEach(() => files.world.provider.state.reset());
+const files = worldPerFile({ freshAccounts: true });
 
 describe('a double tap on an opener', () => {
   interface OpenerCase {

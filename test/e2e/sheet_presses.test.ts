@@ -2,7 +2,7 @@
 // through and keep clear of the bar and of a sheet's buttons, and a finger pulls a sheet down by its
 // body only from the top.
 import type { Page } from 'playwright-core';
-import { beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { foreignPaths } from '../../sim/provider/foreign_host';
 import { animationsDone } from './animations';
 import {
@@ -28,9 +28,7 @@ import {
   toast,
 } from './sheet_press_support';
 
-const files = worldPerFile();
-// Each sign-in takes a seat of the shared account.
-beforeEach(() => files.world.provider.state.reset());
+const files = worldPerFile({ freshAccounts: true });
 
 describe('a toast', () => {
   /** The friends pane, where "Пригласить друга" copies the invite and says so in a toast. */

@@ -5,7 +5,7 @@
 import { readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { DeviceHost } from '../../sim/device/host';
 import type { BackendState } from '../../sim/provider/backend_state';
 import type { ScreenAccountName } from '../../sim/provider/screen_accounts';
@@ -14,9 +14,7 @@ import { HAPTICS_CHANNEL } from '../../src/core/haptics/qv_haptics';
 import { animationsDone } from './animations';
 import { activePane, control, openSignedIn, restartApp, screenshot, worldPerFile } from './harness';
 
-const files = worldPerFile();
-// Each sign-in takes a seat, and a trial has only three.
-beforeEach(() => files.world.provider.state.reset());
+const files = worldPerFile({ freshAccounts: true });
 
 const id = (page: Page, testId: string) => page.getByTestId(testId);
 const cabinet = (page: Page) => page.locator('[data-pane="profile"][data-active="true"]');

@@ -3,14 +3,12 @@
 // failed subscription download reported as failed (by the network sheet and by the doctor's heal),
 // and a paused tunnel that does not read as protected.
 import type { Page } from 'playwright-core';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import { SimVpnPlugin } from '../../sim/native/vpn';
 import type { DemoAccount } from '../../sim/provider/backend_state';
 import { openSignedIn, restartApp, screenshot, worldPerFile } from './harness';
 
-const files = worldPerFile();
-
-beforeEach(() => files.world.provider.state.reset());
+const files = worldPerFile({ freshAccounts: true });
 
 afterEach(() => {
   const vpn = files.device().native.plugin(SimVpnPlugin);

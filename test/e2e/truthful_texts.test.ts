@@ -3,7 +3,7 @@
 // pairing instruction quotes, what a pairing call did not find, the second brand's invite page,
 // pairing links typed into the sign-in field, and no raw backend English on screen.
 import type { Page } from 'playwright-core';
-import { beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { DemoAccount } from '../../sim/provider/backend_state';
 import { refuseFeedback } from '../../sim/provider/support_replies';
 import {
@@ -16,9 +16,7 @@ import {
   worldPerFile,
 } from './harness';
 
-const files = worldPerFile();
-// Every sign-in takes a seat.
-beforeEach(() => files.world.provider.state.reset());
+const files = worldPerFile({ freshAccounts: true });
 
 const id = (page: Page, testId: string) => page.getByTestId(testId);
 const shownPane = (page: Page) => activePane(page).getAttribute('data-pane');
