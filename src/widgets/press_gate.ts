@@ -90,7 +90,8 @@ export function eventTime(event?: PressEvent): number {
   const at = now();
   const stamp = event?.timeStamp;
   const trusted = event?.nativeEvent?.isTrusted ?? event?.isTrusted ?? false;
-  return trusted && stamp !== undefined && stamp > 0 && stamp <= at ? stamp : at;
+  // A stamp a hair ahead of the clock (the two are sampled apart) still says the press was now.
+  return trusted && stamp !== undefined && stamp > 0 ? Math.min(stamp, at) : at;
 }
 
 /**

@@ -7,6 +7,9 @@ import { HapticsPlugin } from '../../sim/native/haptics';
 import { SimVpnPlugin } from '../../sim/native/vpn';
 import { animationsDone } from './animations';
 import { type FileWorld, openSignedIn, worldPerFile } from './harness';
+import { doubleTap, type Pointer } from './sheet_press_support';
+
+export { doubleTap, type Pointer };
 
 /**
  * The file's world for tests of double taps: the stand-in reset before each test (every sign-in
@@ -31,7 +34,6 @@ export const cuesOf = (host: DeviceHost) => host.native.plugin(HapticsPlugin);
 export const settled = (page: Page) =>
   page.evaluate(() => new Promise<void>((done) => requestAnimationFrame(() => setTimeout(done, 0))));
 
-export type Pointer = 'mouse' | 'touch';
 /** How a case presses, how far apart its two taps are, and whether motion is reduced. */
 export type Case = [Pointer, number, boolean];
 
@@ -74,15 +76,6 @@ export async function centreOf(page: Page, testId: string, nth = 0) {
     .toBe(true);
   if (!box) throw new Error(`${testId} is not on screen`);
   return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
-}
-
-/** Two taps at one point, `gap` ms apart (the gap is the case itself, not a wait for an outcome). */
-export async function doubleTap(page: Page, kind: Pointer, at: { x: number; y: number }, gap: number) {
-  for (const n of [0, 1]) {
-    if (n === 1 && gap > 0) await page.waitForTimeout(gap);
-    if (kind === 'touch') await page.touchscreen.tap(at.x, at.y);
-    else await page.mouse.click(at.x, at.y);
-  }
 }
 
 const OPEN_SHEET = '[data-sheet]:not([data-closing] > *)';

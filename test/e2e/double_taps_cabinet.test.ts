@@ -21,8 +21,7 @@ describe('a double tap on a cabinet opener', () => {
       const { page } = await open(files, 'active-7d', c);
       await toCabinet(page);
       for (const [opener, sheet] of cabinetOpeners) {
-        // Still open afterwards is the sheet tests' check; here: one sheet, never two.
-        await oneSheetFrom(page, c, opener, sheet, false);
+        await oneSheetFrom(page, c, opener, sheet);
         await closeSheets(page);
       }
     },

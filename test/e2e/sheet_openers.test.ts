@@ -15,6 +15,7 @@ import {
   press,
   settled,
   sheetSettled,
+  doubleTap as tapTwice,
 } from './sheet_press_support';
 
 const files = worldPerFile({ freshAccounts: true });
@@ -115,10 +116,7 @@ describe('a double tap on an opener', () => {
     const before = await openLayers(page);
     const drawn = await drawnLayers(page);
     const { x, y } = await centreOf(opener.at(page));
-    await press(page, kind, x, y);
-    // How far apart the taps are is the case itself.
-    if (gapMs > 0) await page.waitForTimeout(gapMs);
-    await press(page, kind, x, y);
+    await tapTwice(page, kind, { x, y }, gapMs);
     // The first tap drew it, whatever the second did.
     await expect.poll(() => drawnLayers(page)).toBeGreaterThan(drawn);
     await settled(page);

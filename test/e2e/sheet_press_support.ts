@@ -37,6 +37,34 @@ export async function press(page: Page, kind: Pointer, x: number, y: number) {
   else await page.mouse.click(x, y);
 }
 
+/**
+ * Two taps at one point, `gap` ms apart as the page sees them. Each input event carries the moment
+ * it happened, so a test process that falls behind on a loaded machine still delivers the second
+ * tap `gap` ms after the first one (a late delivery is a busy page, which the app allows for).
+ */
+export async function doubleTap(page: Page, kind: Pointer, at: { x: number; y: number }, gap: number) {
+  const input = await page.context().newCDPSession(page);
+  try {
+    const first = Date.now();
+    for (const moment of [first, first + gap]) {
+      const wait = moment - Date.now();
+      if (wait > 0) await page.waitForTimeout(wait);
+      const timestamp = moment / 1000;
+      if (kind === 'touch') {
+        await input.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [at], timestamp });
+        await input.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [], timestamp });
+      } else {
+        const press = { ...at, button: 'left' as const, clickCount: 1, timestamp };
+        await input.send('Input.dispatchMouseEvent', { type: 'mouseMoved', ...at, timestamp });
+        await input.send('Input.dispatchMouseEvent', { type: 'mousePressed', ...press });
+        await input.send('Input.dispatchMouseEvent', { type: 'mouseReleased', ...press });
+      }
+    }
+  } finally {
+    await input.detach();
+  }
+}
+
 /** One finger on the screen through CDP, so each step is a real touch the page scrolls by. */
 export async function finger(page: Page) {
   const cdp: CDPSession = await page.context().newCDPSession(page);

@@ -1,6 +1,7 @@
 // The network status sheet behind the home status: the status with its dot, the source and route,
 // the direct-Russian-sites switch, the kill switch, a timed pause while connected, the last check
 // and the last failure, and the actions to check, refresh and get help. It follows the state live.
+import { useRef } from 'react';
 import { AppStateProvider, useAppState, useAppValue } from '../../app_state_hooks';
 import type { AppState } from '../../state/app_state';
 import { Glyph } from '../../widgets/icons';
@@ -203,6 +204,8 @@ function PauseBlock() {
   const label = useAppValue((s) => (s.isPaused ? s.lifecycleStatusLabel : 'Пауза по таймеру'));
   // "5 мин" turns into "Возобновить сейчас" under the finger: the block's buttons share one gate.
   const gate = usePressGate(shown ? paused : 'hidden');
+  // Both taps of a double tap can reach "5 мин" before the block has turned: the pause starts once.
+  const pausing = useRef(false);
   if (!shown) return null;
   return (
     <>
@@ -234,7 +237,14 @@ function PauseBlock() {
                 testId={`pause-${minutes}m-btn`}
                 ariaLabel={`Пауза на ${minutes} мин`}
                 onPress={() => {
-                  state.pauseFor(minutes * 60_000).catch(() => {});
+                  if (pausing.current) return;
+                  pausing.current = true;
+                  state
+                    .pauseFor(minutes * 60_000)
+                    .catch(() => {})
+                    .finally(() => {
+                      pausing.current = false;
+                    });
                 }}
               />
             ))}
