@@ -113,12 +113,116 @@ describe('the hold button', () => {
     expect(b.onAction).toHaveBeenCalledTimes(2);
   });
 
-  it('is "Отключить" to a screen reader, whose tap runs the action at once', () => {
+  it('is "Отключить" to a screen reader, whose tap (no key or pointer behind it) runs the action at once', () => {
     const b = mount('hold');
     expect(b.button.getAttribute('aria-label')).toBe('Отключить');
     expect(b.button.getAttribute('aria-description')).toBe('Удерживайте кнопку');
     fireEvent.click(b.button, { detail: 0 });
     expect(b.onAction).toHaveBeenCalledTimes(1);
+    expect([b.progress.value, cues]).toEqual([0, []]);
+  });
+});
+
+describe('the hold button on a remote or a keyboard', () => {
+  const down = (b: ReturnType<typeof mount>, key: string, repeat = false) =>
+    fireEvent.keyDown(b.button, { key, repeat });
+  const up = (b: ReturnType<typeof mount>, key: string) => fireEvent.keyUp(b.button, { key });
+
+  // fireEvent answers false when the handler prevented the default: the browser's own click
+  // (Enter's on key-down, Space's on key-up) never comes.
+  it.each([['Enter'], [' '], ['Select']])(
+    'a held %j fills the pill and fires once, its repeats holding on',
+    (key) => {
+      const b = mount('hold');
+      expect(down(b, key)).toBe(false);
+      expect(b.button.dataset.pressed).toBe('true');
+      for (let at = 0; at < 600; at += 100) {
+        b.frames(100);
+        expect(down(b, key, true)).toBe(false);
+      }
+      expect(b.onAction).not.toHaveBeenCalled();
+      expect(b.progress.value).toBeGreaterThan(0.85);
+      b.frames(HOLD_FILL_MS);
+      expect(b.onAction).toHaveBeenCalledTimes(1);
+      expect(b.progress.value).toBe(1);
+      expect(b.seen).toEqual([...b.seen].sort((x, y) => x - y));
+      // Repeats after it fired, its release, and the release's click do nothing more.
+      expect(down(b, key, true)).toBe(false);
+      expect(up(b, key)).toBe(false);
+      fireEvent.click(b.button, { detail: 0 });
+      b.frames(HOLD_FILL_MS * 2);
+      expect(b.onAction).toHaveBeenCalledTimes(1);
+      expect(b.onEarlyRelease).not.toHaveBeenCalled();
+      expect(cues).toEqual(['holdStart']);
+    },
+  );
+
+  it.each([['Enter'], [' ']])(
+    'a %j released at 300 ms never fires: it cues the cancel, says so, and drains',
+    (key) => {
+      const b = mount('hold');
+      down(b, key);
+      b.frames(150);
+      down(b, key, true);
+      b.frames(150);
+      expect(up(b, key)).toBe(false);
+      expect(b.onEarlyRelease).toHaveBeenCalledTimes(1);
+      expect(b.button.dataset.pressed).toBeUndefined();
+      b.frames(HOLD_FILL_MS * 2);
+      expect(b.onAction).not.toHaveBeenCalled();
+      expect(b.progress.value).toBe(0);
+      expect(b.fill()).toBe('scaleX(0)');
+      expect(cues).toEqual(['holdStart', 'holdCancel']);
+      // The next press is a new hold.
+      down(b, key);
+      b.frames(HOLD_FILL_MS + 40);
+      expect(b.onAction).toHaveBeenCalledTimes(1);
+    },
+  );
+
+  it('a key press that fired ends there, whatever the button has become: its repeats, release and click do nothing', () => {
+    const b = mount('hold');
+    down(b, ' ');
+    b.frames(HOLD_FILL_MS + 40);
+    expect(b.onAction).toHaveBeenCalledTimes(1);
+    // The disconnect turns the pill into "Подключить" under the key that is still down.
+    b.rerender('primary', 'Подключить');
+    b.frames(SETTLE_MS + 100);
+    expect(down(b, ' ', true)).toBe(false);
+    expect(down(b, 'Enter')).toBe(false);
+    fireEvent.click(b.button, { detail: 0 });
+    expect(up(b, ' ')).toBe(false);
+    fireEvent.click(b.button, { detail: 0 });
+    expect(b.onAction).toHaveBeenCalledTimes(1);
+    expect(b.onEarlyRelease).not.toHaveBeenCalled();
+    // A new key press on "Подключить" presses it at once, as the native button does.
+    b.frames(10);
+    expect(down(b, 'Enter')).toBe(true);
+    fireEvent.click(b.button, { detail: 0 });
+    expect(b.onAction).toHaveBeenCalledTimes(2);
+  });
+
+  it('a key hold that loses the focus lets go as a cancelled press does', () => {
+    const b = mount('hold');
+    down(b, 'Enter');
+    b.frames(300);
+    fireEvent.blur(b.button);
+    expect(b.onEarlyRelease).toHaveBeenCalledTimes(1);
+    b.frames(HOLD_FILL_MS * 2);
+    expect([b.onAction.mock.calls.length, b.progress.value]).toEqual([0, 0]);
+  });
+
+  it('a key and a pointer on one hold: the first one holds, the other one neither ends nor restarts it', () => {
+    const b = mount('hold');
+    fireEvent.pointerDown(b.button, { button: 0, pointerId: 1 });
+    b.frames(200);
+    down(b, 'Enter');
+    b.frames(100);
+    up(b, 'Enter');
+    expect(b.onEarlyRelease).not.toHaveBeenCalled();
+    b.frames(HOLD_FILL_MS);
+    expect(b.onAction).toHaveBeenCalledTimes(1);
+    expect(cues).toEqual(['holdStart']);
   });
 });
 
@@ -134,6 +238,19 @@ describe('the tap kinds', () => {
     expect(cues).toEqual(['pressDown']);
     expect(b.button.getAttribute('aria-label')).toBe('Подключить');
   });
+
+  it.each([['primary'], ['secondary']] as const)(
+    '%s keeps the native key press at once; a held key presses it only once',
+    (kind) => {
+      const b = mount(kind, 'Подключить');
+      expect(fireEvent.keyDown(b.button, { key: 'Enter' })).toBe(true);
+      fireEvent.click(b.button, { detail: 0 });
+      expect(fireEvent.keyDown(b.button, { key: 'Enter', repeat: true })).toBe(false);
+      fireEvent.keyUp(b.button, { key: 'Enter' });
+      expect(b.onAction).toHaveBeenCalledTimes(1);
+      expect([b.progress.value, cues]).toEqual([0, []]);
+    },
+  );
 
   it('ignores every touch while busy', () => {
     const b = mount('primary', 'Обновляем подписку…', true);
@@ -155,7 +272,15 @@ describe('a kind that came under the finger', () => {
 
   it.each([
     ['a tap', (button: HTMLElement) => tapAt(button)],
-    ['a key', (button: HTMLElement) => fireEvent.click(button, { detail: 0 })],
+    [
+      'a key',
+      (button: HTMLElement) => {
+        // The native button clicks on Enter's key-down.
+        fireEvent.keyDown(button, { key: 'Enter' });
+        fireEvent.click(button, { detail: 0 });
+        fireEvent.keyUp(button, { key: 'Enter' });
+      },
+    ],
   ])('turns away %s for 400 ms after the one that brought it, silently', (_, press) => {
     const b = mount('primary', 'Подключить');
     press(b.button);

@@ -1,7 +1,9 @@
 // The home dock's main pill. `primary` and `secondary` run their action on release; `hold` runs it
 // only once a press has filled the pill (650 ms), copying the fill to the hold progress so the ring
-// unwinds with it. The fill runs on animation frames with refs; React renders on prop changes only.
-import { type PointerEvent, useEffect, useLayoutEffect, useRef, useState } from 'react';
+// unwinds with it. A remote's Select, Enter or Space held on `hold` is such a press too; only an
+// activation that no press started (a screen reader's) acts at once. The fill runs on animation
+// frames with refs; React renders on prop changes only.
+import { type KeyboardEvent, type PointerEvent, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { QvHaptics } from '../../core/haptics/qv_haptics';
 import type { ValueNotifier } from '../../runtime/change_notifier';
 import { CrossFade } from '../../widgets/cross_fade';
@@ -27,6 +29,19 @@ export interface MainButtonProps {
   /** A hold released before the pill filled. */
   onEarlyRelease: () => void;
   busy: boolean;
+}
+
+/** The keys that press a control: a remote's Select, Enter and Space. */
+const PRESS_KEYS = new Set(['Enter', ' ', 'Spacebar', 'Select']);
+
+/** What is holding the pill: a pointer or a key. */
+type HoldSource = 'pointer' | 'key';
+
+/** A press key down on the hold kind, which the button takes itself (so the key makes no click). */
+interface KeyPress {
+  key: string;
+  /** Its key went up; the press is kept until that release has been dispatched in full. */
+  released: boolean;
 }
 
 const cue = (p: Promise<void>) => {
@@ -73,8 +88,10 @@ class FillRun {
 export function MainButton({ label, kind, onAction, holdProgress, onEarlyRelease, busy }: MainButtonProps) {
   const [pressed, setPressed] = useState(false);
   const fillRef = useRef<HTMLSpanElement>(null);
-  const holding = useRef(false);
+  const holding = useRef<HoldSource | undefined>(undefined);
   const fired = useRef(false);
+  const keyPress = useRef<KeyPress | undefined>(undefined);
+  const keyEndTimer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
   // The press whose hold fired ends there: its click must not run the kind the button has become.
   const swallowClick = useRef(false);
   const resetTimer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
@@ -104,12 +121,12 @@ export function MainButton({ label, kind, onAction, holdProgress, onEarlyRelease
       resetTimer.current = undefined;
       fill.stop();
       fired.current = false;
-      holding.current = false;
+      holding.current = undefined;
       fill.set(0);
       return;
     }
     if (previous === 'hold') {
-      holding.current = false;
+      holding.current = undefined;
       setPressed(false);
       fill.stop();
       latest.current.holdProgress.value = 0;
@@ -127,9 +144,34 @@ export function MainButton({ label, kind, onAction, holdProgress, onEarlyRelease
     () => () => {
       fill.stop();
       clearTimeout(resetTimer.current);
+      clearTimeout(keyEndTimer.current);
     },
     [fill],
   );
+
+  const startHold = (source: HoldSource) => {
+    holding.current = source;
+    setPressed(true);
+    cue(QvHaptics.holdStart());
+    fill.run(1, HOLD_FILL_MS, () => {
+      if (!holding.current || fill.value < 1 || fired.current || kindRef.current !== 'hold') return;
+      fired.current = true;
+      holding.current = undefined;
+      swallowClick.current = true;
+      setPressed(false);
+      gate.acted();
+      latest.current.onAction();
+    });
+  };
+
+  const releaseHold = (source: HoldSource) => {
+    if (holding.current !== source || fired.current) return;
+    holding.current = undefined;
+    setPressed(false);
+    cue(QvHaptics.holdCancel());
+    fill.run(0, HOLD_DRAIN_MS);
+    latest.current.onEarlyRelease();
+  };
 
   const onPointerDown = (e: PointerEvent<HTMLButtonElement>) => {
     if (e.button !== 0) return;
@@ -142,18 +184,7 @@ export function MainButton({ label, kind, onAction, holdProgress, onEarlyRelease
       return;
     }
     if (holding.current || fired.current) return;
-    holding.current = true;
-    setPressed(true);
-    cue(QvHaptics.holdStart());
-    fill.run(1, HOLD_FILL_MS, () => {
-      if (!holding.current || fill.value < 1 || fired.current || kindRef.current !== 'hold') return;
-      fired.current = true;
-      holding.current = false;
-      swallowClick.current = true;
-      setPressed(false);
-      gate.acted();
-      latest.current.onAction();
-    });
+    startHold('pointer');
   };
 
   const onPointerEnd = () => {
@@ -161,12 +192,51 @@ export function MainButton({ label, kind, onAction, holdProgress, onEarlyRelease
       setPressed(false);
       return;
     }
-    if (!holding.current || fired.current) return;
-    holding.current = false;
-    setPressed(false);
-    cue(QvHaptics.holdCancel());
-    fill.run(0, HOLD_DRAIN_MS);
-    latest.current.onEarlyRelease();
+    releaseHold('pointer');
+  };
+
+  const onKeyDown = (e: KeyboardEvent<HTMLButtonElement>) => {
+    if (!PRESS_KEYS.has(e.key)) return;
+    const live = keyPress.current !== undefined && !keyPress.current.released;
+    // A held key's repeats are the same press (holding on, never a second press of any kind);
+    // another press key while one is down is part of it too.
+    if (e.repeat || live) {
+      e.preventDefault();
+      e.stopPropagation();
+      return;
+    }
+    // The other kinds keep the native button's press at once.
+    if (kindRef.current !== 'hold') return;
+    // Taking the key down stops the native click (Enter's on key-down, Space's on key-up).
+    e.preventDefault();
+    e.stopPropagation();
+    clearTimeout(keyEndTimer.current);
+    keyPress.current = { key: e.key, released: false };
+    swallowClick.current = false;
+    if (!gate.begin(e) || latest.current.busy || holding.current || fired.current) return;
+    startHold('key');
+  };
+
+  const onKeyUp = (e: KeyboardEvent<HTMLButtonElement>) => {
+    const press = keyPress.current;
+    if (!PRESS_KEYS.has(e.key) || press === undefined || press.released) return;
+    e.preventDefault();
+    e.stopPropagation();
+    if (e.key !== press.key) return;
+    press.released = true;
+    // A click that the release still brings (in this same task) belongs to the press.
+    keyEndTimer.current = setTimeout(() => {
+      if (keyPress.current === press) keyPress.current = undefined;
+    }, 0);
+    releaseHold('key');
+  };
+
+  // The key's release will not come here: the press ends now, as a cancelled pointer does.
+  const onBlur = () => {
+    if (keyPress.current === undefined) return;
+    clearTimeout(keyEndTimer.current);
+    keyPress.current = undefined;
+    releaseHold('key');
   };
 
   const a11y = mainButtonAccessibility(kind, label);
@@ -184,16 +254,21 @@ export function MainButton({ label, kind, onAction, holdProgress, onEarlyRelease
       onPointerDown={onPointerDown}
       onPointerUp={onPointerEnd}
       onPointerCancel={onPointerEnd}
+      onKeyDown={onKeyDown}
+      onKeyUp={onKeyUp}
+      onBlur={onBlur}
       onContextMenu={(e) => e.preventDefault()}
       onClick={(e) => {
         if (swallowClick.current && e.detail !== 0) {
           swallowClick.current = false;
           return;
         }
+        // A key the button took presses through the hold, whatever the button has become since.
+        if (keyPress.current !== undefined) return;
         if (!gate.click(e) || busy) return;
-        // A pointer release of a hold is handled above; a click without a pointer (keyboard,
-        // remote, screen reader) runs the action of any kind.
-        if (kindRef.current === 'hold' && e.detail !== 0) return;
+        // A hold's pointer and key presses are handled above; only an activation that no press
+        // started (a screen reader's tap) runs it at once. Keys on the other kinds click natively.
+        if (kindRef.current === 'hold' && (e.detail !== 0 || holding.current)) return;
         onAction();
       }}
     >
