@@ -2,7 +2,7 @@
 // button and one secondary line. Everything shown is derived from the central state on each change
 // (plus the screen's own hint and refreshing flag); each action is one state operation or one sheet.
 import { type CSSProperties, type ReactNode, useCallback, useEffect, useRef, useState } from 'react';
-import { useAppState, useAppValue } from '../../app_state_hooks';
+import { shallowEqual, useAppState, useAppValue } from '../../app_state_hooks';
 import { QvHaptics } from '../../core/haptics/qv_haptics';
 import { ValueNotifier } from '../../runtime/change_notifier';
 import type { AppState } from '../../state/app_state';
@@ -18,13 +18,11 @@ import {
   HINT_MS,
   type HomeDockModel,
   homeDockModel,
-  homeDockModelEqual,
   type MainAction,
   RING_TAP_HINT,
   retryRefreshesFirst,
   ringTapAction,
   type SecondaryAction,
-  type SourcePill,
   STATUS_AREA_HINT,
   sourcePill,
   statsCapsuleLabel,
@@ -49,25 +47,16 @@ const cue = (p: Promise<void>) => {
   p.catch(() => {});
 };
 
-const sameStatus = (a: { status: string; block: string }, b: { status: string; block: string }) =>
-  a.status === b.status && a.block === b.block;
-
-const samePill = (a: SourcePill, b: SourcePill) =>
-  a.badge === b.badge &&
-  a.text === b.text &&
-  a.killSwitchMark === b.killSwitchMark &&
-  a.accessibilityLabel === b.accessibilityLabel;
-
 export function HomeScreen() {
   const state = useAppState();
   const metrics = useMetrics();
   const lifecycle = useAppLifecycle();
   const onHome = useAppValue((s) => s.route === 'home');
-  const ring = useAppValue((s) => ({ status: s.status, block: s.homeBlock }), sameStatus);
+  const ring = useAppValue((s) => ({ status: s.status, block: s.homeBlock }), shallowEqual);
 
   const [hint, setHint] = useState<string | undefined>(undefined);
   const [refreshing, setRefreshing] = useState(false);
-  const model = useAppValue((s) => homeDockModel(s, { hint, refreshing }), homeDockModelEqual);
+  const model = useAppValue((s) => homeDockModel(s, { hint, refreshing }), shallowEqual);
 
   const [holdProgress] = useState(() => new ValueNotifier(0));
   const hintTimer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
@@ -384,7 +373,7 @@ function Secondary({ model, action }: { model: HomeDockModel; action: (() => voi
 
 function ProSourceLink() {
   const state = useAppState();
-  const pill = useAppValue(sourcePill, samePill);
+  const pill = useAppValue(sourcePill, shallowEqual);
   const source = homeLinks.source;
   const content = (
     <>

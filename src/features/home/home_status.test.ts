@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { shallowEqual } from '../../app_state_hooks';
 import { HomeStatus, type HomeStatusInput, statusDotLook, statusDotPhase } from './home_status';
 
 const base: HomeStatusInput = {
@@ -96,8 +97,10 @@ describe('HomeStatus.of', () => {
   it('equal statuses compare equal, so a selector does not re-render on an unrelated change', () => {
     const a = HomeStatus.of({ ...base, status: 'connected' });
     const b = HomeStatus.of({ ...base, status: 'connected', isPro: true });
-    expect(a.equals(b)).toBe(true);
-    expect(a.equals(HomeStatus.of({ ...base, status: 'connected', formattedDuration: '01:06' }))).toBe(false);
+    expect(shallowEqual(a, b)).toBe(true);
+    expect(shallowEqual(a, HomeStatus.of({ ...base, status: 'connected', formattedDuration: '01:06' }))).toBe(
+      false,
+    );
   });
 });
 

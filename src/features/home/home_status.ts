@@ -32,10 +32,6 @@ export class HomeStatus {
     readonly tone: StatusTone,
   ) {}
 
-  equals(other: HomeStatus): boolean {
-    return this.title === other.title && this.line === other.line && this.tone === other.tone;
-  }
-
   static of(input: HomeStatusInput): HomeStatus {
     switch (input.homeBlock) {
       case 'expired':

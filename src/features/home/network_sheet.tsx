@@ -1,7 +1,7 @@
 // The network status sheet behind the home status: the status with its dot, the source and route,
 // the direct-Russian-sites switch, the kill switch, a timed pause while connected, the last check
 // and the last failure, and the actions to check, refresh and get help. It follows the state live.
-import { AppStateProvider, useAppState, useAppValue } from '../../app_state_hooks';
+import { AppStateProvider, shallowEqual, useAppState, useAppValue } from '../../app_state_hooks';
 import type { AppState } from '../../state/app_state';
 import { Glyph } from '../../widgets/icons';
 import { whenLoaded } from '../../widgets/load_failure';
@@ -109,10 +109,8 @@ function NetworkStatusBody({ sheet, shown, links, controller, closeThen }: BodyP
   );
 }
 
-const sameStatus = (a: HomeStatus, b: HomeStatus) => a.equals(b);
-
 function StatusRow() {
-  const status = useAppValue(HomeStatus.of, sameStatus);
+  const status = useAppValue(HomeStatus.of, shallowEqual);
   return (
     <ServiceRow
       title={status.title}
@@ -272,7 +270,7 @@ function FailureCardView() {
         diagnosisDetail: s.diagnosisDetail,
         lastVpnError: s.lastVpnError,
       }),
-    (a, b) => a?.heading === b?.heading && a?.body === b?.body,
+    shallowEqual,
   );
   if (card === undefined) return null;
   return (

@@ -2,7 +2,7 @@
 // the support chat. Back returns to the cabinet; the tab lives in the central state, so the support
 // chat can be opened from anywhere.
 import { type KeyboardEvent, type MouseEvent, useLayoutEffect, useRef } from 'react';
-import { shallowArrayEqual, useAppState, useAppValue } from '../../app_state_hooks';
+import { shallowArrayEqual, shallowEqual, useAppState, useAppValue } from '../../app_state_hooks';
 import type { AppState } from '../../state/app_state';
 import type { NewsItem } from '../../state/models';
 import { confirmDisableAutoRenew } from '../../widgets/action_sheet';
@@ -147,22 +147,7 @@ const newsViews = (s: AppState): NewsView[] =>
     unread,
   }));
 
-const sameViews = (a: readonly NewsView[], b: readonly NewsView[]) =>
-  a.length === b.length &&
-  a.every((v, i) => {
-    const w = b[i];
-    return (
-      w !== undefined &&
-      v.id === w.id &&
-      v.unread === w.unread &&
-      v.title === w.title &&
-      v.body === w.body &&
-      v.dateLabel === w.dateLabel &&
-      v.kind === w.kind &&
-      v.actionLabel === w.actionLabel &&
-      v.actionUrl === w.actionUrl
-    );
-  });
+const sameViews = (a: readonly NewsView[], b: readonly NewsView[]) => shallowArrayEqual(a, b, shallowEqual);
 
 function NewsTab() {
   const rows = useAppValue(newsViews, sameViews);

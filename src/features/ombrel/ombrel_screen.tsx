@@ -2,7 +2,7 @@
 // the progress of the brand's scheme (thirds off the renewal, or days towards a free year) and the
 // friends by stage. The external provider has no scheme, so the pane stays empty.
 import { type CSSProperties, type ReactNode, useEffect, useRef, useState } from 'react';
-import { shallowArrayEqual, useAppState, useAppValue } from '../../app_state_hooks';
+import { shallowArrayEqual, shallowEqual, useAppState, useAppValue } from '../../app_state_hooks';
 import type { AppState } from '../../state/app_state';
 import type { OmbrelMember } from '../../state/models';
 import { CountUp } from '../../widgets/count_up';
@@ -27,10 +27,8 @@ import {
 } from './ombrel_glyphs';
 import styles from './ombrel_screen.module.css';
 import {
-  type DiscountCard,
   discountCard,
   FRIENDS_SECTION_LABEL,
-  type FreeYearCard,
   type FriendIcon,
   freeYearCard,
   friendRow,
@@ -174,16 +172,8 @@ function InviteHero() {
   );
 }
 
-const sameDiscount = (a: DiscountCard, b: DiscountCard) =>
-  a.goal === b.goal &&
-  a.active === b.active &&
-  a.price === b.price &&
-  a.accessibleValue === b.accessibleValue &&
-  a.explanation === b.explanation &&
-  a.estimateNote === b.estimateNote;
-
 function OmbrelDiscountCard() {
-  const card = useAppValue(discountCard, sameDiscount);
+  const card = useAppValue(discountCard, shallowEqual);
   return (
     <div className={styles.progress} data-testid="ombrel-discount">
       <div className={styles.meter} role="img" aria-label={`${card.countLabel}. ${card.accessibleValue}`}>
@@ -213,13 +203,10 @@ function OmbrelDiscountCard() {
   );
 }
 
-const sameFreeYear = (a: FreeYearCard, b: FreeYearCard) =>
-  a.earned === b.earned && a.pending === b.pending && a.text === b.text;
-
 const plusCount = (n: number) => `+${n}`;
 
 function FreeYearCardView() {
-  const card = useAppValue(freeYearCard, sameFreeYear);
+  const card = useAppValue(freeYearCard, shallowEqual);
   return (
     <div className={styles.progress} data-testid="ombrel-free-year" data-dim={card.counterDim || undefined}>
       <div className={styles.topRow}>

@@ -1,7 +1,7 @@
 // The devices sheet's body (seat line, unlink error, one row per device, the limit card) and the
 // TV pairing confirmation form. Both read the central state on every notify and hold no copies.
 import { type KeyboardEvent, useMemo, useRef, useState } from 'react';
-import { shallowArrayEqual, useAppState, useAppValue } from '../../app_state_hooks';
+import { shallowArrayEqual, shallowEqual, useAppState, useAppValue } from '../../app_state_hooks';
 import { QvHaptics } from '../../core/haptics/qv_haptics';
 import type { DeviceItem } from '../../state/models';
 import { showActionSheet } from '../../widgets/action_sheet';
@@ -17,7 +17,6 @@ import { useStillShown } from '../../widgets/use_still_shown';
 import { looksLikeAccessCode } from '../entry/entry_input';
 import {
   deviceRow,
-  type LimitCard,
   limitCard,
   seatLine,
   shownDeviceLimit,
@@ -43,8 +42,6 @@ export interface DevicesSheetBodyProps {
   onInvite: (() => void) | undefined;
 }
 
-const sameCard = (a: LimitCard, b: LimitCard) => JSON.stringify(a) === JSON.stringify(b);
-
 const revokingIds = (s: { revokingDeviceIds: ReadonlySet<string> }) => [...s.revokingDeviceIds].sort();
 
 export function DevicesSheetBody({ sheet, onPair, onInvite }: DevicesSheetBodyProps) {
@@ -58,7 +55,7 @@ export function DevicesSheetBody({ sheet, onPair, onInvite }: DevicesSheetBodyPr
   const devices = useAppValue((s) => s.devices, shallowArrayEqual);
   const revoking = useAppValue(revokingIds, shallowArrayEqual);
   const revokingSet = useMemo(() => new Set(revoking), [revoking]);
-  const card = useAppValue(limitCard, sameCard);
+  const card = useAppValue(limitCard, shallowEqual);
 
   const confirmUnlink = async (device: DeviceItem) => {
     QvHaptics.light().catch(() => {});

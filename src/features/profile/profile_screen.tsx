@@ -13,7 +13,7 @@ import {
   useRef,
   useState,
 } from 'react';
-import { shallowArrayEqual, useAppState, useAppValue } from '../../app_state_hooks';
+import { shallowArrayEqual, shallowEqual, useAppState, useAppValue } from '../../app_state_hooks';
 import { buildConfig } from '../../core/build_config';
 import { QvHaptics } from '../../core/haptics/qv_haptics';
 import { toolkit } from '../../runtime/toolkit';
@@ -74,11 +74,6 @@ import styles from './profile_screen.module.css';
 const COLLAPSE_AT_PX = 12;
 /** The access-code button takes at most this share of the screen's width beside the payment button. */
 const CODE_BUTTON_SHARE = 0.38;
-
-/** Small texts compared by their content (they are rebuilt at every notify). */
-function sameJson<T>(a: T, b: T): boolean {
-  return JSON.stringify(a) === JSON.stringify(b);
-}
 
 /** Whether a view is still mounted. */
 function useMountedCheck(): () => boolean {
@@ -291,7 +286,7 @@ function UpdateCard() {
 function ReminderCard({ openers }: { openers: CabinetOpeners }) {
   const state = useAppState();
   const mounted = useMounted();
-  const shown = useAppValue((s) => reminder(s, new Date()), sameJson);
+  const shown = useAppValue((s) => reminder(s, new Date()), shallowEqual);
   if (shown === undefined) return null;
   const pay = openers.payment;
   return (
@@ -324,7 +319,7 @@ function PlanCard({ openers }: { openers: CabinetOpeners }) {
       subtitle: s.expirySubtitle,
       caption: planCaption(s),
     }),
-    sameJson,
+    shallowEqual,
   );
   const pill = subscriptionPill(card.state);
   const tinted = subscriptionTinted(card.state);
@@ -369,7 +364,7 @@ function PlanCard({ openers }: { openers: CabinetOpeners }) {
 function AutoRenewRow() {
   const state = useAppState();
   const mounted = useMounted();
-  const row = useAppValue((s) => autoRenewRow(s), sameJson);
+  const row = useAppValue((s) => autoRenewRow(s), shallowEqual);
   if (row === undefined) return null;
   const change = async (value: boolean) => {
     if (autoRenewNeedsConfirmation(value) && !(await confirmDisableAutoRenew())) return;
@@ -436,7 +431,7 @@ function PlanButtons({ openers }: { openers: CabinetOpeners }) {
 
 function InviteNudge({ openers }: { openers: CabinetOpeners }) {
   const state = useAppState();
-  const nudge = useAppValue((s) => inviteNudge(s), sameJson);
+  const nudge = useAppValue((s) => inviteNudge(s), shallowEqual);
   if (nudge === undefined) return null;
   if (!nudge.tappable) {
     return (
@@ -469,7 +464,7 @@ function InviteNudge({ openers }: { openers: CabinetOpeners }) {
 function WaitlistOffer() {
   const state = useAppState();
   const mounted = useMounted();
-  const offer = useAppValue((s) => waitlistOffer(s), sameJson);
+  const offer = useAppValue((s) => waitlistOffer(s), shallowEqual);
   if (offer === undefined) return null;
   const join = async () => {
     const joined = await state.joinProWaitlist();
@@ -508,7 +503,7 @@ function WaitlistOffer() {
 
 function ProIpCardView({ openers }: { openers: CabinetOpeners }) {
   const state = useAppState();
-  const card = useAppValue((s) => proIpCard(s), sameJson);
+  const card = useAppValue((s) => proIpCard(s), shallowEqual);
   if (card === undefined) return null;
   const open = openers.proIpHealth;
   return (
@@ -532,8 +527,8 @@ interface ServiceLine {
 
 function ServiceCardView({ openers }: { openers: CabinetOpeners }) {
   const state = useAppState();
-  const devices = useAppValue((s) => devicesRow(s), sameJson);
-  const messages = useAppValue((s) => messagesRow(s), sameJson);
+  const devices = useAppValue((s) => devicesRow(s), shallowEqual);
+  const messages = useAppValue((s) => messagesRow(s), shallowEqual);
   const { devices: openDevices, doctor, feedback } = openers;
   const lines: ServiceLine[] = [];
   if (openDevices) {
@@ -685,7 +680,7 @@ function ExternalPlanCard() {
   const state = useAppState();
   const mounted = useMounted();
   const title = useAppValue((s) => s.externalTitle);
-  const usage = useAppValue((s) => externalUsageShown(s), sameJson);
+  const usage = useAppValue((s) => externalUsageShown(s), shallowEqual);
   const lines = usage && externalUsageLines(usage);
   return (
     <TintedCard padding={18} testId="cabinet-external-plan">

@@ -1,7 +1,7 @@
 // The connection sources the pro mode card and the source sheet share: the account's own (primary)
 // source and every custom one, with a custom source's actions (refresh, removal).
 import { type ReactNode, type RefObject, useEffect, useRef, useState } from 'react';
-import { shallowArrayEqual, useAppState, useAppValue } from '../../app_state_hooks';
+import { shallowArrayEqual, shallowEqual, useAppState, useAppValue } from '../../app_state_hooks';
 import { QvHaptics } from '../../core/haptics/qv_haptics';
 import type { CustomSubscription } from '../../core/storage/session_store';
 import { showActionSheet } from '../../widgets/action_sheet';
@@ -39,9 +39,6 @@ const cue = (played: Promise<void>) => {
   played.catch(() => {});
 };
 
-const sameRow = (a: SourceRowTexts, b: SourceRowTexts) =>
-  a.title === b.title && a.subtitle === b.subtitle && a.selected === b.selected;
-
 export interface ProSourceListProps {
   /** Runs after a source was chosen (the source sheet decides whether to close). */
   onPicked?: () => void;
@@ -56,7 +53,7 @@ export function ProSourceList({ onPicked }: ProSourceListProps) {
         servers: s.servers,
         isUsingCustomSubscription: s.isUsingCustomSubscription,
       }),
-    sameRow,
+    shallowEqual,
   );
   const sources = useAppValue((s) => s.customSubscriptions, shallowArrayEqual);
   return (
@@ -124,7 +121,7 @@ function CustomSourceRow({ source, onPicked }: { source: CustomSubscription; onP
         isUsingCustomSubscription: s.isUsingCustomSubscription,
         activeCustomSubId: s.activeCustomSubId,
       }),
-    sameRow,
+    shallowEqual,
   );
   const [refreshing, setRefreshing] = useState(false);
   const mounted = useMounted();
