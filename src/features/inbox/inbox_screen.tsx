@@ -7,6 +7,7 @@ import type { AppState } from '../../state/app_state';
 import type { NewsItem } from '../../state/models';
 import { confirmDisableAutoRenew } from '../../widgets/action_sheet';
 import { CrossFade } from '../../widgets/cross_fade';
+import { ClockGlyph } from '../../widgets/icons';
 import { useMetrics } from '../../widgets/metrics';
 import { eventTime } from '../../widgets/press_gate';
 import { SegmentedControl } from '../../widgets/segmented_control';
@@ -19,7 +20,6 @@ import { showPassSheet, useMounted } from '../ombrel/pass_sheet';
 import {
   ArrowUpGlyph,
   BellGlyph,
-  ClockGlyph,
   DocumentGlyph,
   GiftGlyph,
   PaperClipGlyph,
@@ -179,7 +179,7 @@ function NewsTab() {
 const newsIcons: Record<NewsIcon, () => React.ReactNode> = {
   update: () => <UpdateGlyph />,
   gift: () => <GiftGlyph />,
-  clock: () => <ClockGlyph />,
+  clock: () => <ClockGlyph size={22} />,
 };
 
 function NewsCard({ row }: { row: NewsView }) {

@@ -6,6 +6,7 @@ import { shallowArrayEqual, shallowEqual, useAppState, useAppValue } from '../..
 import type { AppState } from '../../state/app_state';
 import type { OmbrelMember } from '../../state/models';
 import { CountUp } from '../../widgets/count_up';
+import { PaperPlaneGlyph } from '../../widgets/icons';
 import { useMetrics } from '../../widgets/metrics';
 import { staggered } from '../../widgets/reveal';
 import { ServiceButton } from '../../widgets/service_button';
@@ -17,14 +18,7 @@ import {
 } from '../../widgets/service_kit';
 import { ServiceRow } from '../../widgets/service_row';
 import { ServiceStickyHeader } from '../../widgets/sticky_header';
-import {
-  CheckMarkGlyph,
-  CloseGlyph,
-  ExclamationGlyph,
-  HourglassGlyph,
-  MinusGlyph,
-  PaperPlaneGlyph,
-} from './ombrel_glyphs';
+import { CheckMarkGlyph, CloseGlyph, ExclamationGlyph, HourglassGlyph, MinusGlyph } from './ombrel_glyphs';
 import styles from './ombrel_screen.module.css';
 import {
   discountCard,

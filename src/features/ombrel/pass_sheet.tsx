@@ -1,6 +1,7 @@
 // The pass sheet ("Пригласить друга"): the invite as a QR card to show a friend nearby, or as a
 // ready message to paste into a messenger; and the help sheet for a friend who opened the link
 // but never connected. Both copy instead of sharing, then say so in a toast.
+
 import { type CSSProperties, useEffect, useRef, useState } from 'react';
 import { AppStateProvider, useAppValue } from '../../app_state_hooks';
 import { QvHaptics } from '../../core/haptics/qv_haptics';
@@ -10,13 +11,13 @@ import type { AppState } from '../../state/app_state';
 import type { OmbrelMember } from '../../state/models';
 import { sayCopyRefused } from '../../widgets/copy_refused';
 import { CrossFade } from '../../widgets/cross_fade';
+import { PaperPlaneGlyph } from '../../widgets/icons';
 import { showObsidianSheet } from '../../widgets/obsidian_sheet';
 import { QrMatrixView } from '../../widgets/qr_matrix_view';
 import { SegmentedControl } from '../../widgets/segmented_control';
 import { ServiceButton } from '../../widgets/service_button';
 import { CopyGlyph } from '../../widgets/sheet_glyphs';
 import { showServiceToast } from '../../widgets/toast';
-import { PaperPlaneGlyph } from './ombrel_glyphs';
 import {
   COPY_LINK_LABEL,
   HELP_SHEET_TITLE,

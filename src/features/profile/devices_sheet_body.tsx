@@ -5,6 +5,7 @@ import { shallowArrayEqual, shallowEqual, useAppState, useAppValue } from '../..
 import { QvHaptics } from '../../core/haptics/qv_haptics';
 import type { DeviceItem } from '../../state/models';
 import { showActionSheet } from '../../widgets/action_sheet';
+import { PersonPlusGlyph } from '../../widgets/icons';
 import type { SheetHandle } from '../../widgets/obsidian_sheet';
 import { usePress } from '../../widgets/press';
 import { ServiceButton } from '../../widgets/service_button';
@@ -32,7 +33,7 @@ import {
   unlinkConfirmTitle,
   unlinkedToast,
 } from './devices_texts';
-import { DeviceGlyph, PersonPlusGlyph, PlusGlyph, WarningTriangleGlyph } from './support_glyphs';
+import { DeviceGlyph, PlusGlyph, WarningTriangleGlyph } from './support_glyphs';
 import styles from './support_sheets.module.css';
 
 export interface DevicesSheetBodyProps {

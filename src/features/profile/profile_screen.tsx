@@ -21,6 +21,7 @@ import type { AppState } from '../../state/app_state';
 import { confirmDisableAutoRenew, confirmServiceAction, showActionSheet } from '../../widgets/action_sheet';
 import { sayCopyRefused } from '../../widgets/copy_refused';
 import { CrossFade } from '../../widgets/cross_fade';
+import { ChevronRightGlyph, PersonPlusGlyph } from '../../widgets/icons';
 import { useLongPress } from '../../widgets/long_press';
 import { useMetrics } from '../../widgets/metrics';
 import { staggered } from '../../widgets/reveal';
@@ -454,9 +455,9 @@ function InviteNudge({ openers }: { openers: CabinetOpeners }) {
         pass(state).catch(() => {});
       }}
     >
-      <CabinetGlyph name="personAdd" />
+      <PersonPlusGlyph />
       <span>{nudge.text}</span>
-      <CabinetGlyph name="chevron" />
+      <ChevronRightGlyph size={18} weight={1.8} />
     </button>
   );
 }
