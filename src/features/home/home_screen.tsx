@@ -13,6 +13,7 @@ import { ChevronRightGlyph, Glyph } from '../../widgets/icons';
 import { whenLoaded } from '../../widgets/load_failure';
 import { useMetrics } from '../../widgets/metrics';
 import { SilenceRing } from '../../widgets/silence_ring';
+import { useStillShown } from '../../widgets/use_still_shown';
 import {
   EARLY_RELEASE_HINT,
   HINT_MS,
@@ -60,12 +61,10 @@ export function HomeScreen() {
 
   const [holdProgress] = useState(() => new ValueNotifier(0));
   const hintTimer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
-  const mounted = useRef(true);
+  const mounted = useStillShown();
   const refreshingNow = useRef(false);
   useEffect(() => {
-    mounted.current = true;
     return () => {
-      mounted.current = false;
       clearTimeout(hintTimer.current);
       holdProgress.dispose();
     };
@@ -86,15 +85,18 @@ export function HomeScreen() {
     textScale: metrics.textScale,
   });
 
-  const say = useCallback((text: string) => {
-    clearTimeout(hintTimer.current);
-    setHint(text);
-    hintTimer.current = setTimeout(() => {
-      if (mounted.current) setHint(undefined);
-    }, HINT_MS);
-  }, []);
+  const say = useCallback(
+    (text: string) => {
+      clearTimeout(hintTimer.current);
+      setHint(text);
+      hintTimer.current = setTimeout(() => {
+        if (mounted()) setHint(undefined);
+      }, HINT_MS);
+    },
+    [mounted],
+  );
 
-  const shown = useCallback(() => mounted.current && state.route === 'home', [state]);
+  const shown = useCallback(() => mounted() && state.route === 'home', [state, mounted]);
 
   const retry = useCallback(async () => {
     if (refreshingNow.current) return;
@@ -105,12 +107,12 @@ export function HomeScreen() {
         await state.refreshSubscription();
       } finally {
         refreshingNow.current = false;
-        if (mounted.current) setRefreshing(false);
+        if (mounted()) setRefreshing(false);
       }
-      if (!mounted.current || state.status !== 'failed') return;
+      if (!mounted() || state.status !== 'failed') return;
     }
     state.toggleConnection();
-  }, [state]);
+  }, [state, mounted]);
 
   const pay = useCallback(() => showPaymentSheet(state, { openerShown: shown }), [state, shown]);
 

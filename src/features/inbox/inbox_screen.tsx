@@ -16,7 +16,8 @@ import { ArrowUpRightGlyph } from '../../widgets/sheet_glyphs';
 import { ServiceStickyHeader } from '../../widgets/sticky_header';
 import { showServiceToast } from '../../widgets/toast';
 import { useBackHandler } from '../../widgets/use_back_handler';
-import { showPassSheet, useMounted } from '../ombrel/pass_sheet';
+import { useStillShown } from '../../widgets/use_still_shown';
+import { showPassSheet } from '../ombrel/pass_sheet';
 import {
   ArrowUpGlyph,
   BellGlyph,
@@ -186,7 +187,7 @@ function NewsCard({ row }: { row: NewsView }) {
   const state = useAppState();
   const ombrelEnabled = useAppValue((s) => s.ombrelEnabled);
   const updateAvailable = useAppValue((s) => s.availableUpdate !== undefined);
-  const mounted = useMounted();
+  const mounted = useStillShown();
   const button = newsButton(row, ombrelEnabled, updateAvailable);
   const onAction = () => {
     state.markNewsRead(row.id);

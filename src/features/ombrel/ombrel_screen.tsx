@@ -18,6 +18,7 @@ import {
 } from '../../widgets/service_kit';
 import { ServiceRow } from '../../widgets/service_row';
 import { ServiceStickyHeader } from '../../widgets/sticky_header';
+import { useStillShown } from '../../widgets/use_still_shown';
 import { CheckMarkGlyph, CloseGlyph, ExclamationGlyph, HourglassGlyph, MinusGlyph } from './ombrel_glyphs';
 import styles from './ombrel_screen.module.css';
 import {
@@ -37,7 +38,7 @@ import {
   stuckFriends,
   thinTrackBars,
 } from './ombrel_texts';
-import { sendInvite, showHelpFriendSheet, showPassSheet, useMounted } from './pass_sheet';
+import { sendInvite, showHelpFriendSheet, showPassSheet } from './pass_sheet';
 
 /** The list scrolled further than this collapses the header. */
 const COLLAPSE_OFFSET_PX = 12;
@@ -136,7 +137,7 @@ function InviteHero() {
   const state = useAppState();
   const thirds = useAppValue((s) => s.usesReferralThirds);
   const message = useAppValue((s) => s.passMessage);
-  const mounted = useMounted();
+  const mounted = useStillShown();
   const texts = inviteHero(thirds);
   return (
     <div className={styles.hero} data-testid="ombrel-invite">

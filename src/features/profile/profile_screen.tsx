@@ -9,8 +9,6 @@ import {
   type UIEvent,
   useCallback,
   useContext,
-  useEffect,
-  useRef,
   useState,
 } from 'react';
 import { shallowArrayEqual, shallowEqual, useAppState, useAppValue } from '../../app_state_hooks';
@@ -69,24 +67,13 @@ import {
   waitlistOffer,
 } from './cabinet_texts';
 import './cabinet_tokens.css';
+import { useStillShown } from '../../widgets/use_still_shown';
 import styles from './profile_screen.module.css';
 
 /** Scrolled further than this, the header collapses. */
 const COLLAPSE_AT_PX = 12;
 /** The access-code button takes at most this share of the screen's width beside the payment button. */
 const CODE_BUTTON_SHARE = 0.38;
-
-/** Whether a view is still mounted. */
-function useMountedCheck(): () => boolean {
-  const mounted = useRef(false);
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
-  return useCallback(() => mounted.current, []);
-}
 
 // The screen's own check, not the card's: a card that the awaited result hides (the offline banner
 // once the data is back) still has its toast to show.
@@ -108,7 +95,7 @@ export function ProfileScreen({ openers = cabinetOpeners }: ProfileScreenProps =
   const title = useAppValue((s) => cabinetTitle(s.provider));
   const sections = useAppValue((s) => cabinetSections(s, new Date()), shallowArrayEqual);
   const [collapsed, setCollapsed] = useState(false);
-  const mounted = useMountedCheck();
+  const mounted = useStillShown();
   const { designLab } = openers;
   const longPress = useLongPress(designLab && (() => designLab(state)));
 
