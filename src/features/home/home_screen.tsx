@@ -29,7 +29,7 @@ import {
   statsCapsuleLabel,
 } from './home_dock_model';
 import { homeLayout } from './home_layout';
-import { homeLinks } from './home_links';
+import { type HomeLinks, homeLinks } from './home_links';
 import { MainButton } from './home_main_button';
 import styles from './home_screen.module.css';
 
@@ -48,7 +48,12 @@ const cue = (p: Promise<void>) => {
   p.catch(() => {});
 };
 
-export function HomeScreen() {
+export interface HomeScreenProps {
+  /** Where the dock leads (the app's own table unless given). */
+  links?: HomeLinks;
+}
+
+export function HomeScreen({ links = homeLinks }: HomeScreenProps = {}) {
   const state = useAppState();
   const metrics = useMetrics();
   const lifecycle = useAppLifecycle();
@@ -151,8 +156,8 @@ export function HomeScreen() {
     if (ended) e.stopPropagation();
   };
 
-  const mainAction = mainActionOf(model.mainAction, state, { pay, retry });
-  const secondaryAction = secondaryActionOf(model.secondaryAction, state, pay);
+  const mainAction = mainActionOf(model.mainAction, state, links, { pay, retry });
+  const secondaryAction = secondaryActionOf(model.secondaryAction, state, links, pay);
   const openNetwork = () => {
     showNetworkSheet(state).catch(() => {});
   };
@@ -194,19 +199,17 @@ export function HomeScreen() {
           onPointerDownCapture={onMainPointerDown}
           onClickCapture={onMainClick}
         >
-          {mainAction && (
-            <MainButton
-              label={model.mainLabel}
-              kind={model.mainKind}
-              busy={model.busy}
-              onAction={mainAction}
-              holdProgress={holdProgress}
-              onEarlyRelease={() => say(EARLY_RELEASE_HINT)}
-            />
-          )}
+          <MainButton
+            label={model.mainLabel}
+            kind={model.mainKind}
+            busy={model.busy}
+            onAction={mainAction}
+            holdProgress={holdProgress}
+            onEarlyRelease={() => say(EARLY_RELEASE_HINT)}
+          />
         </div>
         <div className={styles.secondarySlot}>
-          <Secondary model={model} action={secondaryAction} />
+          <Secondary model={model} action={secondaryAction} source={links.source} />
         </div>
       </div>
     </div>
@@ -218,8 +221,13 @@ interface LocalActions {
   retry: () => Promise<void>;
 }
 
-/** The main button's action; none while the sheet it opens is not built yet. */
-function mainActionOf(action: MainAction, state: AppState, local: LocalActions): (() => void) | undefined {
+/** The main button's action. */
+function mainActionOf(
+  action: MainAction,
+  state: AppState,
+  links: HomeLinks,
+  local: LocalActions,
+): () => void {
   switch (action) {
     case 'pay':
       return () => {
@@ -227,10 +235,10 @@ function mainActionOf(action: MainAction, state: AppState, local: LocalActions):
       };
     case 'grantVpnPermission':
       return () => state.grantVpnPermission();
-    case 'showDevicesSheet': {
-      const devices = homeLinks.devices;
-      return devices && (() => void devices(state).catch(() => {}));
-    }
+    case 'showDevicesSheet':
+      return () => {
+        links.devices(state).catch(() => {});
+      };
     case 'toggleConnection':
       return () => state.toggleConnection();
     case 'retry':
@@ -240,10 +248,11 @@ function mainActionOf(action: MainAction, state: AppState, local: LocalActions):
   }
 }
 
-/** The secondary row's action; none while the sheet or screen it leads to is not built yet. */
+/** The secondary row's action; none for a plain caption. */
 function secondaryActionOf(
   action: SecondaryAction | undefined,
   state: AppState,
+  links: HomeLinks,
   pay: () => Promise<void>,
 ): (() => void) | undefined {
   switch (action) {
@@ -253,10 +262,10 @@ function secondaryActionOf(
       return () => {
         pay().catch(() => {});
       };
-    case 'invite': {
-      const invite = homeLinks.invite;
-      return invite && (() => void invite(state).catch(() => {}));
-    }
+    case 'invite':
+      return () => {
+        links.invite(state).catch(() => {});
+      };
     case 'showNetworkSheet':
       return () => {
         showNetworkSheet(state).catch(() => {});
@@ -265,10 +274,8 @@ function secondaryActionOf(
       return () => {
         state.stopAfterFailure().catch(() => {});
       };
-    case 'openSupportChat': {
-      const chat = homeLinks.supportChat;
-      return chat && (() => chat(state));
-    }
+    case 'openSupportChat':
+      return () => links.supportChat(state);
     case 'showRouteSheet':
       return () => {
         showRouteSheet(state).catch(() => {});
@@ -342,19 +349,25 @@ function StatsCapsule({ text, onOpen }: { text: string; onOpen: () => void }) {
   );
 }
 
-function Secondary({ model, action }: { model: HomeDockModel; action: (() => void) | undefined }) {
-  if (model.pro) return <ProSourceLink />;
+function Secondary({
+  model,
+  action,
+  source,
+}: {
+  model: HomeDockModel;
+  action: (() => void) | undefined;
+  source: HomeLinks['source'];
+}) {
+  if (model.pro) return <ProSourceLink source={source} />;
   const text = model.secondaryText;
   if (text === undefined) return null;
-  // A row whose target is not built yet stays out rather than show a dead end; plain captions stay.
-  if (model.secondaryAction === undefined) {
+  if (action === undefined) {
     return (
       <p className={styles.caption} data-testid="home-sub-info">
         {text}
       </p>
     );
   }
-  if (action === undefined) return null;
   return (
     <button
       type="button"
@@ -373,34 +386,9 @@ function Secondary({ model, action }: { model: HomeDockModel; action: (() => voi
   );
 }
 
-function ProSourceLink() {
+function ProSourceLink({ source }: { source: HomeLinks['source'] }) {
   const state = useAppState();
   const pill = useAppValue(sourcePill, shallowEqual);
-  const source = homeLinks.source;
-  const content = (
-    <>
-      {pill.badge && <span className={styles.badge}>ПРО</span>}
-      <span className={styles.pillText}>{pill.text}</span>
-      {pill.killSwitchMark && (
-        <span className={styles.killMark} data-testid="home-kill-switch-mark" aria-hidden="true">
-          <LockShieldGlyph />
-        </span>
-      )}
-    </>
-  );
-  // Until the source sheet exists the pill only reads.
-  if (source === undefined) {
-    return (
-      <span
-        className={styles.pill}
-        data-testid="home-route-pill"
-        role="note"
-        aria-label={pill.accessibilityLabel}
-      >
-        {content}
-      </span>
-    );
-  }
   return (
     <button
       type="button"
@@ -412,7 +400,13 @@ function ProSourceLink() {
         source(state).catch(() => {});
       }}
     >
-      {content}
+      {pill.badge && <span className={styles.badge}>ПРО</span>}
+      <span className={styles.pillText}>{pill.text}</span>
+      {pill.killSwitchMark && (
+        <span className={styles.killMark} data-testid="home-kill-switch-mark" aria-hidden="true">
+          <LockShieldGlyph />
+        </span>
+      )}
       <span className={styles.chevron} aria-hidden="true">
         <ChevronRightGlyph size={12} />
       </span>

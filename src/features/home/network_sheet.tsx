@@ -30,22 +30,19 @@ import { StatusDot } from './status_dot';
 
 export const NETWORK_SHEET_TITLE = 'Состояние сети';
 
-/**
- * Where the sheet leads beyond the route sheet. A button (or the route row in PRO mode) shows only
- * once its opener is given here, so nothing on the sheet is ever a dead end.
- */
+/** Where the sheet leads beyond the route sheet; a test gives the sheet a table of its own. */
 export interface NetworkSheetLinks {
   /** The source sheet: the route row's target while PRO mode is on. */
-  source?: (state: AppState) => Promise<void>;
+  source: (state: AppState) => Promise<void>;
   /** "Починить связь". */
-  doctor?: (state: AppState) => Promise<void>;
+  doctor: (state: AppState) => Promise<void>;
   /** "Сообщить о проблеме", after repeated failures. */
-  feedback?: (state: AppState, kind: 'bug') => Promise<void>;
+  feedback: (state: AppState, kind: 'bug') => Promise<void>;
   /** "Написать в поддержку". */
-  support?: (state: AppState) => void;
+  support: (state: AppState) => void;
 }
 
-/** The app's links: each is filled in here as its sheet or screen is built. */
+/** The app's links. */
 export const networkSheetLinks: NetworkSheetLinks = {
   source: (state) =>
     whenLoaded(() => import('../profile/sources_sheet')).then((m) => m.showSourceSheet(state)),
@@ -152,17 +149,14 @@ function RouteRow({ links, controller, closeThen }: Omit<BodyProps, 'sheet' | 's
       routeLabel: s.routeLabel,
     }),
   );
-  // PRO mode chooses among sources, not routes: until the source sheet is linked the row only reads.
-  const source = links.source;
-  const open: FollowUp | undefined = pro
-    ? source && (() => source(state))
-    : () => showRouteSheet(state, controller);
+  // PRO mode chooses among sources, not routes.
+  const open: FollowUp = pro ? () => links.source(state) : () => showRouteSheet(state, controller);
   return (
     <ServiceRow
       title="Маршрут"
       trailing={<span className={styles.twoLines}>{value}</span>}
-      chevron={open !== undefined}
-      onPress={open && (() => closeThen(open))}
+      chevron
+      onPress={() => closeThen(open)}
       ariaLabel={`Маршрут: ${value}`}
       testId="network-route-row"
     />
@@ -311,7 +305,7 @@ function Actions({ sheet, links, closeThen }: Omit<BodyProps, 'controller' | 'sh
           refreshSubscription(state, shown).catch(() => {});
         }}
       />
-      {brand && doctor && (
+      {brand && (
         <ServiceButton
           label="Починить связь"
           height={50}
@@ -319,7 +313,7 @@ function Actions({ sheet, links, closeThen }: Omit<BodyProps, 'controller' | 'sh
           onPress={() => closeThen(() => doctor(state))}
         />
       )}
-      {brand && report && feedback && (
+      {brand && report && (
         <ServiceButton
           label="Сообщить о проблеме"
           height={50}
@@ -327,7 +321,7 @@ function Actions({ sheet, links, closeThen }: Omit<BodyProps, 'controller' | 'sh
           onPress={() => closeThen(() => feedback(state, 'bug'))}
         />
       )}
-      {brand && support && (
+      {brand && (
         <ServiceButton
           label="Написать в поддержку"
           height={50}

@@ -60,7 +60,23 @@ function dropFocus(): void {
   if (active instanceof HTMLElement) active.blur();
 }
 
-export function InboxScreen() {
+/** Where the inbox leads beyond its own tabs; a test gives the screen a table of its own. */
+export interface InboxLinks {
+  /** The pass sheet: a bonus card's button. */
+  pass: (state: AppState) => Promise<void>;
+}
+
+/** The app's links. */
+export const inboxLinks: InboxLinks = {
+  pass: (state) => showPassSheet(state),
+};
+
+export interface InboxScreenProps {
+  /** Where the cards lead (the app's own table unless given). */
+  links?: InboxLinks;
+}
+
+export function InboxScreen({ links = inboxLinks }: InboxScreenProps = {}) {
   const state = useAppState();
   const tab = useAppValue((s) => s.inboxTab);
   const unread = useAppValue((s) => s.unreadNewsCount);
@@ -116,7 +132,7 @@ export function InboxScreen() {
         />
       </div>
       <CrossFade childKey={tab === 0 ? 'news' : 'chat'} duration={200} className={styles.content}>
-        {tab === 0 ? <NewsTab /> : <SupportChat />}
+        {tab === 0 ? <NewsTab links={links} /> : <SupportChat />}
       </CrossFade>
     </div>
   );
@@ -150,7 +166,7 @@ const newsViews = (s: AppState): NewsView[] =>
 
 const sameViews = (a: readonly NewsView[], b: readonly NewsView[]) => shallowArrayEqual(a, b, shallowEqual);
 
-function NewsTab() {
+function NewsTab({ links }: { links: InboxLinks }) {
   const rows = useAppValue(newsViews, sameViews);
   const { insets } = useMetrics();
   if (rows.length === 0) {
@@ -171,7 +187,7 @@ function NewsTab() {
       style={{ paddingBottom: insets.bottom + 20 }}
     >
       {rows.map((row) => (
-        <NewsCard key={row.id} row={row} />
+        <NewsCard key={row.id} row={row} links={links} />
       ))}
     </div>
   );
@@ -183,7 +199,7 @@ const newsIcons: Record<NewsIcon, () => React.ReactNode> = {
   clock: () => <ClockGlyph size={22} />,
 };
 
-function NewsCard({ row }: { row: NewsView }) {
+function NewsCard({ row, links }: { row: NewsView; links: InboxLinks }) {
   const state = useAppState();
   const ombrelEnabled = useAppValue((s) => s.ombrelEnabled);
   const updateAvailable = useAppValue((s) => s.availableUpdate !== undefined);
@@ -193,7 +209,7 @@ function NewsCard({ row }: { row: NewsView }) {
     state.markNewsRead(row.id);
     switch (button?.action) {
       case 'openPassSheet':
-        showPassSheet(state).catch(() => {});
+        links.pass(state).catch(() => {});
         break;
       case 'confirmAutoRenewOff':
         confirmDisableAutoRenew()

@@ -39,8 +39,8 @@ import styles from './support_sheets.module.css';
 export interface DevicesSheetBodyProps {
   sheet: SheetHandle;
   onPair: () => void;
-  /** The invite row's action; without it the row is not shown. */
-  onInvite: (() => void) | undefined;
+  /** The invite row's action. */
+  onInvite: () => void;
 }
 
 const revokingIds = (s: { revokingDeviceIds: ReadonlySet<string> }) => [...s.revokingDeviceIds].sort();
@@ -128,7 +128,7 @@ export function DevicesSheetBody({ sheet, onPair, onInvite }: DevicesSheetBodyPr
               <WarningTriangleGlyph size={17} />
               <span>{card.warning}</span>
             </div>
-            {card.invite && onInvite && (
+            {card.invite && (
               <>
                 <ServiceDivider indent={16} />
                 <ServiceRow

@@ -97,7 +97,7 @@ export function ProfileScreen({ openers = cabinetOpeners }: ProfileScreenProps =
   const [collapsed, setCollapsed] = useState(false);
   const mounted = useStillShown();
   const { designLab } = openers;
-  const longPress = useLongPress(designLab && (() => designLab(state)));
+  const longPress = useLongPress(() => designLab(state));
 
   const onScroll = useCallback((event: UIEvent<HTMLElement>) => {
     const next = event.currentTarget.scrollTop > COLLAPSE_AT_PX;
@@ -283,8 +283,8 @@ function ReminderCard({ openers }: { openers: CabinetOpeners }) {
         title={shown.title}
         subtitle={shown.subtitle}
         tone="amber"
-        chevron={pay !== undefined}
-        onPress={pay && (() => void pay(state, mounted).catch(() => {}))}
+        chevron
+        onPress={() => void pay(state, mounted).catch(() => {})}
       />
     </TintedCard>
   );
@@ -382,7 +382,7 @@ function PlanButtons({ openers }: { openers: CabinetOpeners }) {
   const { width } = useMetrics();
   const label = useAppValue((s) => paymentButtonLabel(s));
   const { payment, accessCode } = openers;
-  const code = accessCode && (
+  const code = (
     <ServiceButton
       label={ACCESS_CODE_LABEL}
       height={50}
@@ -392,9 +392,8 @@ function PlanButtons({ openers }: { openers: CabinetOpeners }) {
       }}
     />
   );
-  if (label === undefined || payment === undefined) {
-    return code ? <div className={styles.buttons}>{code}</div> : null;
-  }
+  // A lifetime plan has no payment: the code button fills the row.
+  if (label === undefined) return <div className={styles.buttons}>{code}</div>;
   return (
     <div className={styles.buttons}>
       <div className={styles.payButton}>
@@ -408,11 +407,9 @@ function PlanButtons({ openers }: { openers: CabinetOpeners }) {
           }}
         />
       </div>
-      {code && (
-        <div className={styles.codeButton} style={{ maxWidth: Math.round(width * CODE_BUTTON_SHARE) }}>
-          {code}
-        </div>
-      )}
+      <div className={styles.codeButton} style={{ maxWidth: Math.round(width * CODE_BUTTON_SHARE) }}>
+        {code}
+      </div>
     </div>
   );
 }
@@ -429,9 +426,6 @@ function InviteNudge({ openers }: { openers: CabinetOpeners }) {
       </div>
     );
   }
-  const pass = openers.pass;
-  // Without the invite sheet the line would lead nowhere.
-  if (pass === undefined) return null;
   return (
     <button
       type="button"
@@ -439,7 +433,7 @@ function InviteNudge({ openers }: { openers: CabinetOpeners }) {
       data-testid="cabinet-nudge"
       onClick={() => {
         QvHaptics.light().catch(() => {});
-        pass(state).catch(() => {});
+        openers.pass(state).catch(() => {});
       }}
     >
       <PersonPlusGlyph />
@@ -501,8 +495,8 @@ function ProIpCardView({ openers }: { openers: CabinetOpeners }) {
         subtitle={card.subtitle}
         tone={card.tone === 'amber' ? 'amber' : 'primary'}
         titleTone={card.tone === 'amber' ? 'amber' : 'primary'}
-        chevron={open !== undefined}
-        onPress={open && (() => void open(state).catch(() => {}))}
+        chevron
+        onPress={() => void open(state).catch(() => {})}
       />
     </TintedCard>
   );
@@ -518,9 +512,8 @@ function ServiceCardView({ openers }: { openers: CabinetOpeners }) {
   const devices = useAppValue((s) => devicesRow(s), shallowEqual);
   const messages = useAppValue((s) => messagesRow(s), shallowEqual);
   const { devices: openDevices, doctor, feedback } = openers;
-  const lines: ServiceLine[] = [];
-  if (openDevices) {
-    lines.push({
+  const lines: ServiceLine[] = [
+    {
       key: 'devices',
       node: (
         <ServiceRow
@@ -538,23 +531,21 @@ function ServiceCardView({ openers }: { openers: CabinetOpeners }) {
           onPress={() => void openDevices(state).catch(() => {})}
         />
       ),
-    });
-  }
-  lines.push({
-    key: 'messages',
-    node: (
-      <ServiceRow
-        title={messages.title}
-        subtitle={messages.subtitle}
-        trailing={messages.badge !== undefined ? <CountBadge count={messages.badge} /> : undefined}
-        chevron
-        testId="cabinet-messages"
-        onPress={() => state.setRoute('inbox')}
-      />
-    ),
-  });
-  if (doctor) {
-    lines.push({
+    },
+    {
+      key: 'messages',
+      node: (
+        <ServiceRow
+          title={messages.title}
+          subtitle={messages.subtitle}
+          trailing={messages.badge !== undefined ? <CountBadge count={messages.badge} /> : undefined}
+          chevron
+          testId="cabinet-messages"
+          onPress={() => state.setRoute('inbox')}
+        />
+      ),
+    },
+    {
       key: 'doctor',
       node: (
         <ServiceRow
@@ -565,34 +556,30 @@ function ServiceCardView({ openers }: { openers: CabinetOpeners }) {
           onPress={() => void doctor(state).catch(() => {})}
         />
       ),
-    });
-  }
-  if (feedback) {
-    lines.push(
-      {
-        key: 'bug',
-        node: (
-          <ServiceRow
-            title="Сообщить о проблеме / сайте"
-            chevron
-            testId="cabinet-feedback-bug"
-            onPress={() => void feedback(state, 'bug').catch(() => {})}
-          />
-        ),
-      },
-      {
-        key: 'idea',
-        node: (
-          <ServiceRow
-            title="Предложить идею"
-            chevron
-            testId="cabinet-feedback-idea"
-            onPress={() => void feedback(state, 'idea').catch(() => {})}
-          />
-        ),
-      },
-    );
-  }
+    },
+    {
+      key: 'bug',
+      node: (
+        <ServiceRow
+          title="Сообщить о проблеме / сайте"
+          chevron
+          testId="cabinet-feedback-bug"
+          onPress={() => void feedback(state, 'bug').catch(() => {})}
+        />
+      ),
+    },
+    {
+      key: 'idea',
+      node: (
+        <ServiceRow
+          title="Предложить идею"
+          chevron
+          testId="cabinet-feedback-idea"
+          onPress={() => void feedback(state, 'idea').catch(() => {})}
+        />
+      ),
+    },
+  ];
   return (
     <TintedCard testId="cabinet-service">
       {lines.map((line, i) => (
@@ -616,7 +603,6 @@ function CountBadge({ count }: { count: number }) {
 function ProModeSlot({ openers }: { openers: CabinetOpeners }) {
   const state = useAppState();
   const Card = openers.proModeCard;
-  if (!Card) return null;
   return (
     <Suspense fallback={null}>
       <Card state={state} />
@@ -732,18 +718,14 @@ function ExternalRowsCard({ openers }: { openers: CabinetOpeners }) {
   };
   return (
     <TintedCard testId="cabinet-external-rows">
-      {openRouting && (
-        <>
-          <ServiceRow
-            title="Маршрутизация"
-            subtitle={routing}
-            chevron
-            testId="cabinet-routing"
-            onPress={() => void Promise.resolve(openRouting(state)).catch(() => {})}
-          />
-          <ServiceDivider indent={16} />
-        </>
-      )}
+      <ServiceRow
+        title="Маршрутизация"
+        subtitle={routing}
+        chevron
+        testId="cabinet-routing"
+        onPress={() => void openRouting(state).catch(() => {})}
+      />
+      <ServiceDivider indent={16} />
       <ServiceRow
         title="Отправить диагностику"
         subtitle="Скопировать отчёт"
