@@ -1,7 +1,13 @@
 import { act, cleanup, render } from '@testing-library/react';
 import { createElement, type ReactNode } from 'react';
 import { afterEach, describe, expect, it } from 'vitest';
-import { AppStateProvider, shallowArrayEqual, useAppState, useAppValue } from './app_state_hooks';
+import {
+  AppStateProvider,
+  shallowArrayEqual,
+  shallowEqual,
+  useAppState,
+  useAppValue,
+} from './app_state_hooks';
 import { AppState } from './state/app_state';
 
 afterEach(cleanup);
@@ -128,6 +134,29 @@ describe('useAppValue', () => {
       ),
     );
     expect(renders.at(-1)).toBe('ombrel');
+  });
+});
+
+describe('shallowEqual', () => {
+  it.each<[string, unknown, unknown, boolean]>([
+    ['two absent selections', undefined, undefined, true],
+    ['an absent and a present one', undefined, { a: 1 }, false],
+    ['records with the same values', { a: 1, b: 'x', c: undefined }, { a: 1, b: 'x', c: undefined }, true],
+    ['a value changed', { a: 1, b: 'x' }, { a: 1, b: 'y' }, false],
+    ['a key more', { a: 1 }, { a: 1, b: 2 }, false],
+    ['another key, both undefined', { a: undefined }, { b: undefined }, false],
+    ['a list rebuilt with the same elements', { lit: [true, false] }, { lit: [true, false] }, true],
+    ['a list with an element changed', { lit: [true, false] }, { lit: [true, true] }, false],
+    ['a nested record rebuilt', { row: { t: 'x' } }, { row: { t: 'x' } }, false],
+  ])('%s: %s', (_name, a, b, same) => {
+    expect(shallowEqual(a, b)).toBe(same);
+  });
+
+  it('compares rows of a list built on each read', () => {
+    const rows = () => [{ id: 'a', unread: true }];
+    expect(shallowArrayEqual(rows(), rows(), shallowEqual)).toBe(true);
+    expect(shallowArrayEqual(rows(), [{ id: 'a', unread: false }], shallowEqual)).toBe(false);
+    expect(shallowArrayEqual(rows(), rows())).toBe(false);
   });
 });
 

@@ -78,7 +78,33 @@ export function useAppValue<T>(
   return useSyncExternalStore(subscribe, getSnapshot, getSnapshot);
 }
 
-/** Element-wise equality for selections that are small arrays of stable values. */
-export function shallowArrayEqual<T>(a: readonly T[], b: readonly T[]): boolean {
-  return a.length === b.length && a.every((v, i) => Object.is(v, b[i]));
+/**
+ * Element-wise equality for selections that are small arrays of stable values; `same` compares two
+ * elements (`shallowEqual` for rows built on each read).
+ */
+export function shallowArrayEqual<T>(
+  a: readonly T[],
+  b: readonly T[],
+  same: (x: T, y: T) => boolean = Object.is,
+): boolean {
+  return a.length === b.length && a.every((v, i) => same(v, b[i] as T));
+}
+
+/**
+ * Key-wise equality for selections that are small records of stable values (texts, numbers, flags,
+ * stored rows); a list field built on each read counts as unchanged while its elements are. Either
+ * side may be undefined.
+ */
+export function shallowEqual<T>(a: T, b: T): boolean {
+  if (Object.is(a, b)) return true;
+  if (typeof a !== 'object' || typeof b !== 'object' || a === null || b === null) return false;
+  const keys = Object.keys(a);
+  if (keys.length !== Object.keys(b).length) return false;
+  const ra = a as Record<string, unknown>;
+  const rb = b as Record<string, unknown>;
+  return keys.every((k) => Object.hasOwn(rb, k) && sameField(ra[k], rb[k]));
+}
+
+function sameField(x: unknown, y: unknown): boolean {
+  return Object.is(x, y) || (Array.isArray(x) && Array.isArray(y) && shallowArrayEqual(x, y));
 }

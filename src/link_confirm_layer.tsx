@@ -1,6 +1,6 @@
 // The layer that asks before a deep link replaces the account, pairs a device or signs in to
 // another account. Keyed by the confirmation, so a new link always starts a fresh layer.
-import { type CSSProperties, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { type CSSProperties, useLayoutEffect, useRef, useState } from 'react';
 import { useAppValue } from './app_state_hooks';
 import styles from './link_confirm_layer.module.css';
 import {
@@ -17,6 +17,7 @@ import { useMetrics } from './widgets/metrics';
 import { ServiceButton } from './widgets/service_button';
 import { GlassRim } from './widgets/surfaces';
 import { useBackHandler } from './widgets/use_back_handler';
+import { useStillShown } from './widgets/use_still_shown';
 
 function shownDeviceLimit(state: AppState): number {
   return state.liveMode ? state.deviceLimit : (state.previewDeviceLimit ?? 5);
@@ -26,18 +27,12 @@ export function LinkConfirmLayer(props: { state: AppState; confirmation: Pending
   const { state, confirmation } = props;
   const [busy, setBusy] = useState(false);
   const [error, setError] = useState<string | undefined>();
-  const mounted = useRef(true);
+  const mounted = useStillShown();
   const busyNow = useRef(false);
   const card = useRef<HTMLDivElement>(null);
   const deviceLimit = useAppValue(shownDeviceLimit);
   const { insets } = useMetrics();
 
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
   useLayerFocus(card);
 
   const confirm = async () => {
@@ -52,7 +47,7 @@ export function LinkConfirmLayer(props: { state: AppState; confirmation: Pending
       result = LINK_CONFIRM_FAILED;
     }
     busyNow.current = false;
-    if (!mounted.current) return;
+    if (!mounted()) return;
     setBusy(false);
     setError(result);
   };

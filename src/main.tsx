@@ -6,6 +6,8 @@ import { createRoot } from 'react-dom/client';
 import './widgets/theme.css';
 import { preloadHomePane, QuorvelApp } from './app';
 import { type BuildConfigOverride, overrideBuildConfig } from './core/build_config';
+import { isJsonObject } from './core/json_read';
+
 import { PasteRouter } from './core/platform/paste_router';
 import { FileSessionStore } from './core/storage/session_store';
 import { Telemetry } from './core/telemetry/telemetry';
@@ -31,9 +33,7 @@ async function loadBuildConfig(early: EarlyStart): Promise<void> {
   const answer = await early.buildConfig;
   if (!answer.ok) throw new Error(`build-config.json: HTTP ${answer.status}`);
   const value: unknown = JSON.parse(answer.text);
-  if (typeof value !== 'object' || value === null || Array.isArray(value)) {
-    throw new Error('build-config.json is not an object');
-  }
+  if (!isJsonObject(value)) throw new Error('build-config.json is not an object');
   overrideBuildConfig(value as BuildConfigOverride);
 }
 

@@ -1,6 +1,7 @@
 // The host's side of one page connection: answers the page's channel and PlatformIo calls, feeds
 // its event-channel listens, and carries the native side's calls into the page's handlers.
 import type { WebSocket } from 'ws';
+import { isJsonObject } from '../../src/core/json_read';
 import {
   BAD_REQUEST_CODE,
   BRIDGE_CLOSED_CODE,
@@ -83,12 +84,11 @@ function optionalField<K extends 'number' | 'boolean'>(
 
 function readHttpOptions(v: unknown): HttpClientOptions {
   if (v === undefined || v === null) return {};
-  if (typeof v !== 'object' || Array.isArray(v)) throw new BadRequest('"options" must be an object');
-  const o = v as Record<string, unknown>;
+  if (!isJsonObject(v)) throw new BadRequest('"options" must be an object');
   const out: HttpClientOptions = {};
-  const connect = optionalField(o, 'connectTimeoutMs', 'number');
-  const idle = optionalField(o, 'idleTimeoutMs', 'number');
-  const perHost = optionalField(o, 'maxConnectionsPerHost', 'number');
+  const connect = optionalField(v, 'connectTimeoutMs', 'number');
+  const idle = optionalField(v, 'idleTimeoutMs', 'number');
+  const perHost = optionalField(v, 'maxConnectionsPerHost', 'number');
   if (connect !== undefined) out.connectTimeoutMs = connect;
   if (idle !== undefined) out.idleTimeoutMs = idle;
   if (perHost !== undefined) out.maxConnectionsPerHost = perHost;
@@ -97,36 +97,33 @@ function readHttpOptions(v: unknown): HttpClientOptions {
 
 function readTimeouts(v: unknown): HttpTimeouts | undefined {
   if (v === undefined || v === null) return undefined;
-  if (typeof v !== 'object' || Array.isArray(v)) throw new BadRequest('"timeouts" must be an object');
-  const o = v as Record<string, unknown>;
+  if (!isJsonObject(v)) throw new BadRequest('"timeouts" must be an object');
   const out: HttpTimeouts = {};
   for (const key of ['connectMs', 'openMs', 'headersMs', 'bodyMs'] as const) {
-    const ms = optionalField(o, key, 'number');
+    const ms = optionalField(v, key, 'number');
     if (ms !== undefined) out[key] = ms;
   }
   return out;
 }
 
 function readHttpRequest(v: unknown): HttpRequest {
-  if (typeof v !== 'object' || v === null || Array.isArray(v))
-    throw new BadRequest('"request" must be an object');
-  const o = v as Record<string, unknown>;
-  const req: HttpRequest = { method: field(o, 'method', 'string'), url: field(o, 'url', 'string') };
-  if (o.headers !== undefined && o.headers !== null) {
-    if (!Array.isArray(o.headers)) throw new BadRequest('"headers" must be a list');
-    req.headers = o.headers.map((h) => {
+  if (!isJsonObject(v)) throw new BadRequest('"request" must be an object');
+  const req: HttpRequest = { method: field(v, 'method', 'string'), url: field(v, 'url', 'string') };
+  if (v.headers !== undefined && v.headers !== null) {
+    if (!Array.isArray(v.headers)) throw new BadRequest('"headers" must be a list');
+    req.headers = v.headers.map((h) => {
       if (!Array.isArray(h) || h.length !== 2 || typeof h[0] !== 'string' || typeof h[1] !== 'string') {
         throw new BadRequest('A header must be [name, value]');
       }
       return [h[0], h[1]] as const;
     });
   }
-  if (o.body !== undefined && o.body !== null) req.body = readData(o.body);
-  const timeouts = readTimeouts(o.timeouts);
+  if (v.body !== undefined && v.body !== null) req.body = readData(v.body);
+  const timeouts = readTimeouts(v.timeouts);
   if (timeouts) req.timeouts = timeouts;
-  const decompress = optionalField(o, 'decompress', 'boolean');
+  const decompress = optionalField(v, 'decompress', 'boolean');
   if (decompress !== undefined) req.decompress = decompress;
-  const discardBody = optionalField(o, 'discardBody', 'boolean');
+  const discardBody = optionalField(v, 'discardBody', 'boolean');
   if (discardBody !== undefined) req.discardBody = discardBody;
   return req;
 }

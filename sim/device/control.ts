@@ -1,6 +1,7 @@
 // The device host's control API: small JSON routes under "/control/" for tests and people
 // (loopback only). A route is a method, a path below "/control/" and a handler; add a group of
 // routes by appending it to `controlRoutes` below, or per host through `DeviceHostOptions`.
+import { isJsonObject } from '../../src/core/json_read';
 import { type ChannelValue, MissingPluginError, PlatformError } from '../../src/runtime/channels';
 import { ClipboardPlugin } from '../native/clipboard';
 import { LINKS_EVENTS_CHANNEL, LinksPlugin } from '../native/links';
@@ -48,10 +49,8 @@ export function ok(body: unknown = { ok: true }): ControlReply {
 /** Reads the JSON body as an object, or throws ControlBadRequest. */
 export function jsonObject(req: ControlRequest): Record<string, unknown> {
   const body = req.json();
-  if (typeof body !== 'object' || body === null || Array.isArray(body)) {
-    throw new ControlBadRequest('Expected a JSON object');
-  }
-  return body as Record<string, unknown>;
+  if (!isJsonObject(body)) throw new ControlBadRequest('Expected a JSON object');
+  return body;
 }
 
 const statusRoute: ControlRoute = {
@@ -203,13 +202,10 @@ const pushRoutes: readonly ControlRoute[] = [
     const push = pluginOf(host, PushPlugin, 'push channel');
     const fail = body.fail;
     if (fail !== undefined) {
-      if (typeof fail !== 'object' || fail === null || Array.isArray(fail)) {
-        throw new ControlBadRequest('"fail" must be an object');
-      }
-      const f = fail as Record<string, unknown>;
+      if (!isJsonObject(fail)) throw new ControlBadRequest('"fail" must be an object');
       push.tokenError = new PlatformError(
-        textField(f, 'code'),
-        optionalText(f, 'message') ?? 'push unavailable',
+        textField(fail, 'code'),
+        optionalText(fail, 'message') ?? 'push unavailable',
       );
       push.tokenAnswer = undefined;
       return ok();
@@ -346,12 +342,9 @@ function toolkitOf(host: DeviceHost): ToolkitPlugin {
 function insetsField(body: Record<string, unknown>): DeviceMetricsOverride['safeArea'] {
   const v = body.safeArea;
   if (v === undefined) return undefined;
-  if (typeof v !== 'object' || v === null || Array.isArray(v)) {
-    throw new ControlBadRequest('"safeArea" must be {"top", "right", "bottom", "left"}');
-  }
-  const o = v as Record<string, unknown>;
+  if (!isJsonObject(v)) throw new ControlBadRequest('"safeArea" must be {"top", "right", "bottom", "left"}');
   const side = (key: string) => {
-    const n = o[key] ?? 0;
+    const n = v[key] ?? 0;
     if (typeof n !== 'number' || !Number.isFinite(n) || n < 0) {
       throw new ControlBadRequest(`"safeArea.${key}" must be a number of at least 0`);
     }

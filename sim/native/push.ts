@@ -1,5 +1,6 @@
 // The push channel: push tokens on request, and pages to open in the system browser (recorded,
 // never opened).
+import { isJsonObject } from '../../src/core/json_read';
 import { type ChannelValue, PlatformError } from '../../src/runtime/channels';
 import { NativePlugin } from './plugin';
 
@@ -29,8 +30,7 @@ export class PushPlugin extends NativePlugin {
         if (this.tokenError) throw this.tokenError;
         return this.tokenAnswer ?? null;
       case 'openUrl': {
-        const url =
-          typeof args === 'object' && args !== null ? (args as Record<string, unknown>)['url'] : undefined;
+        const url = isJsonObject(args) ? args['url'] : undefined;
         if (typeof url !== 'string') throw new PlatformError('bad_args', 'openUrl needs {"url": text}');
         this.openedUrls.push(url);
         return null;

@@ -1,5 +1,6 @@
 // The system UI channel: the screen orientation lock and the system-bar style. Tests make the
 // orientation call fail or never answer, as a platform that refuses it or lacks the handler would.
+import { isJsonObject } from '../../src/core/json_read';
 import { type ChannelValue, PlatformError } from '../../src/runtime/channels';
 import { NativePlugin } from './plugin';
 
@@ -24,7 +25,7 @@ export class SystemUiPlugin extends NativePlugin {
   ): Promise<ChannelValue> {
     switch (method) {
       case 'setPreferredOrientations': {
-        const list = isMap(args) && Array.isArray(args.orientations) ? args.orientations : undefined;
+        const list = isJsonObject(args) && Array.isArray(args.orientations) ? args.orientations : undefined;
         if (!list?.every((o) => typeof o === 'string')) {
           throw new PlatformError('bad_args', 'setPreferredOrientations needs {"orientations": [text]}');
         }
@@ -50,8 +51,4 @@ export class SystemUiPlugin extends NativePlugin {
   override async close(): Promise<void> {
     for (const resolve of this.hanging.splice(0)) resolve();
   }
-}
-
-function isMap(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
 }

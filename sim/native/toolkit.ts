@@ -1,6 +1,7 @@
 // What the UI toolkit reaches on the device: its own clipboard (not the app's clipboard channel),
 // the page metrics the device imposes (insets, keyboard, text scale, reduce motion), the Back key
 // and the app-lifecycle states. The last three are pushed into the page through "invokeApp".
+import { isJsonObject } from '../../src/core/json_read';
 import { type ChannelValue, MissingPluginError, PlatformError } from '../../src/runtime/channels';
 import { NativePlugin } from './plugin';
 
@@ -33,7 +34,7 @@ export class ToolkitPlugin extends NativePlugin {
       case 'clipboardRead':
         return this.clipboard ?? null;
       case 'clipboardWrite': {
-        const text = isMap(args) ? args.text : undefined;
+        const text = isJsonObject(args) ? args.text : undefined;
         if (typeof text !== 'string')
           throw new PlatformError('bad_args', 'clipboardWrite needs {"text": text}');
         if (this.refuseClipboardWrites)
@@ -84,8 +85,4 @@ export class ToolkitPlugin extends NativePlugin {
     this.metrics = undefined;
     this.clearCalls();
   }
-}
-
-function isMap(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
 }

@@ -3,6 +3,7 @@
 // 127.0.0.1 at the port the configuration names, checking the Bearer secret. Tests steer it
 // through the control methods below. It never prints or records the controller secret.
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import { isJsonObject } from '../../src/core/json_read';
 import { type ChannelValue, PlatformError } from '../../src/runtime/channels';
 import { NativePlugin } from './plugin';
 
@@ -47,10 +48,6 @@ interface Controller {
 type DelayMode = 'pass' | 'fail' | 'hang';
 
 const DIAG_EVENT_LIMIT = 200;
-
-function isMap(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 class Hold {
   private releaseFn: (() => void) | undefined;
@@ -302,7 +299,7 @@ export class SimVpnPlugin extends NativePlugin {
     killSwitch: boolean;
     excluded: string[];
   } {
-    if (!isMap(args) || typeof args.config !== 'string') {
+    if (!isJsonObject(args) || typeof args.config !== 'string') {
       throw new PlatformError('bad_args', 'config is required');
     }
     const excluded = Array.isArray(args.excludedPackages)
@@ -319,9 +316,9 @@ export class SimVpnPlugin extends NativePlugin {
     } catch {
       throw new PlatformError('invalid_config', 'decode config: not JSON');
     }
-    if (!isMap(parsed)) throw new PlatformError('invalid_config', 'decode config: not an object');
+    if (!isJsonObject(parsed)) throw new PlatformError('invalid_config', 'decode config: not an object');
     const inbounds = parsed.inbounds;
-    if (!Array.isArray(inbounds) || !inbounds.some((i) => isMap(i) && i.type === 'tun')) {
+    if (!Array.isArray(inbounds) || !inbounds.some((i) => isJsonObject(i) && i.type === 'tun')) {
       throw new PlatformError('invalid_config', 'invalid config: no tun inbound');
     }
     const outbounds = parsed.outbounds;
@@ -511,8 +508,8 @@ export class SimVpnPlugin extends NativePlugin {
 
   private async startController(config: Record<string, unknown>): Promise<void> {
     const experimental = config.experimental;
-    const api = isMap(experimental) ? experimental.clash_api : undefined;
-    if (!isMap(api) || typeof api.external_controller !== 'string') return;
+    const api = isJsonObject(experimental) ? experimental.clash_api : undefined;
+    if (!isJsonObject(api) || typeof api.external_controller !== 'string') return;
     const m = /^127\.0\.0\.1:(\d{1,5})$/.exec(api.external_controller);
     // Only the IPv4 loopback address is served; anything else would open the API to the network.
     if (!m) throw new Error('start clash api: only 127.0.0.1 is served');
@@ -521,7 +518,8 @@ export class SimVpnPlugin extends NativePlugin {
     const outbounds = new Map<string, Record<string, unknown>>();
     const selections = new Map<string, string>();
     for (const o of Array.isArray(config.outbounds) ? config.outbounds : []) {
-      if (!isMap(o) || typeof o.tag !== 'string' || o.tag.length === 0 || outbounds.has(o.tag)) continue;
+      if (!isJsonObject(o) || typeof o.tag !== 'string' || o.tag.length === 0 || outbounds.has(o.tag))
+        continue;
       outbounds.set(o.tag, o);
       if (o.type === 'selector' && Array.isArray(o.outbounds)) {
         const listed = o.outbounds.filter((t): t is string => typeof t === 'string');

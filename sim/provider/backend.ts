@@ -1,6 +1,7 @@
 // The stand-in's backend API for both brands: every path the app calls, with realistic replies and
 // the error shapes of the real backend. The brand of a request is the address it came to.
 import { randomBytes } from 'node:crypto';
+import { asText, parseJsonObject } from '../../src/core/json_read';
 import {
   BackendState,
   type DemoAccount,
@@ -58,8 +59,8 @@ export function backendRoutes(state: BackendState = new BackendState()): Route[]
     route('POST', '/activate', (req) => {
       const body = jsonBody(req);
       if (!body) return invalidBody();
-      const code = text(body.code);
-      const deviceId = text(body.device_id);
+      const code = asText(body.code);
+      const deviceId = asText(body.device_id);
       if (code === undefined || deviceId === undefined || deviceId.length === 0) return invalidBody();
       const account = state.byCode(req.brand, code);
       if (!account) return json(404, { detail: 'Access code not found' });
@@ -68,8 +69,8 @@ export function backendRoutes(state: BackendState = new BackendState()): Route[]
     route('POST', '/activate/link', (req) => {
       const body = jsonBody(req);
       if (!body) return invalidBody();
-      const token = text(body.token);
-      const deviceId = text(body.device_id);
+      const token = asText(body.token);
+      const deviceId = asText(body.device_id);
       if (token === undefined || deviceId === undefined || deviceId.length === 0) return invalidBody();
       const account = state.byLoginToken(req.brand, token);
       if (!account) {
@@ -130,7 +131,7 @@ export function backendRoutes(state: BackendState = new BackendState()): Route[]
     }),
     authed('POST', '/chat', (a, req) => {
       const body = jsonBody(req);
-      const message = body ? text(body.message) : undefined;
+      const message = body ? asText(body.message) : undefined;
       if (!body || message === undefined || message.trim().length === 0) {
         return json(422, { detail: 'message is required' });
       }
@@ -161,10 +162,10 @@ export function backendRoutes(state: BackendState = new BackendState()): Route[]
     }),
     authed('POST', '/inbox/push-token', (a, req) => {
       const body = jsonBody(req);
-      const deviceId = body ? text(body.device_id) : undefined;
+      const deviceId = body ? asText(body.device_id) : undefined;
       if (!body || deviceId === undefined) return invalidBody();
-      const apns = text(body.apns_token);
-      const fcm = text(body.fcm_token);
+      const apns = asText(body.apns_token);
+      const fcm = asText(body.fcm_token);
       state.pushTokens.push({
         brand: req.brand,
         code: a.code,
@@ -190,7 +191,7 @@ export function backendRoutes(state: BackendState = new BackendState()): Route[]
     route('POST', '/v3/tv/pair/start', (req) => {
       const body = jsonBody(req);
       if (!body) return invalidBody();
-      const kind = text(body.device_kind);
+      const kind = asText(body.device_kind);
       const pairing = state.startPairing(req.brand, kind);
       return json(200, {
         pair_id: pairing.pairId,
@@ -202,9 +203,10 @@ export function backendRoutes(state: BackendState = new BackendState()): Route[]
     route('POST', '/v3/tv/pair/poll', (req, standIn) => {
       const body = jsonBody(req);
       if (!body) return invalidBody();
-      const pairing = state.pairings.get(text(body.pair_id) ?? '');
+      const pairing = state.pairings.get(asText(body.pair_id) ?? '');
       if (!pairing || pairing.brand !== req.brand) return json(404, { detail: 'Pairing not found' });
-      if (pairing.pairSecret !== text(body.pair_secret)) return json(403, { detail: 'Wrong pairing secret' });
+      if (pairing.pairSecret !== asText(body.pair_secret))
+        return json(403, { detail: 'Wrong pairing secret' });
       state.expireIfDue(pairing);
       if (pairing.status === 'pending') {
         return json(200, {
@@ -229,7 +231,7 @@ export function backendRoutes(state: BackendState = new BackendState()): Route[]
       if (a.failedConfirms >= MAX_FAILED_CONFIRMS) {
         return json(429, { detail: { error: 'rate_limit', message: 'Too many attempts' } });
       }
-      const code = text(body.user_code) ?? '';
+      const code = asText(body.user_code) ?? '';
       if (!/^\d{6}$/.test(code)) {
         a.failedConfirms++;
         return json(422, { detail: { error: 'invalid_code', message: 'The code must be 6 digits' } });
@@ -266,9 +268,9 @@ export function backendRoutes(state: BackendState = new BackendState()): Route[]
     authed('POST', '/v3/feedback', (a, req) => {
       const body = jsonBody(req);
       if (!body) return invalidBody();
-      const kind = text(body.kind);
-      const message = text(body.message);
-      const domain = text(body.domain);
+      const kind = asText(body.kind);
+      const message = asText(body.message);
+      const domain = asText(body.domain);
       if (kind === undefined || !FEEDBACK_KINDS.includes(kind) || message === undefined) return invalidBody();
       if (kind === 'site' && (domain === undefined || !DOMAIN_RE.test(domain.trim().toLowerCase()))) {
         return json(422, {
@@ -335,8 +337,8 @@ export function backendRoutes(state: BackendState = new BackendState()): Route[]
     if (known) {
       known.last_seen_at = now;
     } else {
-      const osName = text(body.os_name);
-      const osVersion = text(body.os_version);
+      const osName = asText(body.os_name);
+      const osVersion = asText(body.os_version);
       account.devices.unshift({
         device_id: deviceId,
         platform: osName ?? 'android',
@@ -525,16 +527,7 @@ function headerText(req: StandInRequest, name: string): string | undefined {
 }
 
 function jsonBody(req: StandInRequest): Json | undefined {
-  try {
-    const v: unknown = JSON.parse(req.body.toString('utf8'));
-    return typeof v === 'object' && v !== null && !Array.isArray(v) ? (v as Json) : undefined;
-  } catch {
-    return undefined;
-  }
-}
-
-function text(v: unknown): string | undefined {
-  return typeof v === 'string' ? v : undefined;
+  return parseJsonObject(req.body.toString('utf8'));
 }
 
 function isTextList(v: unknown): v is string[] {

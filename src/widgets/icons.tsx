@@ -1,5 +1,6 @@
-// The few glyphs the kit draws itself, and the frame every glyph file draws in; screens pass their
-// own icons as elements. Each takes the current text colour and fills the box it is given.
+// The few glyphs the kit draws itself, the ones more than one screen shows, and the frame every glyph
+// file draws in; screens pass their own icons as elements. Each takes the current text colour and
+// fills the box it is given.
 import type { ReactNode, SVGProps } from 'react';
 
 interface GlyphProps {
@@ -42,8 +43,8 @@ function Chevron({ size, path, width }: { size: number; path: string; width: num
   );
 }
 
-export function ChevronRightGlyph({ size = 14 }: GlyphProps) {
-  return <Chevron size={size} path="M9 4.5 16.5 12 9 19.5" width={2.4} />;
+export function ChevronRightGlyph({ size = 14, weight = 2.4 }: GlyphProps & { weight?: number }) {
+  return <Chevron size={size} path="M9 4.5 16.5 12 9 19.5" width={weight} />;
 }
 
 export function ChevronBackGlyph({ size = 24 }: GlyphProps) {
@@ -64,6 +65,52 @@ export function PlusGlyph({ size = 18, weight = 1.8 }: GlyphProps & { weight?: n
   return (
     <StrokeGlyph size={size} weight={weight}>
       <path d="M12 5v14M5 12h14" />
+    </StrokeGlyph>
+  );
+}
+
+/** A filled round check mark: chosen, done. */
+export function CheckCircleFilledGlyph({ size = 20 }: GlyphProps) {
+  return (
+    <Glyph size={size}>
+      <circle cx="12" cy="12" r="11" fill="currentColor" />
+      <path
+        d="m7.2 12.4 3.2 3.2 6.4-6.8"
+        fill="none"
+        stroke="var(--qv-black)"
+        strokeWidth="2.2"
+        strokeLinecap="round"
+        strokeLinejoin="round"
+      />
+    </Glyph>
+  );
+}
+
+/** A paper plane: send. */
+export function PaperPlaneGlyph({ size = 17, weight = 2 }: GlyphProps & { weight?: number }) {
+  return (
+    <StrokeGlyph size={size} weight={weight}>
+      <path d="M21 3 10.2 13.8M21 3l-6.6 18-4.2-7.2L3 9.6 21 3Z" />
+    </StrokeGlyph>
+  );
+}
+
+/** A clock face. */
+export function ClockGlyph({ size = 18 }: GlyphProps) {
+  return (
+    <StrokeGlyph size={size} weight={1.8}>
+      <circle cx="12" cy="12" r="9.5" />
+      <path d="M12 7v5.2l3.4 2" />
+    </StrokeGlyph>
+  );
+}
+
+/** A person with a plus: invite someone. */
+export function PersonPlusGlyph({ size = 18 }: GlyphProps) {
+  return (
+    <StrokeGlyph size={size} weight={1.8}>
+      <circle cx="9.5" cy="8" r="3.6" />
+      <path d="M3 20c.6-3.6 3.2-5.6 6.5-5.6s5.9 2 6.5 5.6M19 8v6M16 11h6" />
     </StrokeGlyph>
   );
 }

@@ -1,6 +1,7 @@
 // The page's own metrics (safe-area insets from env(), the keyboard from visualViewport, width,
 // reduce motion from matchMedia), with whatever the device imposes over the bridge on top.
 import { type ReactNode, useEffect, useMemo, useState, useSyncExternalStore } from 'react';
+import { isJsonObject } from '../core/json_read';
 import { type Insets, Metrics, type MetricsValue, useMetrics } from './metrics';
 
 export interface DeviceMetrics {
@@ -19,10 +20,9 @@ const finite = (v: unknown): number | undefined =>
 /** Takes the device's metrics (as sent over the bridge: `safeArea` for the insets); null clears them. */
 export function setDeviceMetrics(value: unknown): void {
   let next: DeviceMetrics | undefined;
-  if (typeof value === 'object' && value !== null && !Array.isArray(value)) {
-    const o = value as Record<string, unknown>;
+  if (isJsonObject(value)) {
     next = {};
-    const area = o.safeArea;
+    const area = value.safeArea;
     if (typeof area === 'object' && area !== null) {
       const a = area as Record<string, unknown>;
       next.insets = {
@@ -32,11 +32,11 @@ export function setDeviceMetrics(value: unknown): void {
         left: finite(a.left) ?? 0,
       };
     }
-    const keyboard = finite(o.keyboardInset);
+    const keyboard = finite(value.keyboardInset);
     if (keyboard !== undefined) next.keyboardInset = keyboard;
-    const scale = finite(o.textScale);
+    const scale = finite(value.textScale);
     if (scale !== undefined && scale > 0) next.textScale = scale;
-    if (typeof o.reduceMotion === 'boolean') next.reduceMotion = o.reduceMotion;
+    if (typeof value.reduceMotion === 'boolean') next.reduceMotion = value.reduceMotion;
   }
   imposed = next;
   for (const listener of [...imposedListeners]) listener();

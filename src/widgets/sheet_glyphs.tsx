@@ -1,7 +1,7 @@
 // Glyphs of the common sheets; each takes the current text colour.
 import { Glyph, StrokeGlyph } from './icons';
 
-export { CheckGlyph } from './icons';
+export { CheckCircleFilledGlyph, CheckGlyph } from './icons';
 
 interface GlyphProps {
   size?: number;
@@ -14,23 +14,6 @@ export function SparklesGlyph({ size = 17 }: GlyphProps) {
       <path d="M10 3.5c.5 3.9 2.1 5.5 6 6-3.9.5-5.5 2.1-6 6-.5-3.9-2.1-5.5-6-6 3.9-.5 5.5-2.1 6-6Z" />
       <path d="M18 13c.3 2.3 1.2 3.2 3.5 3.5-2.3.3-3.2 1.2-3.5 3.5-.3-2.3-1.2-3.2-3.5-3.5 2.3-.3 3.2-1.2 3.5-3.5Z" />
       <path d="M18.5 2c.2 1.5.8 2.1 2.3 2.3-1.5.2-2.1.8-2.3 2.3-.2-1.5-.8-2.1-2.3-2.3 1.5-.2 2.1-.8 2.3-2.3Z" />
-    </Glyph>
-  );
-}
-
-/** A filled round check mark. */
-export function CheckCircleFilledGlyph({ size = 20 }: GlyphProps) {
-  return (
-    <Glyph size={size}>
-      <circle cx="12" cy="12" r="11" fill="currentColor" />
-      <path
-        d="m7.2 12.4 3.2 3.2 6.4-6.8"
-        fill="none"
-        stroke="var(--qv-black)"
-        strokeWidth="2.2"
-        strokeLinecap="round"
-        strokeLinejoin="round"
-      />
     </Glyph>
   );
 }

@@ -1,8 +1,11 @@
-import { useEffect, useRef } from 'react';
+import { useCallback, useEffect, useRef } from 'react';
 import type { SheetHandle } from './obsidian_sheet';
 
-/** Whether the sheet is still open and this body mounted: every wait checks it before going on. */
-export function useStillShown(sheet: SheetHandle): () => boolean {
+/**
+ * Whether this view is still mounted and, given its sheet, the sheet still open: every wait checks
+ * it before it touches the view, shows a toast or goes on. The same function for the view's life.
+ */
+export function useStillShown(sheet?: Pick<SheetHandle, 'isOpen'>): () => boolean {
   const mounted = useRef(false);
   useEffect(() => {
     mounted.current = true;
@@ -10,5 +13,5 @@ export function useStillShown(sheet: SheetHandle): () => boolean {
       mounted.current = false;
     };
   }, []);
-  return () => mounted.current && sheet.isOpen;
+  return useCallback(() => mounted.current && (sheet === undefined || sheet.isOpen), [sheet]);
 }

@@ -5,12 +5,20 @@ import { IoError, platformIo } from '../../runtime/io';
 import { base64Decode, parseIntStrict, utf8DecodeStrict } from '../../runtime/text';
 import type { ProviderId } from '../brand/provider_brand';
 import { appVersion as buildAppVersion } from '../build_config';
+import {
+  asText,
+  isJsonObject,
+  type JsonObject,
+  jsonValue,
+  readInt,
+  readText,
+  textElements,
+} from '../json_read';
 import { ConfigText, rememberConfig } from '../vpn/config_text';
 import { SubscriptionConverter } from '../vpn/subscription_converter';
 import type { ApiFailure, ApiFailureKind } from './api_failure';
 import { apiBaseUrlForProvider } from './base_url';
 import type { HttpTransport, HttpTransportResponse } from './http_transport';
-import { isJsonObject, type JsonObject, jsonValue, readInt, readText, textElements } from './json_read';
 import {
   AccountStatusResponse,
   ActivationResponse,
@@ -472,7 +480,7 @@ export class QvApiClient {
         const text = nonEmptyText(jsonValue(detail, 'message')) ?? nonEmptyText(jsonValue(detail, 'detail'));
         message = showableText(text) ?? fallback;
         const error = jsonValue(detail, 'error');
-        code = typeof error === 'string' ? error : undefined;
+        code = asText(error);
         const list = jsonValue(detail, 'domains');
         domains = Array.isArray(list) ? textElements(list) : [];
       }

@@ -21,9 +21,9 @@ import {
   requireText,
   textElements,
   valueAsText,
-} from './json_read';
+} from '../json_read';
 
-export type { JsonObject } from './json_read';
+export type { JsonObject } from '../json_read';
 export { PRO_OUTBOUND_TAG, SubscriptionBundle, SubscriptionOutboundNode } from './subscription_bundle';
 
 // ---------------------------------------------------------------------------------------------

@@ -1,5 +1,6 @@
 // A downloaded or pasted subscription: the sing-box configuration text plus its selectable servers
 // and what the download's headers said about it.
+import { isJsonObject } from '../json_read';
 import { ConfigText, configObject, rememberConfig, rememberedConfig } from '../vpn/config_text';
 
 export class SubscriptionOutboundNode {
@@ -14,13 +15,7 @@ export const PRO_OUTBOUND_TAG = 'pro-ip';
 function hasProOutbound(root: Readonly<Record<string, unknown>> | undefined): boolean {
   const outbounds = root === undefined ? undefined : root.outbounds;
   if (!Array.isArray(outbounds)) return false;
-  return outbounds.some(
-    (o) =>
-      typeof o === 'object' &&
-      o !== null &&
-      !Array.isArray(o) &&
-      (o as Record<string, unknown>).tag === PRO_OUTBOUND_TAG,
-  );
+  return outbounds.some((o) => isJsonObject(o) && o.tag === PRO_OUTBOUND_TAG);
 }
 
 export class SubscriptionBundle {

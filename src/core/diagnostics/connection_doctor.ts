@@ -5,6 +5,7 @@ import { IoError, type PlatformIo, platformIo } from '../../runtime/io';
 import { utf8DecodeLenient } from '../../runtime/text';
 import { apiBaseUrlForProvider } from '../api/base_url';
 import { buildConfig } from '../build_config';
+import { asText, isJsonObject, jsonValue, readText } from '../json_read';
 import { configObject } from '../vpn/config_text';
 import { DesktopTunnelEndpoints } from '../vpn/desktop_kill_switch';
 import type { TunnelVerifier } from '../vpn/tunnel_verifier';
@@ -220,36 +221,23 @@ const ENTRY_TYPES: ReadonlySet<string> = new Set([
   'tuic',
 ]);
 
-class WrongType extends Error {}
-
-function textOrNone(o: Record<string, unknown>, key: string): string | undefined {
-  const v = Object.hasOwn(o, key) ? o[key] : undefined;
-  if (v === undefined || v === null) return undefined;
-  if (typeof v !== 'string') throw new WrongType();
-  return v;
-}
-
-function isObject(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
-
 function outboundTargets(rawConfig: string): EntryTarget[] {
   try {
     const root = configObject(rawConfig);
     if (root === undefined) return [];
-    const outbounds = Object.hasOwn(root, 'outbounds') ? root.outbounds : undefined;
+    const outbounds = jsonValue(root, 'outbounds');
     if (!Array.isArray(outbounds)) return [];
     const seen = new Set<string>();
     const targets: EntryTarget[] = [];
     for (const o of outbounds) {
-      if (!isObject(o)) continue;
-      const detour = textOrNone(o, 'detour');
+      if (!isJsonObject(o)) continue;
+      const detour = readText(o, 'detour');
       if (detour !== undefined && detour.length > 0) continue;
-      const type = textOrNone(o, 'type')?.toLowerCase();
+      const type = readText(o, 'type')?.toLowerCase();
       if (type === undefined || !ENTRY_TYPES.has(type)) continue;
-      const server = (textOrNone(o, 'server') ?? '').trim();
+      const server = (readText(o, 'server') ?? '').trim();
       if (server.length === 0) continue;
-      const rawPort = Object.hasOwn(o, 'server_port') ? o.server_port : undefined;
+      const rawPort = jsonValue(o, 'server_port');
       if (typeof rawPort !== 'number' || !Number.isFinite(rawPort)) continue;
       const port = Math.trunc(rawPort);
       if (port < 1 || port > 65535) continue;
@@ -612,7 +600,7 @@ export class ProIpHealthChecker {
     } catch {
       probe = NO_IP;
     }
-    const ip = typeof probe.ip === 'string' ? probe.ip : undefined;
+    const ip = asText(probe.ip);
     const latencyMs = typeof probe.latencyMs === 'number' ? probe.latencyMs : undefined;
     const expected = assignedIp.trim();
     const confirmed = ip !== undefined && (expected.length === 0 || ip === expected);

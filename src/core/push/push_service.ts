@@ -1,6 +1,7 @@
 // Push tokens from the native side, and the one way to open a web page (the system browser).
 import { BroadcastController, type BroadcastStream } from '../../runtime/broadcast';
 import { type ChannelBinding, MethodChannel } from '../../runtime/channels';
+import { isJsonObject } from '../json_read';
 
 export const PUSH_CHANNEL = 'com.brenvik.quorvel/push';
 
@@ -37,10 +38,9 @@ export class PushService {
     } catch {
       return undefined;
     }
-    if (typeof answer !== 'object' || answer === null || Array.isArray(answer)) return undefined;
-    const map = answer as Record<string, unknown>;
-    const apns = optionalText(map['apns_token']);
-    const fcm = optionalText(map['fcm_token']);
+    if (!isJsonObject(answer)) return undefined;
+    const apns = optionalText(answer['apns_token']);
+    const fcm = optionalText(answer['fcm_token']);
     if (apns === null || fcm === null) return undefined;
     if (apns === undefined && fcm === undefined) return undefined;
     const event = new PushTokenEvent(apns, fcm);

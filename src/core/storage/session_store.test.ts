@@ -2,8 +2,8 @@ import { copyFileSync, readdirSync, readFileSync, statSync, writeFileSync } from
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { IoError, type PlatformIo, setPlatformIo } from '../../runtime/io';
 import { makeTestIo } from '../../runtime/node/io.test_support';
-import type { JsonObject } from '../api/json_read';
 import { UserRoutingRules } from '../api/qv_api_models';
+import type { JsonObject } from '../json_read';
 import {
   appDataDirectory,
   CustomSubscription,

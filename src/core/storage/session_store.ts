@@ -4,7 +4,10 @@
 
 import { IoError, joinPath, type PlatformIo, parentPath, platformIo } from '../../runtime/io';
 import { utf8DecodeStrict } from '../../runtime/text';
+import { TravelMode, UserRoutingRules } from '../api/qv_api_models';
+import { ProviderId } from '../brand/provider_brand';
 import {
+  asText,
   isJsonObject,
   type JsonObject,
   jsonValue,
@@ -13,9 +16,7 @@ import {
   readObjectList,
   readText,
   readTextList,
-} from '../api/json_read';
-import { TravelMode, UserRoutingRules } from '../api/qv_api_models';
-import { ProviderId } from '../brand/provider_brand';
+} from '../json_read';
 import { AppSceneTheme } from '../theme/scene_theme';
 
 const SESSION_FILE_NAME = 'session.json';
@@ -377,7 +378,7 @@ export class SessionSnapshot implements SessionSnapshotFields {
     const rules = jsonValue(json, 'routing_rules');
     return new SessionSnapshot({
       deviceId: readText(json, 'device_id') ?? generateDeviceId(),
-      providerId: ProviderId.fromName(textOrUndefined(jsonValue(json, 'provider_id'))),
+      providerId: ProviderId.fromName(asText(jsonValue(json, 'provider_id'))),
       accessCode: readText(json, 'access_code', ''),
       sessionToken: readText(json, 'session_token', ''),
       subToken: readText(json, 'sub_token', ''),
@@ -394,12 +395,12 @@ export class SessionSnapshot implements SessionSnapshotFields {
         .map((o) => CustomSubscription.fromJson(o))
         .filter((s) => s.id.length > 0 && s.url.length > 0),
       activeCustomSubId: readText(json, 'active_custom_sub_id', ''),
-      sceneTheme: AppSceneTheme.fromName(textOrUndefined(jsonValue(json, 'scene_theme'))),
+      sceneTheme: AppSceneTheme.fromName(asText(jsonValue(json, 'scene_theme'))),
       accountIsPro: readFlag(json, 'account_is_pro', false),
       cachedProfileIsPro: readFlag(json, 'cached_profile_is_pro', false),
       dnsAdblockEnabled: readFlag(json, 'dns_adblock_enabled', false),
       pausedUntilMs: readInt(json, 'paused_until_ms', 0),
-      travelMode: TravelMode.fromName(textOrUndefined(jsonValue(json, 'travel_mode'))),
+      travelMode: TravelMode.fromName(asText(jsonValue(json, 'travel_mode'))),
       routingRules: isJsonObject(rules) ? UserRoutingRules.fromJson(rules) : UserRoutingRules.empty,
       excludedPackages: readTextList(json, 'excluded_packages'),
       directProcesses: readTextList(json, 'direct_processes'),
@@ -481,10 +482,6 @@ export class SessionSnapshot implements SessionSnapshotFields {
 /** The new snapshot, with a new device id. */
 export function defaultSessionSnapshot(): SessionSnapshot {
   return SessionSnapshot.initial();
-}
-
-function textOrUndefined(value: unknown): string | undefined {
-  return typeof value === 'string' ? value : undefined;
 }
 
 // ---------------------------------------------------------------------------------------------

@@ -9,6 +9,7 @@ import type { ApiFailure } from '../api/api_failure';
 import { apiBaseUrlForProvider } from '../api/base_url';
 import type { ProviderId } from '../brand/provider_brand';
 import { buildConfig } from '../build_config';
+import { isJsonObject } from '../json_read';
 import { TelemetryRedactor } from './redact';
 import { sha256Hex } from './sha256';
 import {
@@ -733,8 +734,8 @@ export class Telemetry {
   /** One event drained from the native tunnel side; malformed maps are ignored or reduced. */
   recordNative(map: unknown): void {
     try {
-      if (typeof map !== 'object' || map === null || Array.isArray(map)) return;
-      const m = map as Record<string, unknown>;
+      if (!isJsonObject(map)) return;
+      const m = map;
       const code = m['code'];
       if (typeof code !== 'string' || code.length < 3) return;
       const rawTs = m['ts'];
@@ -744,9 +745,9 @@ export class Telemetry {
       const lvl: TelemetryLevel = isTelemetryLevel(rawLvl) ? rawLvl : 'info';
       let attrs: Array<[string, unknown]> | undefined;
       const rawAttrs = m['attrs'];
-      if (typeof rawAttrs === 'object' && rawAttrs !== null && !Array.isArray(rawAttrs)) {
+      if (isJsonObject(rawAttrs)) {
         attrs = [];
-        for (const [key, value] of Object.entries(rawAttrs as Record<string, unknown>)) {
+        for (const [key, value] of Object.entries(rawAttrs)) {
           if (attrs.length === MAX_NATIVE_ATTRS) break;
           attrs.push([key, keptAttr(value) ?? TelemetryRedactor.text(textForm(value), { maxLength: 300 })]);
         }

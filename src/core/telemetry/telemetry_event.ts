@@ -1,5 +1,6 @@
 // One diagnostic event, with the form sent to the server and the form kept in the file.
 import { parseIso8601, toUtcIso } from '../../runtime/time';
+import { asText, isJsonObject } from '../json_read';
 
 export const TelemetryLevels = ['debug', 'info', 'warn', 'error'] as const;
 export type TelemetryLevel = (typeof TelemetryLevels)[number];
@@ -33,10 +34,6 @@ export function isTelemetryLevel(value: unknown): value is TelemetryLevel {
 
 export function isTelemetryCategory(value: unknown): value is TelemetryCategory {
   return categorySet.has(value);
-}
-
-function isPlainObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 export class TelemetryEvent {
@@ -113,7 +110,7 @@ export class TelemetryEvent {
 
   /** One stored event, or undefined when it lacks a readable time, level, number, code or category. */
   static fromJson(value: unknown): TelemetryEvent | undefined {
-    if (!isPlainObject(value)) return undefined;
+    if (!isJsonObject(value)) return undefined;
     const { ts, lvl, seq, code, cat, msg, trace, attrs, src } = value;
     if (typeof ts !== 'string') return undefined;
     const time = parseIso8601(ts);
@@ -128,10 +125,10 @@ export class TelemetryEvent {
       lvl,
       cat,
       code,
-      typeof msg === 'string' ? msg : '',
-      typeof trace === 'string' ? trace : undefined,
+      asText(msg) ?? '',
+      asText(trace),
       // Copied through defined properties, so a "__proto__" key stays an ordinary key.
-      isPlainObject(attrs) ? (Object.fromEntries(Object.entries(attrs)) as TelemetryAttrs) : undefined,
+      isJsonObject(attrs) ? (Object.fromEntries(Object.entries(attrs)) as TelemetryAttrs) : undefined,
     );
   }
 }

@@ -1,6 +1,7 @@
 // Where the telemetry state lives between runs: "telemetry.json" in the app's data folder.
 import { joinPath, type PlatformIo, parentPath, platformIo } from '../../runtime/io';
 import { utf8DecodeLenient } from '../../runtime/text';
+import { parseJsonObject } from '../json_read';
 
 export interface TelemetryStore {
   /** The stored object, or undefined when there is none or it cannot be read. */
@@ -36,10 +37,7 @@ export class FileTelemetryStore implements TelemetryStore {
       const io = this.io ?? platformIo();
       const path = this.path;
       if (!(await io.exists(path))) return undefined;
-      const value: unknown = JSON.parse(utf8DecodeLenient(await io.readFile(path)));
-      return typeof value === 'object' && value !== null && !Array.isArray(value)
-        ? (value as Record<string, unknown>)
-        : undefined;
+      return parseJsonObject(utf8DecodeLenient(await io.readFile(path)));
     } catch {
       return undefined;
     }

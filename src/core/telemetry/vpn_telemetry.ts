@@ -1,6 +1,7 @@
 // The outermost tunnel engine: records every command, every status change and the story of each
 // connect attempt, without changing what the engine does.
 import type { BroadcastStream, StreamSubscription } from '../../runtime/broadcast';
+import { isJsonObject, jsonValue } from '../json_read';
 import { configObject, rememberedConfig } from '../vpn/config_text';
 import type { VpnEngine, VpnStatusEvent, VpnTunnelStatus, WrappingVpnEngine } from '../vpn/vpn_engine';
 import { Diag } from './diag';
@@ -16,10 +17,6 @@ const ATTEMPT_LIMIT_MS = 45_000;
 const STOP_GRACE_MS = 2_000;
 const RELOAD_WINDOW_MS = 30_000;
 const REPEAT_QUIET_MS = 60_000;
-
-function isMap(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 function errorText(error: unknown): string {
   if (error instanceof Error) return error.message;
@@ -62,19 +59,17 @@ export class TelemetryVpnEngine implements WrappingVpnEngine {
     };
     const root = known?.root ?? configObject(config);
     if (root === undefined) return summary;
-    const own = (map: Record<string, unknown>, key: string) =>
-      Object.hasOwn(map, key) ? map[key] : undefined;
-    const outbounds = own(root, 'outbounds');
+    const outbounds = jsonValue(root, 'outbounds');
     if (Array.isArray(outbounds)) summary.outbounds = outbounds.length;
     // A pasted configuration may name its tags after their owner: redacted like a step label.
     const finalTag = (map: Record<string, unknown>) =>
-      TelemetryRedactor.text(textForm(own(map, 'final') ?? ''), { maxLength: 64 });
-    const route = own(root, 'route');
-    if (isMap(route)) summary.route_final = finalTag(route);
-    const dns = own(root, 'dns');
-    if (isMap(dns)) summary.dns_final = finalTag(dns);
-    const experimental = own(root, 'experimental');
-    summary.clash = isMap(experimental) && own(experimental, 'clash_api') != null;
+      TelemetryRedactor.text(textForm(jsonValue(map, 'final') ?? ''), { maxLength: 64 });
+    const route = jsonValue(root, 'route');
+    if (isJsonObject(route)) summary.route_final = finalTag(route);
+    const dns = jsonValue(root, 'dns');
+    if (isJsonObject(dns)) summary.dns_final = finalTag(dns);
+    const experimental = jsonValue(root, 'experimental');
+    summary.clash = isJsonObject(experimental) && jsonValue(experimental, 'clash_api') != null;
     return summary;
   }
 

@@ -2,7 +2,7 @@
 // every problem (network, status, shape, an unsafe address) gives no update.
 
 import { type HttpTransport, IoHttpTransport } from '../api/http_transport';
-import { isJsonObject, type JsonObject, jsonValue, valueAsText } from '../api/json_read';
+import { isJsonObject, type JsonObject, jsonValue, valueAsText } from '../json_read';
 
 export const UPDATE_CHECK_TIMEOUT_MS = 8_000;
 const MANIFEST_PATH = '/v3/download/app/manifest';

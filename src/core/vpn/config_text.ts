@@ -9,6 +9,7 @@
 // Neither the object nor anything under it may be changed once it is here: a step that needs a
 // different configuration builds a new one with `with`, which copies only the top level.
 import { bytesToHex, utf8Encode } from '../../runtime/text';
+import { parseJsonObject } from '../json_read';
 import { sha256Hex } from '../telemetry/sha256';
 import type { JsonMap } from './config_json';
 
@@ -128,14 +129,7 @@ export function rememberedConfig(text: string): ConfigText | undefined {
 export function configObject(text: string): Readonly<JsonMap> | undefined {
   const known = rememberedConfig(text);
   if (known !== undefined) return known.root;
-  try {
-    const decoded: unknown = JSON.parse(text);
-    return typeof decoded === 'object' && decoded !== null && !Array.isArray(decoded)
-      ? (decoded as JsonMap)
-      : undefined;
-  } catch {
-    return undefined;
-  }
+  return parseJsonObject(text);
 }
 
 /** Forgets every remembered configuration (a sign-out, tests). */

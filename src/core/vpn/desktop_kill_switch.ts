@@ -1,5 +1,6 @@
 // The entry servers of a sing-box configuration: the connection doctor probes these.
-import { isMap, type JsonMap, own } from './config_json';
+import { isJsonObject, jsonValue } from '../json_read';
+import type { JsonMap } from './config_json';
 import { isIpv4Literal } from './ip_literal';
 
 const PROXY_TYPES: ReadonlySet<string> = new Set([
@@ -15,7 +16,7 @@ const PROXY_TYPES: ReadonlySet<string> = new Set([
 class StopWalk extends Error {}
 
 function optionalText(o: JsonMap, key: string): string | undefined {
-  const v = own(o, key);
+  const v = jsonValue(o, key);
   if (v === undefined || v === null) return undefined;
   if (typeof v !== 'string') throw new StopWalk();
   return v;
@@ -42,21 +43,21 @@ export class DesktopTunnelEndpoints {
     } catch {
       return DesktopTunnelEndpoints.empty;
     }
-    if (!isMap(decoded)) return DesktopTunnelEndpoints.empty;
+    if (!isJsonObject(decoded)) return DesktopTunnelEndpoints.empty;
     const hosts = new Set<string>();
     const ports = new Set<number>();
-    const outbounds = own(decoded, 'outbounds');
+    const outbounds = jsonValue(decoded, 'outbounds');
     try {
       if (Array.isArray(outbounds)) {
         for (const o of outbounds) {
-          if (!isMap(o)) continue;
+          if (!isJsonObject(o)) continue;
           const detour = optionalText(o, 'detour');
           if (detour !== undefined && detour.length > 0) continue;
           const type = optionalText(o, 'type')?.toLowerCase();
           if (type === undefined || !PROXY_TYPES.has(type)) continue;
           const server = (optionalText(o, 'server') ?? '').trim();
           if (isIpv4Literal(server)) hosts.add(server);
-          const port = own(o, 'server_port');
+          const port = jsonValue(o, 'server_port');
           if (port === undefined || port === null) continue;
           if (typeof port !== 'number') throw new StopWalk();
           const p = Math.trunc(port);

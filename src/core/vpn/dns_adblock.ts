@@ -1,6 +1,7 @@
 // DNS ad-blocking: NXDOMAIN for advertising and tracking domains, with critical domains always
 // resolved by a real server first. Works in place on a parsed configuration.
-import { isMap, type JsonMap, listOrAbsent, mapOrNew, own } from './config_json';
+import { isJsonObject, jsonValue } from '../json_read';
+import { type JsonMap, listOrAbsent, mapOrNew } from './config_json';
 import { AD_DOMAIN_SUFFIXES, CRITICAL_DOMAIN_SUFFIXES } from './routing_lists';
 
 export const ADBLOCK_CACHE_ID_ON = 'adblock-v1-on';
@@ -31,11 +32,11 @@ export function applyDnsAdblockCacheId(config: JsonMap, on: boolean): void {
 /** The first preferred tag among the servers, else "final", else the first server tag. */
 function pickServerTag(dns: JsonMap, preferred: readonly string[]): string | undefined {
   const tags: string[] = [];
-  const servers = own(dns, 'servers');
+  const servers = jsonValue(dns, 'servers');
   if (Array.isArray(servers)) {
     for (const server of servers) {
-      if (!isMap(server)) continue;
-      const tag = own(server, 'tag');
+      if (!isJsonObject(server)) continue;
+      const tag = jsonValue(server, 'tag');
       if (typeof tag === 'string' && tag.length > 0) tags.push(tag);
     }
   }
@@ -43,7 +44,7 @@ function pickServerTag(dns: JsonMap, preferred: readonly string[]): string | und
     const known = new Set(tags);
     for (const p of preferred) if (known.has(p)) return p;
   }
-  const final = own(dns, 'final');
+  const final = jsonValue(dns, 'final');
   if (typeof final === 'string' && final.length > 0) return final;
   return tags[0];
 }
@@ -51,8 +52,8 @@ function pickServerTag(dns: JsonMap, preferred: readonly string[]): string | und
 /** Turns blocking on: the cache id, then the critical and ad rules in front of the DNS rules. */
 export function applyDnsAdblock(config: JsonMap): void {
   applyDnsAdblockCacheId(config, true);
-  const dns = own(config, 'dns');
-  if (!isMap(dns)) return;
+  const dns = jsonValue(config, 'dns');
+  if (!isJsonObject(dns)) return;
   const existing = listOrAbsent(dns, 'rules', '"dns"."rules"') ?? [];
   const defaultServer = pickServerTag(dns, []);
   const ruServer = pickServerTag(dns, ['dns-ru', 'dns-direct']);

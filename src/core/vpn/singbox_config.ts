@@ -2,15 +2,14 @@
 // the native tunnel runs. Pure: always called afresh on the raw text, so rewrites never pile up.
 // Keys keep their order, new keys go to the end of their object, output is compact JSON.
 import { FormatError, truncateToInt } from '../../runtime/text';
+import { isJsonObject, jsonValue } from '../json_read';
 import {
   asList,
   hasKey,
-  isMap,
   type JsonMap,
   listOrAbsent,
   mapOrNew,
   numberOrAbsent,
-  own,
   textOrAbsent,
 } from './config_json';
 import { ConfigText } from './config_text';
@@ -157,21 +156,21 @@ function isAiName(name: string): boolean {
 }
 
 function isPreambleRule(rule: unknown): boolean {
-  if (!isMap(rule)) return false;
-  const action = own(rule, 'action');
+  if (!isJsonObject(rule)) return false;
+  const action = jsonValue(rule, 'action');
   if (action === 'sniff' || action === 'hijack-dns') return true;
   if (action === 'reject') {
-    const inbound = own(rule, 'inbound');
+    const inbound = jsonValue(rule, 'inbound');
     if (
-      own(rule, 'ip_is_private') === true &&
+      jsonValue(rule, 'ip_is_private') === true &&
       Array.isArray(inbound) &&
       inbound.includes(LAN_PROXY_INBOUND)
     ) {
       return true;
     }
-    if (own(rule, 'type') === 'logical') return true;
+    if (jsonValue(rule, 'type') === 'logical') return true;
   }
-  return own(rule, 'ip_is_private') === true && own(rule, 'outbound') === DIRECT_TAG;
+  return jsonValue(rule, 'ip_is_private') === true && jsonValue(rule, 'outbound') === DIRECT_TAG;
 }
 
 /** How many leading rules form the preamble (sniffing, DNS hijack, private and LAN guards). */
@@ -183,21 +182,21 @@ function preambleEnd(rules: readonly unknown[]): number {
 
 // The subscription's own personal-IP, proxy-domain, QUIC-blocking and AI-blocking rules.
 function isLeadingSubscriptionRule(rule: unknown): boolean {
-  if (!isMap(rule)) return false;
-  const outbound = own(rule, 'outbound');
+  if (!isJsonObject(rule)) return false;
+  const outbound = jsonValue(rule, 'outbound');
   if (outbound === PRO_IP_TAG) return true;
-  if (outbound === PROXY_TAG && Array.isArray(own(rule, 'domain'))) return true;
-  if (own(rule, 'action') !== 'reject') return false;
-  const network = own(rule, 'network');
-  const port = own(rule, 'port');
+  if (outbound === PROXY_TAG && Array.isArray(jsonValue(rule, 'domain'))) return true;
+  if (jsonValue(rule, 'action') !== 'reject') return false;
+  const network = jsonValue(rule, 'network');
+  const port = jsonValue(rule, 'port');
   if (Array.isArray(network) && network.includes('udp') && Array.isArray(port) && port.includes(443)) {
     return true;
   }
-  const suffixes = own(rule, 'domain_suffix');
+  const suffixes = jsonValue(rule, 'domain_suffix');
   if (Array.isArray(suffixes) && suffixes.some((s) => typeof s === 'string' && aiLockMatchesDomain(s))) {
     return true;
   }
-  const cidrs = own(rule, 'ip_cidr');
+  const cidrs = jsonValue(rule, 'ip_cidr');
   return Array.isArray(cidrs) && cidrs.some((c) => typeof c === 'string' && AI_NETWORK_SET.has(c));
 }
 
@@ -209,35 +208,35 @@ function userRulesStart(rules: readonly unknown[]): number {
 }
 
 function isTunnelledServer(server: JsonMap): boolean {
-  const detour = own(server, 'detour');
+  const detour = jsonValue(server, 'detour');
   return typeof detour === 'string' && detour.length > 0 && detour !== DIRECT_TAG;
 }
 
 /** Points the subscription's Russian DNS servers at a tunnelled resolver, in place. */
 function routeUserRuDnsThroughVpn(dns: JsonMap): void {
-  const servers = own(dns, 'servers');
+  const servers = jsonValue(dns, 'servers');
   if (!Array.isArray(servers)) return;
   const tunnelledTags: unknown[] = [];
   for (const server of servers) {
-    if (isMap(server) && isTunnelledServer(server)) tunnelledTags.push(own(server, 'tag'));
+    if (isJsonObject(server) && isTunnelledServer(server)) tunnelledTags.push(jsonValue(server, 'tag'));
   }
-  const final = own(dns, 'final');
+  const final = jsonValue(dns, 'final');
   let target: string | undefined;
   if (tunnelledTags.includes('dns-remote')) target = 'dns-remote';
   else if (typeof final === 'string' && tunnelledTags.includes(final)) target = final;
   if (target === undefined) return;
 
   if (RU_DNS_TAG_SET.has(final)) dns['final'] = target;
-  const rules = own(dns, 'rules');
+  const rules = jsonValue(dns, 'rules');
   if (!Array.isArray(rules)) return;
   for (const rule of rules) {
-    if (isMap(rule) && RU_DNS_TAG_SET.has(own(rule, 'server'))) rule['server'] = target;
+    if (isJsonObject(rule) && RU_DNS_TAG_SET.has(jsonValue(rule, 'server'))) rule['server'] = target;
   }
   if (tunnelledTags.includes('dns-pool')) {
     const front: unknown[] = [];
     const rest: unknown[] = [];
     for (const rule of rules) {
-      const pooled = isMap(rule) && own(rule, 'server') === 'dns-pool' && hasKey(rule, 'domain');
+      const pooled = isJsonObject(rule) && jsonValue(rule, 'server') === 'dns-pool' && hasKey(rule, 'domain');
       (pooled ? front : rest).push(rule);
     }
     dns['rules'] = front.concat(rest);
@@ -247,7 +246,7 @@ function routeUserRuDnsThroughVpn(dns: JsonMap): void {
 function outboundTags(outbounds: readonly unknown[] | undefined): Set<unknown> {
   const tags = new Set<unknown>();
   if (outbounds === undefined) return tags;
-  for (const o of outbounds) if (isMap(o)) tags.add(own(o, 'tag'));
+  for (const o of outbounds) if (isJsonObject(o)) tags.add(jsonValue(o, 'tag'));
   return tags;
 }
 
@@ -260,17 +259,17 @@ function appendDirectOutbound(config: JsonMap, outbounds: unknown[] | undefined)
 }
 
 function adjustLogLevel(config: JsonMap): void {
-  const log = own(config, 'log');
-  if (!isMap(log)) return;
+  const log = jsonValue(config, 'log');
+  if (!isJsonObject(log)) return;
   const level = textOrAbsent(log, 'level', '"log"."level"');
   if (level === undefined || QUIET_LOG_LEVELS.has(level.toLowerCase())) log['level'] = 'warn';
 }
 
 function adjustTunInbounds(config: JsonMap): void {
-  const inbounds = own(config, 'inbounds');
+  const inbounds = jsonValue(config, 'inbounds');
   if (!Array.isArray(inbounds)) return;
   for (const inbound of inbounds) {
-    if (!isMap(inbound) || own(inbound, 'type') !== 'tun') continue;
+    if (!isJsonObject(inbound) || jsonValue(inbound, 'type') !== 'tun') continue;
     const mtu = numberOrAbsent(inbound, 'mtu', 'a tun "mtu"');
     if (mtu === undefined || truncateToInt(mtu) > 1500) inbound['mtu'] = 1500;
     inbound['stack'] = 'gvisor';
@@ -280,8 +279,8 @@ function adjustTunInbounds(config: JsonMap): void {
 }
 
 function adjustDns(config: JsonMap): void {
-  const dns = own(config, 'dns');
-  if (!isMap(dns)) return;
+  const dns = jsonValue(config, 'dns');
+  if (!isJsonObject(dns)) return;
   dns['independent_cache'] = true;
   dns['disable_cache'] = false;
   if (!hasKey(dns, 'strategy')) dns['strategy'] = 'ipv4_only';
@@ -298,11 +297,11 @@ function adjustCacheFile(config: JsonMap): void {
 }
 
 function adjustOutbounds(config: JsonMap, selectedOutbound: string | undefined): void {
-  const outbounds = own(config, 'outbounds');
+  const outbounds = jsonValue(config, 'outbounds');
   if (!Array.isArray(outbounds)) return;
   const hasProIp = outboundTags(outbounds).has(PRO_IP_TAG);
   for (const o of outbounds) {
-    if (!isMap(o)) continue;
+    if (!isJsonObject(o)) continue;
     switch (textOrAbsent(o, 'type', 'an outbound "type"')) {
       case 'vless':
       case 'trojan':
@@ -323,7 +322,7 @@ function adjustOutbounds(config: JsonMap, selectedOutbound: string | undefined):
         o['interrupt_exist_connections'] = false;
         break;
       case 'selector': {
-        const members = own(o, 'outbounds');
+        const members = jsonValue(o, 'outbounds');
         if (selectedOutbound !== undefined && Array.isArray(members) && members.includes(selectedOutbound)) {
           o['default'] = selectedOutbound;
         }
@@ -336,18 +335,18 @@ function adjustOutbounds(config: JsonMap, selectedOutbound: string | undefined):
 }
 
 function isRuDirectRule(rule: unknown): boolean {
-  if (!isMap(rule) || own(rule, 'outbound') !== DIRECT_TAG) return false;
-  for (const entry of asList(own(rule, 'rule_set'))) {
+  if (!isJsonObject(rule) || jsonValue(rule, 'outbound') !== DIRECT_TAG) return false;
+  for (const entry of asList(jsonValue(rule, 'rule_set'))) {
     if (typeof entry === 'string' && entry.toLowerCase().includes('ru')) return true;
   }
-  for (const entry of asList(own(rule, 'domain_suffix'))) if (RU_SUFFIX_SET.has(entry)) return true;
+  for (const entry of asList(jsonValue(rule, 'domain_suffix'))) if (RU_SUFFIX_SET.has(entry)) return true;
   return false;
 }
 
 function dropRuDirectRoutes(config: JsonMap): void {
-  const route = own(config, 'route');
-  if (!isMap(route)) return;
-  const rules = own(route, 'rules');
+  const route = jsonValue(config, 'route');
+  if (!isJsonObject(route)) return;
+  const rules = jsonValue(route, 'rules');
   if (!Array.isArray(rules)) return;
   route['rules'] = rules.filter((rule) => !isRuDirectRule(rule));
 }
@@ -406,9 +405,10 @@ function addUserRules(
 
 function firstPlainDnsServerTag(servers: readonly unknown[]): string | undefined {
   for (const server of servers) {
-    if (!isMap(server)) continue;
-    const tag = own(server, 'tag');
-    if (typeof tag === 'string' && !hasKey(server, 'detour') && own(server, 'type') !== 'fakeip') return tag;
+    if (!isJsonObject(server)) continue;
+    const tag = jsonValue(server, 'tag');
+    if (typeof tag === 'string' && !hasKey(server, 'detour') && jsonValue(server, 'type') !== 'fakeip')
+      return tag;
   }
   return undefined;
 }
@@ -418,8 +418,8 @@ function enforceAiLockAndPause(config: JsonMap, paused: boolean, aiLock: boolean
   const rules = listOrAbsent(route, 'rules', '"route"."rules"') ?? [];
   const preamble = preambleEnd(rules);
   const extra = aiLock ? aiLockRouteRules() : [];
-  const dns = own(config, 'dns');
-  if (aiLock && isMap(dns)) {
+  const dns = jsonValue(config, 'dns');
+  if (aiLock && isJsonObject(dns)) {
     const existing = listOrAbsent(dns, 'rules', '"dns"."rules"') ?? [];
     dns['rules'] = [aiLockDnsRule() as unknown].concat(existing);
   }
@@ -428,8 +428,8 @@ function enforceAiLockAndPause(config: JsonMap, paused: boolean, aiLock: boolean
     if (!outboundTags(outbounds).has(DIRECT_TAG)) appendDirectOutbound(config, outbounds);
     route['rules'] = rules.slice(0, preamble).concat(extra);
     route['final'] = DIRECT_TAG;
-    if (isMap(dns)) {
-      const servers = own(dns, 'servers');
+    if (isJsonObject(dns)) {
+      const servers = jsonValue(dns, 'servers');
       const tag = Array.isArray(servers) ? firstPlainDnsServerTag(servers) : undefined;
       if (tag !== undefined) dns['final'] = tag;
     }
@@ -455,8 +455,8 @@ function rewrite(config: JsonMap, options: SingBoxPrepareOptions): void {
   if (options.dnsAdblock) applyDnsAdblock(config);
   else applyDnsAdblockCacheId(config, false);
   if (!options.ruDirect && !paused) {
-    const dns = own(config, 'dns');
-    if (isMap(dns)) routeUserRuDnsThroughVpn(dns);
+    const dns = jsonValue(config, 'dns');
+    if (isJsonObject(dns)) routeUserRuDnsThroughVpn(dns);
   }
   if (!paused) addUserRules(config, options.vpnDomains, options.directDomains);
   if (paused || aiLock) enforceAiLockAndPause(config, paused, aiLock);
@@ -493,7 +493,7 @@ export function prepareSingBoxConfiguration(
     if (strict) throw new FormatError(INVALID_JSON_CONFIG_MESSAGE);
     return undefined;
   }
-  if (!isMap(config)) {
+  if (!isJsonObject(config)) {
     if (strict) throw new FormatError(NON_OBJECT_CONFIG_MESSAGE);
     return undefined;
   }

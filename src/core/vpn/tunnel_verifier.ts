@@ -6,6 +6,7 @@ import { platformIo, withTimeout } from '../../runtime/io';
 import { bytesToHex, truncateToInt, utf8DecodeStrict } from '../../runtime/text';
 import { SubscriptionBundle } from '../api/subscription_bundle';
 import { buildConfig } from '../build_config';
+import { isJsonObject, jsonValue, parseJsonObject } from '../json_read';
 import { Diag } from '../telemetry/diag';
 import { ConfigText, configObject, forgetConfig, rememberConfig, rememberedConfig } from './config_text';
 import { unwrapChannelEngine, type VpnEngine, VpnStatusEvent, type WrappingVpnEngine } from './vpn_engine';
@@ -43,23 +44,6 @@ export class StateError extends Error {
 
 type JsonMap = Record<string, unknown>;
 
-function isMap(value: unknown): value is JsonMap {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-function own(map: JsonMap, key: string): unknown {
-  return Object.hasOwn(map, key) ? map[key] : undefined;
-}
-
-function parseObject(text: string): JsonMap | undefined {
-  try {
-    const decoded: unknown = JSON.parse(text);
-    return isMap(decoded) ? decoded : undefined;
-  } catch {
-    return undefined;
-  }
-}
-
 function randomHex(byteCount: number): string {
   const bytes = new Uint8Array(byteCount);
   crypto.getRandomValues(bytes);
@@ -69,25 +53,25 @@ function randomHex(byteCount: number): string {
 /** The first object in "outbounds" whose "tag" is the given non-empty text. */
 function outboundByTag(root: JsonMap, tag: unknown): JsonMap | undefined {
   if (typeof tag !== 'string' || tag.length === 0) return undefined;
-  const outbounds = own(root, 'outbounds');
+  const outbounds = jsonValue(root, 'outbounds');
   if (!Array.isArray(outbounds)) return undefined;
   for (const o of outbounds) {
-    if (isMap(o) && own(o, 'tag') === tag) return o;
+    if (isJsonObject(o) && jsonValue(o, 'tag') === tag) return o;
   }
   return undefined;
 }
 
 /** The selector that "route"."final" leads to (through the personal-IP outbound's detour). */
 function mainSelector(root: JsonMap): { tag: string; outbound: JsonMap } | undefined {
-  const route = own(root, 'route');
-  if (!isMap(route)) return undefined;
-  let tag = own(route, 'final');
+  const route = jsonValue(root, 'route');
+  if (!isJsonObject(route)) return undefined;
+  let tag = jsonValue(route, 'final');
   if (tag === 'pro-ip') {
     const pro = outboundByTag(root, 'pro-ip');
-    tag = pro ? own(pro, 'detour') : undefined;
+    tag = pro ? jsonValue(pro, 'detour') : undefined;
   }
   const outbound = outboundByTag(root, tag);
-  if (!outbound || own(outbound, 'type') !== 'selector') return undefined;
+  if (!outbound || jsonValue(outbound, 'type') !== 'selector') return undefined;
   return { tag: tag as string, outbound };
 }
 
@@ -175,21 +159,21 @@ export class ClashApiController {
 
   async prepareConfig(config: string): Promise<string> {
     const known = rememberedConfig(config);
-    const root = known?.root ?? parseObject(config);
+    const root = known?.root ?? parseJsonObject(config);
     if (!root) return config;
     // The configuration is shared with the steps before this one: the section is written into
     // copies of the objects it changes, and only "experimental" is encoded anew.
-    const experimental = own(root, 'experimental');
-    const exp: JsonMap = isMap(experimental) ? { ...experimental } : {};
+    const experimental = jsonValue(root, 'experimental');
+    const exp: JsonMap = isJsonObject(experimental) ? { ...experimental } : {};
     delete exp.clash_api;
 
-    const cacheFile = own(exp, 'cache_file');
-    if (isMap(cacheFile) && own(cacheFile, 'enabled') === true && mainSelector(root)) {
+    const cacheFile = jsonValue(exp, 'cache_file');
+    if (isJsonObject(cacheFile) && jsonValue(cacheFile, 'enabled') === true && mainSelector(root)) {
       if (this.switched) {
         this.generation++;
         this.switched = false;
       }
-      const existing = own(cacheFile, 'cache_id');
+      const existing = jsonValue(cacheFile, 'cache_id');
       const base = typeof existing === 'string' ? existing : 'ombrel';
       exp.cache_file = { ...cacheFile, cache_id: `${base}-clash-${this.instanceId}-${this.generation}` };
     }
@@ -240,13 +224,14 @@ export class ClashApiController {
     const oldSel = mainSelector(oldRoot);
     const newSel = mainSelector(newRoot);
     if (!oldSel || !newSel || oldSel.tag !== newSel.tag) return false;
-    const listed = own(newSel.outbound, 'outbounds');
+    const listed = jsonValue(newSel.outbound, 'outbounds');
     if (!Array.isArray(listed) || listed.length === 0) return false;
 
     // A null default is no default: the selector starts on its first entry.
-    const oldList = own(oldSel.outbound, 'outbounds');
-    const oldDefault = own(oldSel.outbound, 'default') ?? (Array.isArray(oldList) ? oldList[0] : undefined);
-    const newDefault = own(newSel.outbound, 'default') ?? listed[0];
+    const oldList = jsonValue(oldSel.outbound, 'outbounds');
+    const oldDefault =
+      jsonValue(oldSel.outbound, 'default') ?? (Array.isArray(oldList) ? oldList[0] : undefined);
+    const newDefault = jsonValue(newSel.outbound, 'default') ?? listed[0];
     if (typeof newDefault !== 'string' || newDefault === oldDefault || !listed.includes(newDefault))
       return false;
     // Everything but the main selector's choice must be the same.
@@ -254,7 +239,7 @@ export class ClashApiController {
 
     const target = outboundByTag(newRoot, newDefault);
     if (!target) return false;
-    const type = own(target, 'type');
+    const type = jsonValue(target, 'type');
     if (typeof type === 'string' && NON_PROXY_TYPES.has(type)) return false;
 
     const address = this.uriFor(['proxies', newSel.tag]);
@@ -310,8 +295,8 @@ export class ClashApiTunnelVerifier implements TunnelVerifier {
   async prepareConfig(config: string): Promise<string | undefined> {
     const root = configObject(config);
     if (!root) return config;
-    const route = own(root, 'route');
-    const final = isMap(route) ? own(route, 'final') : undefined;
+    const route = jsonValue(root, 'route');
+    const final = isJsonObject(route) ? jsonValue(route, 'final') : undefined;
     this.target = typeof final === 'string' && final.length > 0 ? final : 'proxy';
     return this.controller.prepareConfig(config);
   }
@@ -330,8 +315,8 @@ export class ClashApiTunnelVerifier implements TunnelVerifier {
       );
       if (result.status !== 200) return undefined;
       const decoded: unknown = JSON.parse(result.body);
-      if (!isMap(decoded)) return undefined;
-      const delay = own(decoded, 'delay');
+      if (!isJsonObject(decoded)) return undefined;
+      const delay = jsonValue(decoded, 'delay');
       if (typeof delay !== 'number' || !Number.isFinite(delay) || delay <= 0) return undefined;
       return truncateToInt(delay);
     } catch {

@@ -10,6 +10,7 @@ import {
 } from '../../runtime/channels';
 import { withTimeout } from '../../runtime/io';
 import { truncateToInt } from '../../runtime/text';
+import { isJsonObject, readFlag, readNumber, readText } from '../json_read';
 
 export const VpnTunnelStatuses = [
   'disconnected',
@@ -75,34 +76,6 @@ const DRAIN_LIMIT_MS = 5_000;
 
 type ChannelMap = Record<string, unknown>;
 
-function isMap(value: unknown): value is ChannelMap {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-/** A payload value of the wrong type; the event that carries it is dropped. */
-class PayloadTypeError extends Error {}
-
-function readText(map: ChannelMap, key: string): string | undefined {
-  const v = Object.hasOwn(map, key) ? map[key] : undefined;
-  if (v === undefined || v === null) return undefined;
-  if (typeof v !== 'string') throw new PayloadTypeError(key);
-  return v;
-}
-
-function readNumber(map: ChannelMap, key: string): number | undefined {
-  const v = Object.hasOwn(map, key) ? map[key] : undefined;
-  if (v === undefined || v === null) return undefined;
-  if (typeof v !== 'number' || !Number.isFinite(v)) throw new PayloadTypeError(key);
-  return v;
-}
-
-function readBool(map: ChannelMap, key: string): boolean | undefined {
-  const v = Object.hasOwn(map, key) ? map[key] : undefined;
-  if (v === undefined || v === null) return undefined;
-  if (typeof v !== 'boolean') throw new PayloadTypeError(key);
-  return v;
-}
-
 function statusFromWord(word: string): VpnTunnelStatus {
   switch (word.toLowerCase()) {
     case 'connecting':
@@ -130,13 +103,13 @@ export function readStatusPayload(map: ChannelMap): VpnStatusEvent {
     status,
     durationSeconds: durationMs === undefined ? undefined : truncateToInt(truncateToInt(durationMs) / 1000),
     message: readText(map, 'last_error'),
-    lockdown: readBool(map, 'lockdown_enabled'),
+    lockdown: readFlag(map, 'lockdown_enabled'),
   });
 }
 
 /** Reads one event-channel event; undefined for anything that is not a map. Throws on a mistyped value. */
 export function readChannelEvent(value: unknown): VpnStatusEvent | undefined {
-  if (!isMap(value)) return undefined;
+  if (!isJsonObject(value)) return undefined;
   const type = readText(value, 'type') ?? 'status';
   if (type === 'error') {
     const message = readText(value, 'message') ?? CONNECT_FAILED_TEXT;
@@ -273,7 +246,7 @@ export class ChannelVpnEngine implements VpnEngine {
         if (answer.length === 0) return;
         answer = JSON.parse(answer);
       }
-      if (isMap(answer)) this.emit(readStatusPayload(answer));
+      if (isJsonObject(answer)) this.emit(readStatusPayload(answer));
     } catch {
       // The status is a best-effort refresh.
     }
@@ -300,7 +273,7 @@ export class ChannelVpnEngine implements VpnEngine {
     const out: ChannelMap[] = [];
     for (const entry of answer) {
       const map = typeof entry === 'string' ? decodeJson(entry) : entry;
-      if (isMap(map)) out.push(map);
+      if (isJsonObject(map)) out.push(map);
     }
     return out;
   }
@@ -328,6 +301,7 @@ export class ChannelVpnEngine implements VpnEngine {
     try {
       event = readChannelEvent(value);
     } catch {
+      // A mistyped value drops its event.
       return;
     }
     if (event) this.emit(event);

@@ -2,6 +2,7 @@
 // digits or link that belong on the phone), how the field formats it while typing, and the texts
 // that follow from the kind.
 import type { ReferralModel } from '../../core/brand/provider_brand';
+import { parseJsonObject } from '../../core/json_read';
 import { isOwnHost, normalizePairDigits, parseDeepLink } from '../../core/links/deep_link_service';
 import { parseUriReference, pathSegments, type UriReference } from '../../core/links/lenient_uri';
 
@@ -30,7 +31,7 @@ const LINE_BREAK = /\r?\n/;
 export function recognizeEntryInput(text: string): EntryInputKind {
   const t = text.trim();
   if (t.length === 0) return 'empty';
-  if (t.startsWith('{')) return isJsonObject(t) ? 'subscription' : 'invalid';
+  if (t.startsWith('{')) return parseJsonObject(t) !== undefined ? 'subscription' : 'invalid';
   if (!WHITESPACE.test(t)) {
     const link = parseDeepLink(t);
     if (link?.kind === 'appLogin') return 'loginLink';
@@ -63,15 +64,6 @@ export function formatAccessCode(text: string): string {
 
 function isBrandScheme(uri: UriReference): boolean {
   return uri.scheme === 'quorvel' || uri.scheme === 'kestrane';
-}
-
-function isJsonObject(text: string): boolean {
-  try {
-    const value: unknown = JSON.parse(text);
-    return typeof value === 'object' && value !== null && !Array.isArray(value);
-  } catch {
-    return false;
-  }
 }
 
 function nonEmptySegments(uri: UriReference): string[] {

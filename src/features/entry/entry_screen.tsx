@@ -30,6 +30,7 @@ import { preloadable } from '../../widgets/preloadable';
 import { ServiceButton } from '../../widgets/service_button';
 import { Hairline } from '../../widgets/surfaces';
 import { useBackHandler } from '../../widgets/use_back_handler';
+import { useStillShown } from '../../widgets/use_still_shown';
 import {
   ENTRY_EMPTY_CLIPBOARD_ERROR,
   ENTRY_EMPTY_ERROR,
@@ -103,7 +104,7 @@ export function EntryScreen() {
   // Back on the invitation returns to the code form, as "У меня уже есть Код доступа" does.
   useBackHandler(() => state.dismissInvite(), route === 'entry' && invite !== undefined, { pane: true });
 
-  const mounted = useRef(true);
+  const mounted = useStillShown();
   const busyRef = useRef(false);
   const routeRef = useRef(route);
   routeRef.current = route;
@@ -140,9 +141,7 @@ export function EntryScreen() {
   }, []);
 
   useEffect(() => {
-    mounted.current = true;
     return () => {
-      mounted.current = false;
       if (previewTimer.current !== undefined) clearTimeout(previewTimer.current);
     };
   }, []);
@@ -205,7 +204,7 @@ export function EntryScreen() {
   const applyPastedText = useCallback(
     (pasted: string) => {
       // A paste never lands in this field while another pane is in front of it.
-      if (!mounted.current || busyRef.current || routeRef.current !== 'entry') return;
+      if (!mounted() || busyRef.current || routeRef.current !== 'entry') return;
       if (pasted.trim().length === 0) return;
       setPairMode('none');
       const value = pastedFieldValue(pasted);
@@ -215,7 +214,7 @@ export function EntryScreen() {
       setHint(entryHintFor(recognizeEntryInput(value.text), state.brand.appName));
       cue(QvHaptics.success());
     },
-    [state],
+    [state, mounted],
   );
 
   const pasteFromClipboard = useCallback(async () => {
@@ -235,11 +234,11 @@ export function EntryScreen() {
     }
     if (pasted !== undefined && pasted.trim().length > 0) {
       applyPastedText(pasted);
-    } else if (mounted.current) {
+    } else if (mounted()) {
       setError(ENTRY_EMPTY_CLIPBOARD_ERROR);
       setHint(undefined);
     }
-  }, [applyPastedText]);
+  }, [applyPastedText, mounted]);
 
   useEffect(() => {
     PasteRouter.addFallback(applyPastedText);
@@ -309,7 +308,7 @@ export function EntryScreen() {
     signIn(kind, text)
       .catch(() => ENTRY_FAILED_ERROR)
       .then((result) => {
-        if (mounted.current && routeRef.current === 'entry') showError(result);
+        if (mounted() && routeRef.current === 'entry') showError(result);
       })
       .catch(() => {});
   };
@@ -328,7 +327,7 @@ export function EntryScreen() {
   // The design lab's failure scene puts the sample address in the field with a failure to show.
   const finishPreview = (what: EntryInputKind, value: string) => {
     previewTimer.current = undefined;
-    if (!mounted.current || routeRef.current !== 'entry') return;
+    if (!mounted() || routeRef.current !== 'entry') return;
     const failure = state.entryFailure;
     if (what === 'subscription' && value.trim() === PREVIEW_SUBSCRIPTION_ADDRESS && failure !== undefined) {
       showError(entryFailureMessage[failure]);

@@ -7,6 +7,7 @@ import { useMetrics } from '../../widgets/metrics';
 import { QrMatrixView } from '../../widgets/qr_matrix_view';
 import { Spinner } from '../../widgets/spinner';
 import { useBackHandler } from '../../widgets/use_back_handler';
+import { useStillShown } from '../../widgets/use_still_shown';
 import {
   TV_COUNTDOWN_INTERVAL_MS,
   TV_ENTRY_LOADING,
@@ -57,7 +58,7 @@ export function TvEntryScreen({
   const [view, setView] = useState<TvEntryView>(TV_ENTRY_LOADING);
   // The timers' callbacks read the latest view here, not a stale render's.
   const current = useRef<TvEntryView>(TV_ENTRY_LOADING);
-  const mounted = useRef(false);
+  const mounted = useStillShown();
   const generation = useRef(0);
   const countdown = useRef<Interval | undefined>(undefined);
   const poll = useRef<Interval | undefined>(undefined);
@@ -79,12 +80,12 @@ export function TvEntryScreen({
 
   const pollOnce = useCallback(async () => {
     const shown = current.current;
-    if (!mounted.current || !tvEntryShouldPoll(shown, pollInFlight.current) || !shown.response) return;
+    if (!mounted() || !tvEntryShouldPoll(shown, pollInFlight.current) || !shown.response) return;
     const { pairId, pairSecret } = shown.response;
     pollInFlight.current = true;
     try {
       const answer = await state.pollTvPair(pairId, pairSecret);
-      if (!mounted.current) return;
+      if (!mounted()) return;
       const step = tvEntryPolled(current.current, pairId, answer);
       if (step.stopTimers) stopTimers();
       if (step.view !== current.current) show(step.view);
@@ -93,14 +94,14 @@ export function TvEntryScreen({
     } finally {
       pollInFlight.current = false;
     }
-  }, [state, show, stopTimers]);
+  }, [state, show, stopTimers, mounted]);
 
   const tick = useCallback(() => {
-    if (!mounted.current) return;
+    if (!mounted()) return;
     const step = tvEntryTick(current.current);
     if (step.stopTimers) stopTimers();
     show(step.view);
-  }, [show, stopTimers]);
+  }, [show, stopTimers, mounted]);
 
   const start = useCallback(async () => {
     stopTimers();
@@ -108,25 +109,23 @@ export function TvEntryScreen({
     show(TV_ENTRY_LOADING);
     try {
       const response = await state.startTvPair(tvStartDeviceKind(tvMode));
-      if (!mounted.current || run !== generation.current) return;
+      if (!mounted() || run !== generation.current) return;
       show(tvEntryStarted(response));
       countdown.current = setInterval(tick, TV_COUNTDOWN_INTERVAL_MS);
       poll.current = setInterval(() => {
         pollOnce().catch(() => {});
       }, pollIntervalMs);
     } catch {
-      if (!mounted.current || run !== generation.current) return;
+      if (!mounted() || run !== generation.current) return;
       show(tvEntryStartFailed());
     }
-  }, [state, tvMode, pollIntervalMs, show, stopTimers, tick, pollOnce]);
+  }, [state, tvMode, pollIntervalMs, show, stopTimers, tick, pollOnce, mounted]);
 
   // biome-ignore lint/correctness/useExhaustiveDependencies: one pairing per mount; "Обновить" starts the next.
   useEffect(() => {
-    mounted.current = true;
     start().catch(() => {});
     refreshButton.current?.focus({ preventScroll: true });
     return () => {
-      mounted.current = false;
       generation.current++;
       stopTimers();
     };

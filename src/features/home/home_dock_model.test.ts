@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { shallowEqual } from '../../app_state_hooks';
 import type { AppState } from '../../state/app_state';
 import type { ConnectionStatus, HomeBlock } from '../../state/models';
 import {
@@ -6,7 +7,6 @@ import {
   type HomeDockInput,
   type HomeDockModel,
   homeDockModel,
-  homeDockModelEqual,
   mainButtonAccessibility,
   RING_TAP_HINT,
   retryRefreshesFirst,
@@ -288,8 +288,8 @@ describe('the dock by block, then status', () => {
 
   it('compares by content, so the screen re-renders only when something shown changed', () => {
     const a = dock({ status: 'connected' });
-    expect(homeDockModelEqual(a, dock({ status: 'connected', isPro: true }))).toBe(true);
-    expect(homeDockModelEqual(a, dock({ status: 'connected', formattedDuration: '03:08' }))).toBe(false);
+    expect(shallowEqual(a, dock({ status: 'connected', isPro: true }))).toBe(true);
+    expect(shallowEqual(a, dock({ status: 'connected', formattedDuration: '03:08' }))).toBe(false);
   });
 });
 

@@ -268,22 +268,6 @@ export function homeDockModel(input: HomeDockInput, local: HomeDockLocal = {}): 
   }
 }
 
-export function homeDockModelEqual(a: HomeDockModel, b: HomeDockModel): boolean {
-  return (
-    a.title === b.title &&
-    a.line === b.line &&
-    a.mainLabel === b.mainLabel &&
-    a.mainKind === b.mainKind &&
-    a.mainAction === b.mainAction &&
-    a.ringLabel === b.ringLabel &&
-    a.busy === b.busy &&
-    a.secondaryText === b.secondaryText &&
-    a.secondaryAction === b.secondaryAction &&
-    a.pro === b.pro &&
-    a.statsText === b.statsText
-  );
-}
-
 /** What a tap on the ring does: a light cue, connect, the hold hint, or the retry. */
 export function ringTapAction(input: Pick<HomeDockInput, 'homeBlock' | 'status'>): RingTapAction {
   if (input.homeBlock !== 'none') return 'light';

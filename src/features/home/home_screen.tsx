@@ -2,7 +2,7 @@
 // button and one secondary line. Everything shown is derived from the central state on each change
 // (plus the screen's own hint and refreshing flag); each action is one state operation or one sheet.
 import { type CSSProperties, type ReactNode, useCallback, useEffect, useRef, useState } from 'react';
-import { useAppState, useAppValue } from '../../app_state_hooks';
+import { shallowEqual, useAppState, useAppValue } from '../../app_state_hooks';
 import { QvHaptics } from '../../core/haptics/qv_haptics';
 import { ValueNotifier } from '../../runtime/change_notifier';
 import type { AppState } from '../../state/app_state';
@@ -13,24 +13,23 @@ import { ChevronRightGlyph, Glyph } from '../../widgets/icons';
 import { whenLoaded } from '../../widgets/load_failure';
 import { useMetrics } from '../../widgets/metrics';
 import { SilenceRing } from '../../widgets/silence_ring';
+import { useStillShown } from '../../widgets/use_still_shown';
 import {
   EARLY_RELEASE_HINT,
   HINT_MS,
   type HomeDockModel,
   homeDockModel,
-  homeDockModelEqual,
   type MainAction,
   RING_TAP_HINT,
   retryRefreshesFirst,
   ringTapAction,
   type SecondaryAction,
-  type SourcePill,
   STATUS_AREA_HINT,
   sourcePill,
   statsCapsuleLabel,
 } from './home_dock_model';
 import { homeLayout } from './home_layout';
-import { homeLinks } from './home_links';
+import { type HomeLinks, homeLinks } from './home_links';
 import { MainButton } from './home_main_button';
 import styles from './home_screen.module.css';
 
@@ -49,34 +48,28 @@ const cue = (p: Promise<void>) => {
   p.catch(() => {});
 };
 
-const sameStatus = (a: { status: string; block: string }, b: { status: string; block: string }) =>
-  a.status === b.status && a.block === b.block;
+export interface HomeScreenProps {
+  /** Where the dock leads (the app's own table unless given). */
+  links?: HomeLinks;
+}
 
-const samePill = (a: SourcePill, b: SourcePill) =>
-  a.badge === b.badge &&
-  a.text === b.text &&
-  a.killSwitchMark === b.killSwitchMark &&
-  a.accessibilityLabel === b.accessibilityLabel;
-
-export function HomeScreen() {
+export function HomeScreen({ links = homeLinks }: HomeScreenProps = {}) {
   const state = useAppState();
   const metrics = useMetrics();
   const lifecycle = useAppLifecycle();
   const onHome = useAppValue((s) => s.route === 'home');
-  const ring = useAppValue((s) => ({ status: s.status, block: s.homeBlock }), sameStatus);
+  const ring = useAppValue((s) => ({ status: s.status, block: s.homeBlock }), shallowEqual);
 
   const [hint, setHint] = useState<string | undefined>(undefined);
   const [refreshing, setRefreshing] = useState(false);
-  const model = useAppValue((s) => homeDockModel(s, { hint, refreshing }), homeDockModelEqual);
+  const model = useAppValue((s) => homeDockModel(s, { hint, refreshing }), shallowEqual);
 
   const [holdProgress] = useState(() => new ValueNotifier(0));
   const hintTimer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
-  const mounted = useRef(true);
+  const mounted = useStillShown();
   const refreshingNow = useRef(false);
   useEffect(() => {
-    mounted.current = true;
     return () => {
-      mounted.current = false;
       clearTimeout(hintTimer.current);
       holdProgress.dispose();
     };
@@ -97,15 +90,18 @@ export function HomeScreen() {
     textScale: metrics.textScale,
   });
 
-  const say = useCallback((text: string) => {
-    clearTimeout(hintTimer.current);
-    setHint(text);
-    hintTimer.current = setTimeout(() => {
-      if (mounted.current) setHint(undefined);
-    }, HINT_MS);
-  }, []);
+  const say = useCallback(
+    (text: string) => {
+      clearTimeout(hintTimer.current);
+      setHint(text);
+      hintTimer.current = setTimeout(() => {
+        if (mounted()) setHint(undefined);
+      }, HINT_MS);
+    },
+    [mounted],
+  );
 
-  const shown = useCallback(() => mounted.current && state.route === 'home', [state]);
+  const shown = useCallback(() => mounted() && state.route === 'home', [state, mounted]);
 
   const retry = useCallback(async () => {
     if (refreshingNow.current) return;
@@ -116,12 +112,12 @@ export function HomeScreen() {
         await state.refreshSubscription();
       } finally {
         refreshingNow.current = false;
-        if (mounted.current) setRefreshing(false);
+        if (mounted()) setRefreshing(false);
       }
-      if (!mounted.current || state.status !== 'failed') return;
+      if (!mounted() || state.status !== 'failed') return;
     }
     state.toggleConnection();
-  }, [state]);
+  }, [state, mounted]);
 
   const pay = useCallback(() => showPaymentSheet(state, { openerShown: shown }), [state, shown]);
 
@@ -160,8 +156,8 @@ export function HomeScreen() {
     if (ended) e.stopPropagation();
   };
 
-  const mainAction = mainActionOf(model.mainAction, state, { pay, retry });
-  const secondaryAction = secondaryActionOf(model.secondaryAction, state, pay);
+  const mainAction = mainActionOf(model.mainAction, state, links, { pay, retry });
+  const secondaryAction = secondaryActionOf(model.secondaryAction, state, links, pay);
   const openNetwork = () => {
     showNetworkSheet(state).catch(() => {});
   };
@@ -203,19 +199,17 @@ export function HomeScreen() {
           onPointerDownCapture={onMainPointerDown}
           onClickCapture={onMainClick}
         >
-          {mainAction && (
-            <MainButton
-              label={model.mainLabel}
-              kind={model.mainKind}
-              busy={model.busy}
-              onAction={mainAction}
-              holdProgress={holdProgress}
-              onEarlyRelease={() => say(EARLY_RELEASE_HINT)}
-            />
-          )}
+          <MainButton
+            label={model.mainLabel}
+            kind={model.mainKind}
+            busy={model.busy}
+            onAction={mainAction}
+            holdProgress={holdProgress}
+            onEarlyRelease={() => say(EARLY_RELEASE_HINT)}
+          />
         </div>
         <div className={styles.secondarySlot}>
-          <Secondary model={model} action={secondaryAction} />
+          <Secondary model={model} action={secondaryAction} source={links.source} />
         </div>
       </div>
     </div>
@@ -227,8 +221,13 @@ interface LocalActions {
   retry: () => Promise<void>;
 }
 
-/** The main button's action; none while the sheet it opens is not built yet. */
-function mainActionOf(action: MainAction, state: AppState, local: LocalActions): (() => void) | undefined {
+/** The main button's action. */
+function mainActionOf(
+  action: MainAction,
+  state: AppState,
+  links: HomeLinks,
+  local: LocalActions,
+): () => void {
   switch (action) {
     case 'pay':
       return () => {
@@ -236,10 +235,10 @@ function mainActionOf(action: MainAction, state: AppState, local: LocalActions):
       };
     case 'grantVpnPermission':
       return () => state.grantVpnPermission();
-    case 'showDevicesSheet': {
-      const devices = homeLinks.devices;
-      return devices && (() => void devices(state).catch(() => {}));
-    }
+    case 'showDevicesSheet':
+      return () => {
+        links.devices(state).catch(() => {});
+      };
     case 'toggleConnection':
       return () => state.toggleConnection();
     case 'retry':
@@ -249,10 +248,11 @@ function mainActionOf(action: MainAction, state: AppState, local: LocalActions):
   }
 }
 
-/** The secondary row's action; none while the sheet or screen it leads to is not built yet. */
+/** The secondary row's action; none for a plain caption. */
 function secondaryActionOf(
   action: SecondaryAction | undefined,
   state: AppState,
+  links: HomeLinks,
   pay: () => Promise<void>,
 ): (() => void) | undefined {
   switch (action) {
@@ -262,10 +262,10 @@ function secondaryActionOf(
       return () => {
         pay().catch(() => {});
       };
-    case 'invite': {
-      const invite = homeLinks.invite;
-      return invite && (() => void invite(state).catch(() => {}));
-    }
+    case 'invite':
+      return () => {
+        links.invite(state).catch(() => {});
+      };
     case 'showNetworkSheet':
       return () => {
         showNetworkSheet(state).catch(() => {});
@@ -274,10 +274,8 @@ function secondaryActionOf(
       return () => {
         state.stopAfterFailure().catch(() => {});
       };
-    case 'openSupportChat': {
-      const chat = homeLinks.supportChat;
-      return chat && (() => chat(state));
-    }
+    case 'openSupportChat':
+      return () => links.supportChat(state);
     case 'showRouteSheet':
       return () => {
         showRouteSheet(state).catch(() => {});
@@ -351,19 +349,25 @@ function StatsCapsule({ text, onOpen }: { text: string; onOpen: () => void }) {
   );
 }
 
-function Secondary({ model, action }: { model: HomeDockModel; action: (() => void) | undefined }) {
-  if (model.pro) return <ProSourceLink />;
+function Secondary({
+  model,
+  action,
+  source,
+}: {
+  model: HomeDockModel;
+  action: (() => void) | undefined;
+  source: HomeLinks['source'];
+}) {
+  if (model.pro) return <ProSourceLink source={source} />;
   const text = model.secondaryText;
   if (text === undefined) return null;
-  // A row whose target is not built yet stays out rather than show a dead end; plain captions stay.
-  if (model.secondaryAction === undefined) {
+  if (action === undefined) {
     return (
       <p className={styles.caption} data-testid="home-sub-info">
         {text}
       </p>
     );
   }
-  if (action === undefined) return null;
   return (
     <button
       type="button"
@@ -382,34 +386,9 @@ function Secondary({ model, action }: { model: HomeDockModel; action: (() => voi
   );
 }
 
-function ProSourceLink() {
+function ProSourceLink({ source }: { source: HomeLinks['source'] }) {
   const state = useAppState();
-  const pill = useAppValue(sourcePill, samePill);
-  const source = homeLinks.source;
-  const content = (
-    <>
-      {pill.badge && <span className={styles.badge}>ПРО</span>}
-      <span className={styles.pillText}>{pill.text}</span>
-      {pill.killSwitchMark && (
-        <span className={styles.killMark} data-testid="home-kill-switch-mark" aria-hidden="true">
-          <LockShieldGlyph />
-        </span>
-      )}
-    </>
-  );
-  // Until the source sheet exists the pill only reads.
-  if (source === undefined) {
-    return (
-      <span
-        className={styles.pill}
-        data-testid="home-route-pill"
-        role="note"
-        aria-label={pill.accessibilityLabel}
-      >
-        {content}
-      </span>
-    );
-  }
+  const pill = useAppValue(sourcePill, shallowEqual);
   return (
     <button
       type="button"
@@ -421,7 +400,13 @@ function ProSourceLink() {
         source(state).catch(() => {});
       }}
     >
-      {content}
+      {pill.badge && <span className={styles.badge}>ПРО</span>}
+      <span className={styles.pillText}>{pill.text}</span>
+      {pill.killSwitchMark && (
+        <span className={styles.killMark} data-testid="home-kill-switch-mark" aria-hidden="true">
+          <LockShieldGlyph />
+        </span>
+      )}
       <span className={styles.chevron} aria-hidden="true">
         <ChevronRightGlyph size={12} />
       </span>

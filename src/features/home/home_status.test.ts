@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { HomeStatus, type HomeStatusInput, statusDotLook, statusDotPhase } from './home_status';
+import { shallowEqual } from '../../app_state_hooks';
+import { HomeStatus, type HomeStatusInput } from './home_status';
 
 const base: HomeStatusInput = {
   homeBlock: 'none',
@@ -96,52 +97,9 @@ describe('HomeStatus.of', () => {
   it('equal statuses compare equal, so a selector does not re-render on an unrelated change', () => {
     const a = HomeStatus.of({ ...base, status: 'connected' });
     const b = HomeStatus.of({ ...base, status: 'connected', isPro: true });
-    expect(a.equals(b)).toBe(true);
-    expect(a.equals(HomeStatus.of({ ...base, status: 'connected', formattedDuration: '01:06' }))).toBe(false);
-  });
-});
-
-describe('the status dot', () => {
-  it.each([
-    ['idle', '#7F8A93', false],
-    ['busy', '#E8B56A', true],
-    ['ok', '#34D399', true],
-    ['alert', '#F0645A', true],
-  ] as const)('%s is %s, glowing: %s', (tone, color, glow) => {
-    const look = statusDotLook(tone);
-    expect(look.color).toBe(color);
-    expect(look.glow).toBe(glow);
-  });
-
-  it.each([
-    [0, { dotAlpha: 1, ringSpread: 0, ringAlpha: 0.6 }],
-    [0.5, { dotAlpha: 0.875, ringSpread: 4.5, ringAlpha: 0.3 }],
-    [1, { dotAlpha: 0.75, ringSpread: 9, ringAlpha: 0 }],
-  ])('busy at phase %d spreads a fading ring', (v, expected) => {
-    const look = statusDotLook('busy', v);
-    expect(look.pulses).toBe(true);
-    expect(look.dotAlpha).toBeCloseTo(expected.dotAlpha, 9);
-    expect(look.ringSpread).toBeCloseTo(expected.ringSpread, 9);
-    expect(look.ringAlpha).toBeCloseTo(expected.ringAlpha, 9);
-  });
-
-  it.each(['idle', 'ok', 'alert'] as const)('%s keeps a steady ring whatever the phase', (tone) => {
-    expect(statusDotLook(tone, 0.7)).toMatchObject({
-      dotAlpha: 1,
-      ringSpread: 3,
-      ringAlpha: 0.18,
-      pulses: false,
-    });
-  });
-
-  it.each([
-    ['busy', 1000, 1000, 0],
-    ['busy', 1000, 1550, 0.5],
-    ['busy', 1000, 3200 + 275, 0.25],
-    ['busy', 1000, 900, 0],
-    ['ok', 1000, 1550, 0],
-    ['alert', 0, 550, 0],
-  ] as const)('%s started at %d, at %d: phase %d', (tone, start, now, phase) => {
-    expect(statusDotPhase(tone, start, now)).toBeCloseTo(phase, 9);
+    expect(shallowEqual(a, b)).toBe(true);
+    expect(shallowEqual(a, HomeStatus.of({ ...base, status: 'connected', formattedDuration: '01:06' }))).toBe(
+      false,
+    );
   });
 });

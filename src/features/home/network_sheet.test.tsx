@@ -64,7 +64,15 @@ async function connect(r: LiveStateRig): Promise<void> {
   await until(() => r.state.status === 'connected', 'connected');
 }
 
-function open(state: AppState, links: NetworkSheetLinks = {}) {
+/** Links that lead nowhere, for the cases that do not follow them. */
+const quietLinks: NetworkSheetLinks = {
+  source: async () => {},
+  doctor: async () => {},
+  feedback: async () => {},
+  support: () => {},
+};
+
+function open(state: AppState, links: NetworkSheetLinks = quietLinks) {
   let settled = false;
   let promise!: Promise<void>;
   act(() => {
@@ -323,7 +331,7 @@ describe('the help buttons', () => {
     state.dispose();
   });
 
-  it('shows none of them on the external provider, and none without their sheets', async () => {
+  it('shows none of them on the external provider', async () => {
     setToolkit(new FakeToolkit());
     const state = new AppState();
     arrange(state, { failureCount: 3 });
@@ -333,12 +341,6 @@ describe('the help buttons', () => {
     act(() => state.setProvider('external'));
     expect(shownHelp()).toEqual([]);
     expect(byId('network-source-row').textContent).toBe('ИсточникПоставщик подписки');
-    cleanup();
-
-    act(() => state.setProvider('quorvel'));
-    mount();
-    open(state, {});
-    expect(shownHelp()).toEqual([]);
     expect(byId('network-check')).toBeTruthy();
     expect(byId('network-refresh')).toBeTruthy();
     state.dispose();
@@ -346,21 +348,15 @@ describe('the help buttons', () => {
 });
 
 describe('PRO mode without an own source', () => {
-  it('names the brand and the route label; the route row leads to the source sheet once it exists', async () => {
+  it('names the brand and the route label; the route row leads to the source sheet', async () => {
     setToolkit(new FakeToolkit());
     const state = new AppState();
     act(() => state.setProModeEnabled(true));
     mount();
-    open(state);
-    expect(byId('network-source-row').textContent).toBe('ИсточникQuorvel');
-    expect(byId('network-route-row').textContent).toBe(`Маршрут${state.routeLabel}`);
-    // Without the source sheet the row only reads: no button, no chevron.
-    expect(byId('network-route-row').getAttribute('role')).toBeNull();
-    cleanup();
-
-    mount();
     const { links, calls } = recordingLinks();
     const sheet = open(state, links);
+    expect(byId('network-source-row').textContent).toBe('ИсточникQuorvel');
+    expect(byId('network-route-row').textContent).toBe(`Маршрут${state.routeLabel}`);
     press(byId('network-route-row'));
     await sheet.promise;
     await act(async () => {});

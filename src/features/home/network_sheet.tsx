@@ -2,7 +2,7 @@
 // the direct-Russian-sites switch, the kill switch, a timed pause while connected, the last check
 // and the last failure, and the actions to check, refresh and get help. It follows the state live.
 import { useRef } from 'react';
-import { AppStateProvider, useAppState, useAppValue } from '../../app_state_hooks';
+import { AppStateProvider, shallowEqual, useAppState, useAppValue } from '../../app_state_hooks';
 import type { AppState } from '../../state/app_state';
 import { Glyph } from '../../widgets/icons';
 import { whenLoaded } from '../../widgets/load_failure';
@@ -31,22 +31,19 @@ import { StatusDot } from './status_dot';
 
 export const NETWORK_SHEET_TITLE = 'Состояние сети';
 
-/**
- * Where the sheet leads beyond the route sheet. A button (or the route row in PRO mode) shows only
- * once its opener is given here, so nothing on the sheet is ever a dead end.
- */
+/** Where the sheet leads beyond the route sheet; a test gives the sheet a table of its own. */
 export interface NetworkSheetLinks {
   /** The source sheet: the route row's target while PRO mode is on. */
-  source?: (state: AppState) => Promise<void>;
+  source: (state: AppState) => Promise<void>;
   /** "Починить связь". */
-  doctor?: (state: AppState) => Promise<void>;
+  doctor: (state: AppState) => Promise<void>;
   /** "Сообщить о проблеме", after repeated failures. */
-  feedback?: (state: AppState, kind: 'bug') => Promise<void>;
+  feedback: (state: AppState, kind: 'bug') => Promise<void>;
   /** "Написать в поддержку". */
-  support?: (state: AppState) => void;
+  support: (state: AppState) => void;
 }
 
-/** The app's links: each is filled in here as its sheet or screen is built. */
+/** The app's links. */
 export const networkSheetLinks: NetworkSheetLinks = {
   source: (state) =>
     whenLoaded(() => import('../profile/sources_sheet')).then((m) => m.showSourceSheet(state)),
@@ -110,10 +107,8 @@ function NetworkStatusBody({ sheet, shown, links, controller, closeThen }: BodyP
   );
 }
 
-const sameStatus = (a: HomeStatus, b: HomeStatus) => a.equals(b);
-
 function StatusRow() {
-  const status = useAppValue(HomeStatus.of, sameStatus);
+  const status = useAppValue(HomeStatus.of, shallowEqual);
   return (
     <ServiceRow
       title={status.title}
@@ -155,17 +150,14 @@ function RouteRow({ links, controller, closeThen }: Omit<BodyProps, 'sheet' | 's
       routeLabel: s.routeLabel,
     }),
   );
-  // PRO mode chooses among sources, not routes: until the source sheet is linked the row only reads.
-  const source = links.source;
-  const open: FollowUp | undefined = pro
-    ? source && (() => source(state))
-    : () => showRouteSheet(state, controller);
+  // PRO mode chooses among sources, not routes.
+  const open: FollowUp = pro ? () => links.source(state) : () => showRouteSheet(state, controller);
   return (
     <ServiceRow
       title="Маршрут"
       trailing={<span className={styles.twoLines}>{value}</span>}
-      chevron={open !== undefined}
-      onPress={open && (() => closeThen(open))}
+      chevron
+      onPress={() => closeThen(open)}
       ariaLabel={`Маршрут: ${value}`}
       testId="network-route-row"
     />
@@ -282,7 +274,7 @@ function FailureCardView() {
         diagnosisDetail: s.diagnosisDetail,
         lastVpnError: s.lastVpnError,
       }),
-    (a, b) => a?.heading === b?.heading && a?.body === b?.body,
+    shallowEqual,
   );
   if (card === undefined) return null;
   return (
@@ -323,7 +315,7 @@ function Actions({ sheet, links, closeThen }: Omit<BodyProps, 'controller' | 'sh
           refreshSubscription(state, shown).catch(() => {});
         }}
       />
-      {brand && doctor && (
+      {brand && (
         <ServiceButton
           label="Починить связь"
           height={50}
@@ -331,7 +323,7 @@ function Actions({ sheet, links, closeThen }: Omit<BodyProps, 'controller' | 'sh
           onPress={() => closeThen(() => doctor(state))}
         />
       )}
-      {brand && report && feedback && (
+      {brand && report && (
         <ServiceButton
           label="Сообщить о проблеме"
           height={50}
@@ -339,7 +331,7 @@ function Actions({ sheet, links, closeThen }: Omit<BodyProps, 'controller' | 'sh
           onPress={() => closeThen(() => feedback(state, 'bug'))}
         />
       )}
-      {brand && support && (
+      {brand && (
         <ServiceButton
           label="Написать в поддержку"
           height={50}

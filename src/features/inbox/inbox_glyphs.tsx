@@ -33,16 +33,6 @@ export function GiftGlyph({ size = 22 }: GlyphProps) {
   );
 }
 
-/** A clock: the renewal reminder. */
-export function ClockGlyph({ size = 22 }: GlyphProps) {
-  return (
-    <Glyph size={size} fill="none" stroke="currentColor" strokeWidth="1.8" strokeLinecap="round">
-      <circle cx="12" cy="12" r="9.5" />
-      <path d="M12 7v5.2l3.4 2" strokeLinejoin="round" />
-    </Glyph>
-  );
-}
-
 export function BellGlyph({ size = 34 }: GlyphProps) {
   return (
     <Glyph size={size} fill="none" stroke="currentColor" strokeWidth="1.5" strokeLinejoin="round">

@@ -2,11 +2,12 @@
 // the support chat. Back returns to the cabinet; the tab lives in the central state, so the support
 // chat can be opened from anywhere.
 import { type KeyboardEvent, type MouseEvent, useLayoutEffect, useRef } from 'react';
-import { shallowArrayEqual, useAppState, useAppValue } from '../../app_state_hooks';
+import { shallowArrayEqual, shallowEqual, useAppState, useAppValue } from '../../app_state_hooks';
 import type { AppState } from '../../state/app_state';
 import type { NewsItem } from '../../state/models';
 import { confirmDisableAutoRenew } from '../../widgets/action_sheet';
 import { CrossFade } from '../../widgets/cross_fade';
+import { ClockGlyph } from '../../widgets/icons';
 import { useMetrics } from '../../widgets/metrics';
 import { eventTime } from '../../widgets/press_gate';
 import { SegmentedControl } from '../../widgets/segmented_control';
@@ -15,11 +16,11 @@ import { ArrowUpRightGlyph } from '../../widgets/sheet_glyphs';
 import { ServiceStickyHeader } from '../../widgets/sticky_header';
 import { showServiceToast } from '../../widgets/toast';
 import { useBackHandler } from '../../widgets/use_back_handler';
-import { showPassSheet, useMounted } from '../ombrel/pass_sheet';
+import { useStillShown } from '../../widgets/use_still_shown';
+import { showPassSheet } from '../ombrel/pass_sheet';
 import {
   ArrowUpGlyph,
   BellGlyph,
-  ClockGlyph,
   DocumentGlyph,
   GiftGlyph,
   PaperClipGlyph,
@@ -59,7 +60,23 @@ function dropFocus(): void {
   if (active instanceof HTMLElement) active.blur();
 }
 
-export function InboxScreen() {
+/** Where the inbox leads beyond its own tabs; a test gives the screen a table of its own. */
+export interface InboxLinks {
+  /** The pass sheet: a bonus card's button. */
+  pass: (state: AppState) => Promise<void>;
+}
+
+/** The app's links. */
+export const inboxLinks: InboxLinks = {
+  pass: (state) => showPassSheet(state),
+};
+
+export interface InboxScreenProps {
+  /** Where the cards lead (the app's own table unless given). */
+  links?: InboxLinks;
+}
+
+export function InboxScreen({ links = inboxLinks }: InboxScreenProps = {}) {
   const state = useAppState();
   const tab = useAppValue((s) => s.inboxTab);
   const unread = useAppValue((s) => s.unreadNewsCount);
@@ -115,7 +132,7 @@ export function InboxScreen() {
         />
       </div>
       <CrossFade childKey={tab === 0 ? 'news' : 'chat'} duration={200} className={styles.content}>
-        {tab === 0 ? <NewsTab /> : <SupportChat />}
+        {tab === 0 ? <NewsTab links={links} /> : <SupportChat />}
       </CrossFade>
     </div>
   );
@@ -147,24 +164,9 @@ const newsViews = (s: AppState): NewsView[] =>
     unread,
   }));
 
-const sameViews = (a: readonly NewsView[], b: readonly NewsView[]) =>
-  a.length === b.length &&
-  a.every((v, i) => {
-    const w = b[i];
-    return (
-      w !== undefined &&
-      v.id === w.id &&
-      v.unread === w.unread &&
-      v.title === w.title &&
-      v.body === w.body &&
-      v.dateLabel === w.dateLabel &&
-      v.kind === w.kind &&
-      v.actionLabel === w.actionLabel &&
-      v.actionUrl === w.actionUrl
-    );
-  });
+const sameViews = (a: readonly NewsView[], b: readonly NewsView[]) => shallowArrayEqual(a, b, shallowEqual);
 
-function NewsTab() {
+function NewsTab({ links }: { links: InboxLinks }) {
   const rows = useAppValue(newsViews, sameViews);
   const { insets } = useMetrics();
   if (rows.length === 0) {
@@ -185,7 +187,7 @@ function NewsTab() {
       style={{ paddingBottom: insets.bottom + 20 }}
     >
       {rows.map((row) => (
-        <NewsCard key={row.id} row={row} />
+        <NewsCard key={row.id} row={row} links={links} />
       ))}
     </div>
   );
@@ -194,20 +196,20 @@ function NewsTab() {
 const newsIcons: Record<NewsIcon, () => React.ReactNode> = {
   update: () => <UpdateGlyph />,
   gift: () => <GiftGlyph />,
-  clock: () => <ClockGlyph />,
+  clock: () => <ClockGlyph size={22} />,
 };
 
-function NewsCard({ row }: { row: NewsView }) {
+function NewsCard({ row, links }: { row: NewsView; links: InboxLinks }) {
   const state = useAppState();
   const ombrelEnabled = useAppValue((s) => s.ombrelEnabled);
   const updateAvailable = useAppValue((s) => s.availableUpdate !== undefined);
-  const mounted = useMounted();
+  const mounted = useStillShown();
   const button = newsButton(row, ombrelEnabled, updateAvailable);
   const onAction = () => {
     state.markNewsRead(row.id);
     switch (button?.action) {
       case 'openPassSheet':
-        showPassSheet(state).catch(() => {});
+        links.pass(state).catch(() => {});
         break;
       case 'confirmAutoRenewOff':
         confirmDisableAutoRenew()

@@ -5,14 +5,6 @@ interface GlyphProps {
   size?: number;
 }
 
-export function PaperPlaneGlyph({ size = 17 }: GlyphProps) {
-  return (
-    <StrokeGlyph size={size} weight={2}>
-      <path d="M21 3 10.2 13.8M21 3l-6.6 18-4.2-7.2L3 9.6 21 3Z" />
-    </StrokeGlyph>
-  );
-}
-
 export function ExclamationGlyph({ size = 18 }: GlyphProps) {
   return (
     <StrokeGlyph size={size} weight={2}>

@@ -2,10 +2,11 @@
 // the progress of the brand's scheme (thirds off the renewal, or days towards a free year) and the
 // friends by stage. The external provider has no scheme, so the pane stays empty.
 import { type CSSProperties, type ReactNode, useEffect, useRef, useState } from 'react';
-import { shallowArrayEqual, useAppState, useAppValue } from '../../app_state_hooks';
+import { shallowArrayEqual, shallowEqual, useAppState, useAppValue } from '../../app_state_hooks';
 import type { AppState } from '../../state/app_state';
 import type { OmbrelMember } from '../../state/models';
 import { CountUp } from '../../widgets/count_up';
+import { PaperPlaneGlyph } from '../../widgets/icons';
 import { useMetrics } from '../../widgets/metrics';
 import { staggered } from '../../widgets/reveal';
 import { ServiceButton } from '../../widgets/service_button';
@@ -17,20 +18,12 @@ import {
 } from '../../widgets/service_kit';
 import { ServiceRow } from '../../widgets/service_row';
 import { ServiceStickyHeader } from '../../widgets/sticky_header';
-import {
-  CheckMarkGlyph,
-  CloseGlyph,
-  ExclamationGlyph,
-  HourglassGlyph,
-  MinusGlyph,
-  PaperPlaneGlyph,
-} from './ombrel_glyphs';
+import { useStillShown } from '../../widgets/use_still_shown';
+import { CheckMarkGlyph, CloseGlyph, ExclamationGlyph, HourglassGlyph, MinusGlyph } from './ombrel_glyphs';
 import styles from './ombrel_screen.module.css';
 import {
-  type DiscountCard,
   discountCard,
   FRIENDS_SECTION_LABEL,
-  type FreeYearCard,
   type FriendIcon,
   freeYearCard,
   friendRow,
@@ -45,7 +38,7 @@ import {
   stuckFriends,
   thinTrackBars,
 } from './ombrel_texts';
-import { sendInvite, showHelpFriendSheet, showPassSheet, useMounted } from './pass_sheet';
+import { sendInvite, showHelpFriendSheet, showPassSheet } from './pass_sheet';
 
 /** The list scrolled further than this collapses the header. */
 const COLLAPSE_OFFSET_PX = 12;
@@ -144,7 +137,7 @@ function InviteHero() {
   const state = useAppState();
   const thirds = useAppValue((s) => s.usesReferralThirds);
   const message = useAppValue((s) => s.passMessage);
-  const mounted = useMounted();
+  const mounted = useStillShown();
   const texts = inviteHero(thirds);
   return (
     <div className={styles.hero} data-testid="ombrel-invite">
@@ -174,16 +167,8 @@ function InviteHero() {
   );
 }
 
-const sameDiscount = (a: DiscountCard, b: DiscountCard) =>
-  a.goal === b.goal &&
-  a.active === b.active &&
-  a.price === b.price &&
-  a.accessibleValue === b.accessibleValue &&
-  a.explanation === b.explanation &&
-  a.estimateNote === b.estimateNote;
-
 function OmbrelDiscountCard() {
-  const card = useAppValue(discountCard, sameDiscount);
+  const card = useAppValue(discountCard, shallowEqual);
   return (
     <div className={styles.progress} data-testid="ombrel-discount">
       <div className={styles.meter} role="img" aria-label={`${card.countLabel}. ${card.accessibleValue}`}>
@@ -213,13 +198,10 @@ function OmbrelDiscountCard() {
   );
 }
 
-const sameFreeYear = (a: FreeYearCard, b: FreeYearCard) =>
-  a.earned === b.earned && a.pending === b.pending && a.text === b.text;
-
 const plusCount = (n: number) => `+${n}`;
 
 function FreeYearCardView() {
-  const card = useAppValue(freeYearCard, sameFreeYear);
+  const card = useAppValue(freeYearCard, shallowEqual);
   return (
     <div className={styles.progress} data-testid="ombrel-free-year" data-dim={card.counterDim || undefined}>
       <div className={styles.topRow}>

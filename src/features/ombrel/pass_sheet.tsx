@@ -1,7 +1,8 @@
 // The pass sheet ("Пригласить друга"): the invite as a QR card to show a friend nearby, or as a
 // ready message to paste into a messenger; and the help sheet for a friend who opened the link
 // but never connected. Both copy instead of sharing, then say so in a toast.
-import { type CSSProperties, useEffect, useRef, useState } from 'react';
+
+import { type CSSProperties, useState } from 'react';
 import { AppStateProvider, useAppValue } from '../../app_state_hooks';
 import { QvHaptics } from '../../core/haptics/qv_haptics';
 import { QvShare } from '../../core/share/qv_share';
@@ -10,13 +11,14 @@ import type { AppState } from '../../state/app_state';
 import type { OmbrelMember } from '../../state/models';
 import { sayCopyRefused } from '../../widgets/copy_refused';
 import { CrossFade } from '../../widgets/cross_fade';
+import { PaperPlaneGlyph } from '../../widgets/icons';
 import { showObsidianSheet } from '../../widgets/obsidian_sheet';
 import { QrMatrixView } from '../../widgets/qr_matrix_view';
 import { SegmentedControl } from '../../widgets/segmented_control';
 import { ServiceButton } from '../../widgets/service_button';
 import { CopyGlyph } from '../../widgets/sheet_glyphs';
 import { showServiceToast } from '../../widgets/toast';
-import { PaperPlaneGlyph } from './ombrel_glyphs';
+import { useStillShown } from '../../widgets/use_still_shown';
 import {
   COPY_LINK_LABEL,
   HELP_SHEET_TITLE,
@@ -65,18 +67,6 @@ export function showHelpFriendSheet(friend: OmbrelMember, state: AppState): Prom
   );
 }
 
-/** True while the calling view is mounted: toasts after an await are shown only then. */
-export function useMounted(): () => boolean {
-  const mounted = useRef(false);
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
-  return () => mounted.current;
-}
-
 /**
  * The send step: copy the message (sharing never opens a system sheet), play the success cue, then
  * tell the user to paste it, since the copy answers "not shared". A refused copy says so instead.
@@ -123,7 +113,7 @@ function PassBody({ startNearby, shown }: { startNearby: boolean; shown: boolean
 function MessengerContent() {
   const message = useAppValue((s) => s.passMessage);
   const link = useAppValue((s) => s.passLink);
-  const mounted = useMounted();
+  const mounted = useStillShown();
   return (
     <div className={styles.messenger} data-testid="pass-messenger">
       <MessagePreview text={message} />
@@ -181,7 +171,7 @@ export function MessagePreview({ text }: { text: string }) {
 }
 
 export function SendButton({ message, label, testId }: { message: string; label: string; testId?: string }) {
-  const mounted = useMounted();
+  const mounted = useStillShown();
   return (
     <ServiceButton
       primary

@@ -1,5 +1,5 @@
-// Where the cabinet's rows lead. Each row calls through this one table; a row whose opener is not
-// set is left off the page rather than shown as a dead end.
+// Where the cabinet's rows lead. Each row calls through this one table; a test gives the screen a
+// table of its own.
 import type { ComponentType } from 'react';
 import type { AppState } from '../../state/app_state';
 import { whenLoaded } from '../../widgets/load_failure';
@@ -15,28 +15,28 @@ export type FeedbackSheetKind = 'bug' | 'idea';
 
 export interface CabinetOpeners {
   /** The web-payment sheet; `openerShown` tells it whether the cabinet still shows. */
-  payment?: (state: AppState, openerShown: () => boolean) => Promise<void>;
+  payment: (state: AppState, openerShown: () => boolean) => Promise<void>;
   /** The access code to copy, without a QR code. */
-  accessCode?: (state: AppState) => Promise<void>;
+  accessCode: (state: AppState) => Promise<void>;
   /** The invite (pass) sheet of the nudge line. */
-  pass?: (state: AppState) => Promise<void>;
+  pass: (state: AppState) => Promise<void>;
   /** "Устройства". */
-  devices?: (state: AppState) => Promise<void>;
+  devices: (state: AppState) => Promise<void>;
   /** "Починить связь". */
-  doctor?: (state: AppState) => Promise<void>;
+  doctor: (state: AppState) => Promise<void>;
   /** "Сообщить о проблеме / сайте" and "Предложить идею". */
-  feedback?: (state: AppState, kind: FeedbackSheetKind) => Promise<void>;
+  feedback: (state: AppState, kind: FeedbackSheetKind) => Promise<void>;
   /** The personal-IP card. */
-  proIpHealth?: (state: AppState) => Promise<void>;
+  proIpHealth: (state: AppState) => Promise<void>;
   /** "Маршрутизация" on the external provider's page: pushes the routing settings page. */
-  routingSettings?: (state: AppState) => unknown;
+  routingSettings: (state: AppState) => Promise<void>;
   /** The pro mode card between the service card and sign-out. */
-  proModeCard?: ComponentType<{ state: AppState }>;
+  proModeCard: ComponentType<{ state: AppState }>;
   /** A long press on the header. */
-  designLab?: (state: AppState) => unknown;
+  designLab: (state: AppState) => Promise<void>;
 }
 
-/** The app's openers: the sheets built so far; the others are set as they are built. */
+/** The app's openers. */
 export const cabinetOpeners: CabinetOpeners = {
   payment: (state, openerShown) => showPaymentSheet(state, { openerShown }),
   accessCode: (state) =>

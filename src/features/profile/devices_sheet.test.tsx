@@ -71,7 +71,7 @@ async function signedIn(name: ScreenAccountName): Promise<Signed> {
   return { r, account };
 }
 
-function openDevices(r: LiveStateRig, links: DevicesSheetLinks = {}) {
+function openDevices(r: LiveStateRig, links: DevicesSheetLinks = { pass: async () => {} }) {
   let settled = false;
   act(() => {
     showDevicesSheet(r.state, { controller: sheets, links }).then(() => {

@@ -11,13 +11,13 @@ import { DEVICES_SHEET_TITLE, TV_PAIR_SHEET_TITLE } from './devices_texts';
 const DevicesSheetBody = retryingLazy(() => import('./devices_sheet_body').then((m) => m.DevicesSheetBody));
 const TvPairConfirmForm = retryingLazy(() => import('./devices_sheet_body').then((m) => m.TvPairConfirmForm));
 
-/** Where the devices sheet leads; the invite row shows only once its opener is given here. */
+/** Where the devices sheet leads beyond its own sheets; a test gives the sheet a table of its own. */
 export interface DevicesSheetLinks {
   /** The pass sheet, on its QR segment, for a close person. */
-  pass?: (state: AppState, options: { startNearby: boolean }) => Promise<void>;
+  pass: (state: AppState, options: { startNearby: boolean }) => Promise<void>;
 }
 
-/** The app's links, filled in as their sheets are built. */
+/** The app's links. */
 export const devicesSheetLinks: DevicesSheetLinks = {
   pass: (state, options) => showPassSheet(state, options),
 };
@@ -40,7 +40,7 @@ export function showDevicesSheet(state: AppState, options: DevicesSheetOptions =
       <DevicesSheetBody
         sheet={sheet}
         onPair={() => closeThen(() => showTvPairConfirmSheet(state, options))}
-        onInvite={pass && (() => closeThen(() => pass(state, { startNearby: true })))}
+        onInvite={() => closeThen(() => pass(state, { startNearby: true }))}
       />
     </AppStateProvider>
   ));

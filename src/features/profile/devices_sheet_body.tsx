@@ -1,10 +1,11 @@
 // The devices sheet's body (seat line, unlink error, one row per device, the limit card) and the
 // TV pairing confirmation form. Both read the central state on every notify and hold no copies.
 import { type KeyboardEvent, useMemo, useRef, useState } from 'react';
-import { shallowArrayEqual, useAppState, useAppValue } from '../../app_state_hooks';
+import { shallowArrayEqual, shallowEqual, useAppState, useAppValue } from '../../app_state_hooks';
 import { QvHaptics } from '../../core/haptics/qv_haptics';
 import type { DeviceItem } from '../../state/models';
 import { showActionSheet } from '../../widgets/action_sheet';
+import { PersonPlusGlyph } from '../../widgets/icons';
 import type { SheetHandle } from '../../widgets/obsidian_sheet';
 import { usePress } from '../../widgets/press';
 import { ServiceButton } from '../../widgets/service_button';
@@ -17,7 +18,6 @@ import { useStillShown } from '../../widgets/use_still_shown';
 import { looksLikeAccessCode } from '../entry/entry_input';
 import {
   deviceRow,
-  type LimitCard,
   limitCard,
   seatLine,
   shownDeviceLimit,
@@ -33,17 +33,15 @@ import {
   unlinkConfirmTitle,
   unlinkedToast,
 } from './devices_texts';
-import { DeviceGlyph, PersonPlusGlyph, PlusGlyph, WarningTriangleGlyph } from './support_glyphs';
+import { DeviceGlyph, PlusGlyph, WarningTriangleGlyph } from './support_glyphs';
 import styles from './support_sheets.module.css';
 
 export interface DevicesSheetBodyProps {
   sheet: SheetHandle;
   onPair: () => void;
-  /** The invite row's action; without it the row is not shown. */
-  onInvite: (() => void) | undefined;
+  /** The invite row's action. */
+  onInvite: () => void;
 }
-
-const sameCard = (a: LimitCard, b: LimitCard) => JSON.stringify(a) === JSON.stringify(b);
 
 const revokingIds = (s: { revokingDeviceIds: ReadonlySet<string> }) => [...s.revokingDeviceIds].sort();
 
@@ -58,7 +56,7 @@ export function DevicesSheetBody({ sheet, onPair, onInvite }: DevicesSheetBodyPr
   const devices = useAppValue((s) => s.devices, shallowArrayEqual);
   const revoking = useAppValue(revokingIds, shallowArrayEqual);
   const revokingSet = useMemo(() => new Set(revoking), [revoking]);
-  const card = useAppValue(limitCard, sameCard);
+  const card = useAppValue(limitCard, shallowEqual);
 
   const confirmUnlink = async (device: DeviceItem) => {
     QvHaptics.light().catch(() => {});
@@ -130,7 +128,7 @@ export function DevicesSheetBody({ sheet, onPair, onInvite }: DevicesSheetBodyPr
               <WarningTriangleGlyph size={17} />
               <span>{card.warning}</span>
             </div>
-            {card.invite && onInvite && (
+            {card.invite && (
               <>
                 <ServiceDivider indent={16} />
                 <ServiceRow

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { shallowEqual } from '../../app_state_hooks';
 import { ProviderBrand } from '../../core/brand/provider_brand';
 import { AppState } from '../../state/app_state';
 import { DeviceItem, type DeviceKind } from '../../state/models';
@@ -123,6 +124,8 @@ describe('devices sheet', () => {
     ],
   ])('limit card: %s', (_name, input, card) => {
     expect(limitCard(input)).toEqual(card);
+    // The sheet selects the card with shallowEqual: built twice, it must compare unchanged.
+    expect(shallowEqual(limitCard(input), limitCard({ ...input }))).toBe(true);
   });
 
   it('reads the limit and the seats from the central state', () => {

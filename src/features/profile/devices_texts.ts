@@ -101,6 +101,16 @@ export type LimitCard =
     }
   | { readonly kind: 'pair'; readonly testId: string; readonly title: string; readonly subtitle: string };
 
+// One instance per text, so a selection of the card compares key by key.
+const INVITE_CLOSE_THIRDS = {
+  title: 'Пригласить близкого',
+  subtitle: 'Близкому — 7 дней за 10 ₽, вам — скидка после оплаты подписки',
+} as const;
+const INVITE_CLOSE_DAYS = {
+  title: 'Пригласить близкого',
+  subtitle: 'Своя подписка для близкого, вам +30 дней после оплаты',
+} as const;
+
 export function limitCard(input: LimitCardInput): LimitCard {
   if (!input.isDeviceLimitReached) {
     return {
@@ -114,12 +124,9 @@ export function limitCard(input: LimitCardInput): LimitCard {
     kind: 'full',
     warning: 'Все места заняты. Отвяжите старое устройство или пригласите близкого.',
     invite: input.ombrelEnabled
-      ? {
-          title: 'Пригласить близкого',
-          subtitle: input.usesReferralThirds
-            ? 'Близкому — 7 дней за 10 ₽, вам — скидка после оплаты подписки'
-            : 'Своя подписка для близкого, вам +30 дней после оплаты',
-        }
+      ? input.usesReferralThirds
+        ? INVITE_CLOSE_THIRDS
+        : INVITE_CLOSE_DAYS
       : undefined,
   };
 }

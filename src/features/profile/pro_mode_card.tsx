@@ -10,6 +10,7 @@ import { useMetrics } from '../../widgets/metrics';
 import { SegmentedControl } from '../../widgets/segmented_control';
 import { ServiceCard, ServiceDivider } from '../../widgets/service_kit';
 import { ServiceRow, ServiceSwitchRow } from '../../widgets/service_row';
+import { useStillShown } from '../../widgets/use_still_shown';
 import styles from './pro_mode.module.css';
 import {
   ADD_SOURCE_SUBTITLE,
@@ -23,7 +24,7 @@ import {
   TRAVEL_SEGMENTS,
   travelSubtitle,
 } from './pro_mode_texts';
-import { ProSourceList, useMounted } from './sources_list';
+import { ProSourceList } from './sources_list';
 
 export interface ProModeCardProps {
   /** The state to show; without it, the one of the surrounding provider. */
@@ -76,7 +77,7 @@ function ProModeBody() {
   const aiExternal = useAppValue((s) => s.blockAnthropicOnExternal);
   const autoConnect = useAppValue((s) => s.autoConnectOnLaunch);
   // The add sheet's toast shows on this card, and only while it is still on screen.
-  const mounted = useMounted();
+  const mounted = useStillShown();
   const kill = killSwitchRow(lockdown);
 
   const switchRow = (
@@ -164,7 +165,7 @@ function ProModeBody() {
         trailing={<PlusBadge />}
         onPress={() => {
           whenLoaded(() => import('./sources_add_form'))
-            .then((m) => m.showAddSubscriptionSheet(state, () => mounted.current))
+            .then((m) => m.showAddSubscriptionSheet(state, mounted))
             .catch(() => {});
         }}
       />

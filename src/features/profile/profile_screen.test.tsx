@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
-// The cabinet over a preview-mode state: which cards show in which order, that a row whose opener
-// is missing is left off, and that every row hands its opener the state (and the feedback kind).
+// The cabinet over a preview-mode state: which cards show in which order, and that every row hands
+// its opener the state (and the feedback kind).
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppStateProvider } from '../../app_state_hooks';
@@ -28,10 +28,26 @@ afterEach(() => {
   vi.restoreAllMocks();
 });
 
-function mount(openers: CabinetOpeners = {}) {
+const idle = async () => {};
+
+/** Openers that lead nowhere and no pro mode card, for the cases that do not follow them. */
+const quietOpeners: CabinetOpeners = {
+  payment: idle,
+  accessCode: idle,
+  pass: idle,
+  devices: idle,
+  doctor: idle,
+  feedback: idle,
+  proIpHealth: idle,
+  routingSettings: idle,
+  proModeCard: () => null,
+  designLab: idle,
+};
+
+function mount(openers: Partial<CabinetOpeners> = {}) {
   render(
     <AppStateProvider state={state}>
-      <ProfileScreen openers={openers} />
+      <ProfileScreen openers={{ ...quietOpeners, ...openers }} />
     </AppStateProvider>,
   );
 }
@@ -108,11 +124,9 @@ describe('the cabinet page', () => {
       'Использовано 38,2 из 200 ГБДо 14 января',
     );
     expect(screen.getByRole('progressbar').getAttribute('aria-valuenow')).toBe('19');
-    // Without the routing page the row is left off.
-    expect(screen.queryByText('Маршрутизация')).toBeNull();
   });
 
-  it('leaves off every row whose sheet is not there, and hands each opener the state and kind', () => {
+  it('hands each opener the state and kind', () => {
     const calls: string[] = [];
     const opener =
       (name: string) =>
@@ -120,26 +134,10 @@ describe('the cabinet page', () => {
         expect(given).toBe(state);
         calls.push(typeof kind === 'string' ? `${name} ${kind}` : name);
       };
-    mount({ pass: undefined });
     change((s) => {
       arrange(s, { isPro: true });
       s.setSubscriptionState('expired');
     });
-    for (const key of [
-      'cabinet-devices',
-      'cabinet-doctor',
-      'cabinet-feedback-bug',
-      'cabinet-feedback-idea',
-    ]) {
-      expect(screen.queryByTestId(key), key).toBeNull();
-    }
-    expect(screen.queryByTestId('cabinet-pay')).toBeNull();
-    expect(screen.queryByTestId('cabinet-access-code')).toBeNull();
-    // The invite line of an expired plan leads to the pass sheet: without it, no line.
-    expect(screen.queryByTestId('cabinet-nudge')).toBeNull();
-    expect(screen.getByTestId('cabinet-pro-ip').querySelector('[role="button"]')).toBeNull();
-    cleanup();
-
     mount({
       payment: opener('payment'),
       accessCode: opener('code'),

@@ -9,11 +9,9 @@ import {
   type UIEvent,
   useCallback,
   useContext,
-  useEffect,
-  useRef,
   useState,
 } from 'react';
-import { shallowArrayEqual, useAppState, useAppValue } from '../../app_state_hooks';
+import { shallowArrayEqual, shallowEqual, useAppState, useAppValue } from '../../app_state_hooks';
 import { buildConfig } from '../../core/build_config';
 import { QvHaptics } from '../../core/haptics/qv_haptics';
 import { toolkit } from '../../runtime/toolkit';
@@ -21,6 +19,7 @@ import type { AppState } from '../../state/app_state';
 import { confirmDisableAutoRenew, confirmServiceAction, showActionSheet } from '../../widgets/action_sheet';
 import { sayCopyRefused } from '../../widgets/copy_refused';
 import { CrossFade } from '../../widgets/cross_fade';
+import { ChevronRightGlyph, PersonPlusGlyph } from '../../widgets/icons';
 import { useLongPress } from '../../widgets/long_press';
 import { useMetrics } from '../../widgets/metrics';
 import { staggered } from '../../widgets/reveal';
@@ -68,29 +67,13 @@ import {
   waitlistOffer,
 } from './cabinet_texts';
 import './cabinet_tokens.css';
+import { useStillShown } from '../../widgets/use_still_shown';
 import styles from './profile_screen.module.css';
 
 /** Scrolled further than this, the header collapses. */
 const COLLAPSE_AT_PX = 12;
 /** The access-code button takes at most this share of the screen's width beside the payment button. */
 const CODE_BUTTON_SHARE = 0.38;
-
-/** Small texts compared by their content (they are rebuilt at every notify). */
-function sameJson<T>(a: T, b: T): boolean {
-  return JSON.stringify(a) === JSON.stringify(b);
-}
-
-/** Whether a view is still mounted. */
-function useMountedCheck(): () => boolean {
-  const mounted = useRef(false);
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
-  return useCallback(() => mounted.current, []);
-}
 
 // The screen's own check, not the card's: a card that the awaited result hides (the offline banner
 // once the data is back) still has its toast to show.
@@ -112,9 +95,9 @@ export function ProfileScreen({ openers = cabinetOpeners }: ProfileScreenProps =
   const title = useAppValue((s) => cabinetTitle(s.provider));
   const sections = useAppValue((s) => cabinetSections(s, new Date()), shallowArrayEqual);
   const [collapsed, setCollapsed] = useState(false);
-  const mounted = useMountedCheck();
+  const mounted = useStillShown();
   const { designLab } = openers;
-  const longPress = useLongPress(designLab && (() => designLab(state)));
+  const longPress = useLongPress(() => designLab(state));
 
   const onScroll = useCallback((event: UIEvent<HTMLElement>) => {
     const next = event.currentTarget.scrollTop > COLLAPSE_AT_PX;
@@ -291,7 +274,7 @@ function UpdateCard() {
 function ReminderCard({ openers }: { openers: CabinetOpeners }) {
   const state = useAppState();
   const mounted = useMounted();
-  const shown = useAppValue((s) => reminder(s, new Date()), sameJson);
+  const shown = useAppValue((s) => reminder(s, new Date()), shallowEqual);
   if (shown === undefined) return null;
   const pay = openers.payment;
   return (
@@ -300,8 +283,8 @@ function ReminderCard({ openers }: { openers: CabinetOpeners }) {
         title={shown.title}
         subtitle={shown.subtitle}
         tone="amber"
-        chevron={pay !== undefined}
-        onPress={pay && (() => void pay(state, mounted).catch(() => {}))}
+        chevron
+        onPress={() => void pay(state, mounted).catch(() => {})}
       />
     </TintedCard>
   );
@@ -324,7 +307,7 @@ function PlanCard({ openers }: { openers: CabinetOpeners }) {
       subtitle: s.expirySubtitle,
       caption: planCaption(s),
     }),
-    sameJson,
+    shallowEqual,
   );
   const pill = subscriptionPill(card.state);
   const tinted = subscriptionTinted(card.state);
@@ -369,7 +352,7 @@ function PlanCard({ openers }: { openers: CabinetOpeners }) {
 function AutoRenewRow() {
   const state = useAppState();
   const mounted = useMounted();
-  const row = useAppValue((s) => autoRenewRow(s), sameJson);
+  const row = useAppValue((s) => autoRenewRow(s), shallowEqual);
   if (row === undefined) return null;
   const change = async (value: boolean) => {
     if (autoRenewNeedsConfirmation(value) && !(await confirmDisableAutoRenew())) return;
@@ -399,7 +382,7 @@ function PlanButtons({ openers }: { openers: CabinetOpeners }) {
   const { width } = useMetrics();
   const label = useAppValue((s) => paymentButtonLabel(s));
   const { payment, accessCode } = openers;
-  const code = accessCode && (
+  const code = (
     <ServiceButton
       label={ACCESS_CODE_LABEL}
       height={50}
@@ -409,9 +392,8 @@ function PlanButtons({ openers }: { openers: CabinetOpeners }) {
       }}
     />
   );
-  if (label === undefined || payment === undefined) {
-    return code ? <div className={styles.buttons}>{code}</div> : null;
-  }
+  // A lifetime plan has no payment: the code button fills the row.
+  if (label === undefined) return <div className={styles.buttons}>{code}</div>;
   return (
     <div className={styles.buttons}>
       <div className={styles.payButton}>
@@ -425,18 +407,16 @@ function PlanButtons({ openers }: { openers: CabinetOpeners }) {
           }}
         />
       </div>
-      {code && (
-        <div className={styles.codeButton} style={{ maxWidth: Math.round(width * CODE_BUTTON_SHARE) }}>
-          {code}
-        </div>
-      )}
+      <div className={styles.codeButton} style={{ maxWidth: Math.round(width * CODE_BUTTON_SHARE) }}>
+        {code}
+      </div>
     </div>
   );
 }
 
 function InviteNudge({ openers }: { openers: CabinetOpeners }) {
   const state = useAppState();
-  const nudge = useAppValue((s) => inviteNudge(s), sameJson);
+  const nudge = useAppValue((s) => inviteNudge(s), shallowEqual);
   if (nudge === undefined) return null;
   if (!nudge.tappable) {
     return (
@@ -446,9 +426,6 @@ function InviteNudge({ openers }: { openers: CabinetOpeners }) {
       </div>
     );
   }
-  const pass = openers.pass;
-  // Without the invite sheet the line would lead nowhere.
-  if (pass === undefined) return null;
   return (
     <button
       type="button"
@@ -456,12 +433,12 @@ function InviteNudge({ openers }: { openers: CabinetOpeners }) {
       data-testid="cabinet-nudge"
       onClick={() => {
         QvHaptics.light().catch(() => {});
-        pass(state).catch(() => {});
+        openers.pass(state).catch(() => {});
       }}
     >
-      <CabinetGlyph name="personAdd" />
+      <PersonPlusGlyph />
       <span>{nudge.text}</span>
-      <CabinetGlyph name="chevron" />
+      <ChevronRightGlyph size={18} weight={1.8} />
     </button>
   );
 }
@@ -469,7 +446,7 @@ function InviteNudge({ openers }: { openers: CabinetOpeners }) {
 function WaitlistOffer() {
   const state = useAppState();
   const mounted = useMounted();
-  const offer = useAppValue((s) => waitlistOffer(s), sameJson);
+  const offer = useAppValue((s) => waitlistOffer(s), shallowEqual);
   if (offer === undefined) return null;
   const join = async () => {
     const joined = await state.joinProWaitlist();
@@ -508,7 +485,7 @@ function WaitlistOffer() {
 
 function ProIpCardView({ openers }: { openers: CabinetOpeners }) {
   const state = useAppState();
-  const card = useAppValue((s) => proIpCard(s), sameJson);
+  const card = useAppValue((s) => proIpCard(s), shallowEqual);
   if (card === undefined) return null;
   const open = openers.proIpHealth;
   return (
@@ -518,8 +495,8 @@ function ProIpCardView({ openers }: { openers: CabinetOpeners }) {
         subtitle={card.subtitle}
         tone={card.tone === 'amber' ? 'amber' : 'primary'}
         titleTone={card.tone === 'amber' ? 'amber' : 'primary'}
-        chevron={open !== undefined}
-        onPress={open && (() => void open(state).catch(() => {}))}
+        chevron
+        onPress={() => void open(state).catch(() => {})}
       />
     </TintedCard>
   );
@@ -532,12 +509,11 @@ interface ServiceLine {
 
 function ServiceCardView({ openers }: { openers: CabinetOpeners }) {
   const state = useAppState();
-  const devices = useAppValue((s) => devicesRow(s), sameJson);
-  const messages = useAppValue((s) => messagesRow(s), sameJson);
+  const devices = useAppValue((s) => devicesRow(s), shallowEqual);
+  const messages = useAppValue((s) => messagesRow(s), shallowEqual);
   const { devices: openDevices, doctor, feedback } = openers;
-  const lines: ServiceLine[] = [];
-  if (openDevices) {
-    lines.push({
+  const lines: ServiceLine[] = [
+    {
       key: 'devices',
       node: (
         <ServiceRow
@@ -555,23 +531,21 @@ function ServiceCardView({ openers }: { openers: CabinetOpeners }) {
           onPress={() => void openDevices(state).catch(() => {})}
         />
       ),
-    });
-  }
-  lines.push({
-    key: 'messages',
-    node: (
-      <ServiceRow
-        title={messages.title}
-        subtitle={messages.subtitle}
-        trailing={messages.badge !== undefined ? <CountBadge count={messages.badge} /> : undefined}
-        chevron
-        testId="cabinet-messages"
-        onPress={() => state.setRoute('inbox')}
-      />
-    ),
-  });
-  if (doctor) {
-    lines.push({
+    },
+    {
+      key: 'messages',
+      node: (
+        <ServiceRow
+          title={messages.title}
+          subtitle={messages.subtitle}
+          trailing={messages.badge !== undefined ? <CountBadge count={messages.badge} /> : undefined}
+          chevron
+          testId="cabinet-messages"
+          onPress={() => state.setRoute('inbox')}
+        />
+      ),
+    },
+    {
       key: 'doctor',
       node: (
         <ServiceRow
@@ -582,34 +556,30 @@ function ServiceCardView({ openers }: { openers: CabinetOpeners }) {
           onPress={() => void doctor(state).catch(() => {})}
         />
       ),
-    });
-  }
-  if (feedback) {
-    lines.push(
-      {
-        key: 'bug',
-        node: (
-          <ServiceRow
-            title="Сообщить о проблеме / сайте"
-            chevron
-            testId="cabinet-feedback-bug"
-            onPress={() => void feedback(state, 'bug').catch(() => {})}
-          />
-        ),
-      },
-      {
-        key: 'idea',
-        node: (
-          <ServiceRow
-            title="Предложить идею"
-            chevron
-            testId="cabinet-feedback-idea"
-            onPress={() => void feedback(state, 'idea').catch(() => {})}
-          />
-        ),
-      },
-    );
-  }
+    },
+    {
+      key: 'bug',
+      node: (
+        <ServiceRow
+          title="Сообщить о проблеме / сайте"
+          chevron
+          testId="cabinet-feedback-bug"
+          onPress={() => void feedback(state, 'bug').catch(() => {})}
+        />
+      ),
+    },
+    {
+      key: 'idea',
+      node: (
+        <ServiceRow
+          title="Предложить идею"
+          chevron
+          testId="cabinet-feedback-idea"
+          onPress={() => void feedback(state, 'idea').catch(() => {})}
+        />
+      ),
+    },
+  ];
   return (
     <TintedCard testId="cabinet-service">
       {lines.map((line, i) => (
@@ -633,7 +603,6 @@ function CountBadge({ count }: { count: number }) {
 function ProModeSlot({ openers }: { openers: CabinetOpeners }) {
   const state = useAppState();
   const Card = openers.proModeCard;
-  if (!Card) return null;
   return (
     <Suspense fallback={null}>
       <Card state={state} />
@@ -685,7 +654,7 @@ function ExternalPlanCard() {
   const state = useAppState();
   const mounted = useMounted();
   const title = useAppValue((s) => s.externalTitle);
-  const usage = useAppValue((s) => externalUsageShown(s), sameJson);
+  const usage = useAppValue((s) => externalUsageShown(s), shallowEqual);
   const lines = usage && externalUsageLines(usage);
   return (
     <TintedCard padding={18} testId="cabinet-external-plan">
@@ -749,18 +718,14 @@ function ExternalRowsCard({ openers }: { openers: CabinetOpeners }) {
   };
   return (
     <TintedCard testId="cabinet-external-rows">
-      {openRouting && (
-        <>
-          <ServiceRow
-            title="Маршрутизация"
-            subtitle={routing}
-            chevron
-            testId="cabinet-routing"
-            onPress={() => void Promise.resolve(openRouting(state)).catch(() => {})}
-          />
-          <ServiceDivider indent={16} />
-        </>
-      )}
+      <ServiceRow
+        title="Маршрутизация"
+        subtitle={routing}
+        chevron
+        testId="cabinet-routing"
+        onPress={() => void openRouting(state).catch(() => {})}
+      />
+      <ServiceDivider indent={16} />
       <ServiceRow
         title="Отправить диагностику"
         subtitle="Скопировать отчёт"

@@ -1,7 +1,7 @@
 // The routing rules sheet: the three presets, the always-direct and always-VPN domain lists and the
 // Android apps kept out of the tunnel. Domain and preset changes are saved one at a time through the
 // state; app exclusions go straight to it.
-import { type KeyboardEvent, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { type KeyboardEvent, useLayoutEffect, useRef, useState } from 'react';
 import { AppStateProvider, shallowArrayEqual, useAppState, useAppValue } from '../../app_state_hooks';
 import type { UserRoutingRules } from '../../core/api/qv_api_models';
 import { QvHaptics } from '../../core/haptics/qv_haptics';
@@ -13,6 +13,7 @@ import { ServiceCard, ServiceDivider, ServiceSectionLabel } from '../../widgets/
 import { ServiceSwitchRow } from '../../widgets/service_row';
 import { useSheetBusy } from '../../widgets/sheet_busy';
 import '../../widgets/sheet_tokens.css';
+import { useStillShown } from '../../widgets/use_still_shown';
 import { CrossInRingGlyph } from './pro_mode_glyphs';
 import styles from './routing.module.css';
 import {
@@ -75,13 +76,7 @@ export function RoutingRulesSheetBody({ shown = true }: { shown?: boolean }) {
   const refusals = useRef(0);
   // The flag the handlers read: two taps within one frame still see the first save running.
   const saving = useRef(false);
-  const mounted = useRef(true);
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
+  const mounted = useStillShown();
 
   const refuse = (text: string, at: Refusal['at']) => {
     refusals.current += 1;
@@ -99,7 +94,7 @@ export function RoutingRulesSheetBody({ shown = true }: { shown?: boolean }) {
       .saveRoutingRules(next)
       .catch(() => 'Не удалось сохранить правила — проверьте интернет');
     saving.current = false;
-    if (!mounted.current) return;
+    if (!mounted()) return;
     setBusy(false);
     if (answer !== undefined) {
       refuse(answer, at);

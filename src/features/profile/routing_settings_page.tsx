@@ -1,6 +1,6 @@
 // The routing settings page the cabinet pushes: where to connect (the server list) and how the
 // tunnel works (direct Russian sites, auto-connect, and the lockdown row or switch).
-import { AppStateProvider, useAppState, useAppValue } from '../../app_state_hooks';
+import { AppStateProvider, shallowEqual, useAppState, useAppValue } from '../../app_state_hooks';
 import { QvHaptics } from '../../core/haptics/qv_haptics';
 import type { AppState } from '../../state/app_state';
 import { type PageStackController, pushPage } from '../../widgets/pushed_page';
@@ -38,7 +38,7 @@ export function RoutingSettingsScreen() {
   const ruDirect = useAppValue((s) => s.ruDirectEnabled);
   const autoConnect = useAppValue((s) => s.autoConnectOnLaunch);
   const killSwitch = useAppValue((s) => s.killSwitchEnabled);
-  const lockdown = useAppValue((s) => lockdownRow(s.usesSystemVpnLockdown), sameRow);
+  const lockdown = useAppValue((s) => lockdownRow(s.usesSystemVpnLockdown), shallowEqual);
   return (
     <div className={styles.page}>
       <section className={styles.section}>
@@ -90,8 +90,4 @@ export function RoutingSettingsScreen() {
       </section>
     </div>
   );
-}
-
-function sameRow(a: { control: string }, b: { control: string }): boolean {
-  return a.control === b.control;
 }

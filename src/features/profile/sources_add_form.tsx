@@ -12,6 +12,7 @@ import { ServiceButton } from '../../widgets/service_button';
 import { useSheetBusy } from '../../widgets/sheet_busy';
 import '../../widgets/sheet_tokens.css';
 import { showServiceToast } from '../../widgets/toast';
+import { useStillShown } from '../../widgets/use_still_shown';
 import styles from './pro_mode.module.css';
 import { CrossInRingGlyph, ExclamationGlyph } from './pro_mode_glyphs';
 import {
@@ -23,7 +24,6 @@ import {
   pastedLink,
   sourceAddedToast,
 } from './pro_mode_texts';
-import { useMounted } from './sources_list';
 
 const cue = (played: Promise<void>) => {
   played.catch(() => {});
@@ -65,7 +65,7 @@ export function AddSubscriptionForm({
   const working = useRef(false);
   // While the link is checked, the sheet stays for the answer: the source is added either way.
   useSheetBusy(busy);
-  const mounted = useMounted();
+  const mounted = useStillShown();
   const linkField = useRef<HTMLTextAreaElement>(null);
   const nameField = useRef<HTMLInputElement>(null);
   const ids = useId();
@@ -79,7 +79,7 @@ export function AddSubscriptionForm({
         .catch(() => undefined),
       working.current,
     );
-    if (!mounted.current || text === undefined) return;
+    if (!mounted() || text === undefined) return;
     setLink(text);
     setError(undefined);
     cue(QvHaptics.success());
@@ -107,7 +107,7 @@ export function AddSubscriptionForm({
     const answer = await state
       .addCustomSubscription(step.link, step.name)
       .catch(() => 'Не удалось загрузить подписку');
-    if (!mounted.current) return;
+    if (!mounted()) return;
     if (answer !== undefined) {
       working.current = false;
       setBusy(false);
@@ -116,7 +116,7 @@ export function AddSubscriptionForm({
       return;
     }
     await QvHaptics.success().catch(() => {});
-    if (!mounted.current) return;
+    if (!mounted()) return;
     const active = state.activeCustomSubscription;
     sheet.close();
     if (openerShown()) showServiceToast(sourceAddedToast(active));

@@ -1,7 +1,7 @@
 // The connection sources the pro mode card and the source sheet share: the account's own (primary)
 // source and every custom one, with a custom source's actions (refresh, removal).
-import { type ReactNode, type RefObject, useEffect, useRef, useState } from 'react';
-import { shallowArrayEqual, useAppState, useAppValue } from '../../app_state_hooks';
+import { type ReactNode, useState } from 'react';
+import { shallowArrayEqual, shallowEqual, useAppState, useAppValue } from '../../app_state_hooks';
 import { QvHaptics } from '../../core/haptics/qv_haptics';
 import type { CustomSubscription } from '../../core/storage/session_store';
 import { showActionSheet } from '../../widgets/action_sheet';
@@ -11,6 +11,7 @@ import { ServiceRow } from '../../widgets/service_row';
 import { CheckCircleFilledGlyph, RingGlyph } from '../../widgets/sheet_glyphs';
 import { Spinner } from '../../widgets/spinner';
 import { showServiceToast } from '../../widgets/toast';
+import { useStillShown } from '../../widgets/use_still_shown';
 import styles from './pro_mode.module.css';
 import { EllipsisGlyph } from './pro_mode_glyphs';
 import {
@@ -23,24 +24,9 @@ import {
   sourceRemovedToast,
 } from './pro_mode_texts';
 
-/** True while the component is mounted: answers that arrive later touch nothing. */
-export function useMounted(): RefObject<boolean> {
-  const mounted = useRef(false);
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
-  return mounted;
-}
-
 const cue = (played: Promise<void>) => {
   played.catch(() => {});
 };
-
-const sameRow = (a: SourceRowTexts, b: SourceRowTexts) =>
-  a.title === b.title && a.subtitle === b.subtitle && a.selected === b.selected;
 
 export interface ProSourceListProps {
   /** Runs after a source was chosen (the source sheet decides whether to close). */
@@ -56,7 +42,7 @@ export function ProSourceList({ onPicked }: ProSourceListProps) {
         servers: s.servers,
         isUsingCustomSubscription: s.isUsingCustomSubscription,
       }),
-    sameRow,
+    shallowEqual,
   );
   const sources = useAppValue((s) => s.customSubscriptions, shallowArrayEqual);
   return (
@@ -124,17 +110,17 @@ function CustomSourceRow({ source, onPicked }: { source: CustomSubscription; onP
         isUsingCustomSubscription: s.isUsingCustomSubscription,
         activeCustomSubId: s.activeCustomSubId,
       }),
-    sameRow,
+    shallowEqual,
   );
   const [refreshing, setRefreshing] = useState(false);
-  const mounted = useMounted();
+  const mounted = useStillShown();
 
   const refresh = async () => {
     setRefreshing(true);
     const error = await state
       .refreshCustomSubscription(source.id)
       .catch(() => 'Не удалось обновить подписку');
-    if (mounted.current) setRefreshing(false);
+    if (mounted()) setRefreshing(false);
     if (error === undefined) cue(QvHaptics.success());
     showServiceToast(sourceRefreshedToast(source.name, error));
   };

@@ -1,6 +1,6 @@
 // The source sheet ("Источник и маршрут"): the sources, then the route inside the one in use — the
 // account's servers, or a custom source's own nodes. A pick that leaves nothing more to choose closes it.
-import { AppStateProvider, useAppState, useAppValue } from '../../app_state_hooks';
+import { AppStateProvider, shallowEqual, useAppState, useAppValue } from '../../app_state_hooks';
 import type { AppState } from '../../state/app_state';
 import { type SheetController, type SheetHandle, showObsidianSheet } from '../../widgets/obsidian_sheet';
 import { ServiceCard, ServiceDivider, ServiceSectionLabel } from '../../widgets/service_kit';
@@ -8,13 +8,7 @@ import { ServiceRow } from '../../widgets/service_row';
 import '../../widgets/sheet_tokens.css';
 import { RouteList } from '../sheets/route_list';
 import styles from './pro_mode.module.css';
-import {
-  nodeRows,
-  SOURCE_SHEET_TITLE,
-  type SourceSheetSections,
-  sourcePickClosesSheet,
-  sourceSheetSections,
-} from './pro_mode_texts';
+import { nodeRows, SOURCE_SHEET_TITLE, sourcePickClosesSheet, sourceSheetSections } from './pro_mode_texts';
 import { ProSourceList, ProSourceMark } from './sources_list';
 
 export const SOURCE_SHEET_TEST_ID = 'source-sheet';
@@ -32,12 +26,9 @@ export function showSourceSheet(state: AppState, controller?: SheetController): 
   );
 }
 
-const sameSections = (a: SourceSheetSections, b: SourceSheetSections) =>
-  a.routeList === b.routeList && a.nodes === b.nodes;
-
 function SourceSheetBody({ sheet }: { sheet: SheetHandle }) {
   const state = useAppState();
-  const sections = useAppValue(sourceSheetSections, sameSections);
+  const sections = useAppValue(sourceSheetSections, shallowEqual);
   const close = () => sheet.close();
   return (
     <div className={styles.sheetColumn}>

@@ -1,6 +1,6 @@
 // Glyphs of the devices and support sheets; each takes the current text colour.
 import type { ReactNode } from 'react';
-import { Glyph, StrokeGlyph } from '../../widgets/icons';
+import { CheckCircleFilledGlyph, Glyph, StrokeGlyph } from '../../widgets/icons';
 import type { DeviceIcon } from './devices_texts';
 import type { ProbeIcon } from './support_texts';
 
@@ -35,25 +35,7 @@ export function MinusCircleGlyph({ size = 18 }: GlyphProps) {
   );
 }
 
-export function PersonPlusGlyph({ size = 18 }: GlyphProps) {
-  return (
-    <Line size={size}>
-      <circle cx="9.5" cy="8" r="3.6" />
-      <path d="M3 20c.6-3.6 3.2-5.6 6.5-5.6s5.9 2 6.5 5.6M19 8v6M16 11h6" />
-    </Line>
-  );
-}
-
 export { PlusGlyph } from '../../widgets/icons';
-
-export function ClockGlyph({ size = 18 }: GlyphProps) {
-  return (
-    <Line size={size}>
-      <circle cx="12" cy="12" r="9" />
-      <path d="M12 7.5V12l3 2" />
-    </Line>
-  );
-}
 
 export function LockShieldGlyph({ size = 18 }: GlyphProps) {
   return (
@@ -83,35 +65,11 @@ export function CircularArrowsGlyph({ size = 18 }: GlyphProps) {
   );
 }
 
-export function PaperPlaneGlyph({ size = 18 }: GlyphProps) {
-  return (
-    <Line size={size}>
-      <path d="M21 3 10.2 13.8M21 3l-6.8 18-4-7.2-7.2-4Z" />
-    </Line>
-  );
-}
-
-function CheckFilledGlyph({ size = 18 }: GlyphProps) {
-  return (
-    <Glyph size={size}>
-      <circle cx="12" cy="12" r="10" fill="currentColor" />
-      <path
-        d="m7.5 12.3 3 3 6-6.4"
-        fill="none"
-        stroke="var(--qv-black)"
-        strokeWidth="2.2"
-        strokeLinecap="round"
-        strokeLinejoin="round"
-      />
-    </Glyph>
-  );
-}
-
 /** A step's status mark. */
 export function ProbeGlyph({ icon, size = 18 }: { icon: ProbeIcon; size?: number }) {
   switch (icon) {
     case 'check':
-      return <CheckFilledGlyph size={size} />;
+      return <CheckCircleFilledGlyph size={size} />;
     case 'warning':
       return <WarningTriangleGlyph size={size} />;
     case 'minus':

@@ -14,24 +14,17 @@ import {
 import { QvHaptics } from '../../core/haptics/qv_haptics';
 import type { AppState } from '../../state/app_state';
 import type { TunnelRestartOutcome } from '../../state/models';
+import { CheckCircleFilledGlyph, ClockGlyph, PaperPlaneGlyph } from '../../widgets/icons';
 import type { SheetHandle } from '../../widgets/obsidian_sheet';
 import { SegmentedControl } from '../../widgets/segmented_control';
 import { ServiceButton } from '../../widgets/service_button';
 import { ServiceCard, ServiceDivider, StatusPill } from '../../widgets/service_kit';
 import { ServiceRow } from '../../widgets/service_row';
 import { useSheetBusy } from '../../widgets/sheet_busy';
-import { CheckCircleFilledGlyph } from '../../widgets/sheet_glyphs';
 import { Spinner } from '../../widgets/spinner';
 import type { QvTone } from '../../widgets/tone';
 import { useStillShown } from '../../widgets/use_still_shown';
-import {
-  CircularArrowsGlyph,
-  ClockGlyph,
-  LockShieldGlyph,
-  PaperPlaneGlyph,
-  ProbeGlyph,
-  ShieldCheckGlyph,
-} from './support_glyphs';
+import { CircularArrowsGlyph, LockShieldGlyph, ProbeGlyph, ShieldCheckGlyph } from './support_glyphs';
 import styles from './support_sheets.module.css';
 import {
   attachesDiagnostics,
@@ -380,7 +373,7 @@ export function ConnectionDoctorBody({ sheet }: { sheet: SheetHandle }) {
           <ServiceButton
             height={48}
             busy={sending}
-            leadingIcon={<PaperPlaneGlyph />}
+            leadingIcon={<PaperPlaneGlyph size={18} weight={1.8} />}
             label={busyLabel(sending, 'Отправить тех-отчёт', 'Отправляем…')}
             testId="doctor-send-btn"
             onPress={() => {

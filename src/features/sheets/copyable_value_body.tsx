@@ -1,5 +1,5 @@
 // The copyable value sheet's body: QR code, subtitle, the value in a box and the copy button.
-import { useEffect, useRef, useState } from 'react';
+import { useRef, useState } from 'react';
 import { QvHaptics } from '../../core/haptics/qv_haptics';
 import { toolkit } from '../../runtime/toolkit';
 import { sayCopyRefused } from '../../widgets/copy_refused';
@@ -8,6 +8,7 @@ import { QrMatrixView } from '../../widgets/qr_matrix_view';
 import { ServiceButton } from '../../widgets/service_button';
 import { CheckGlyph, CopyGlyph } from '../../widgets/sheet_glyphs';
 import '../../widgets/sheet_tokens.css';
+import { useStillShown } from '../../widgets/use_still_shown';
 import styles from './common_sheets.module.css';
 import { COPIED_LABEL, copyableSubtitle, SIMULATE_ADD_LABEL } from './sheet_texts';
 
@@ -28,14 +29,7 @@ export default function CopyableKeyBody(props: CopyableKeyBodyProps) {
   const subtitle = copyableSubtitle(props.subtitle, showQr);
   const [copied, setCopied] = useState(false);
   const copying = useRef(false);
-  const mounted = useRef(false);
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
-  const shown = () => mounted.current && sheet.isOpen;
+  const shown = useStillShown(sheet);
 
   const copy = async () => {
     if (copying.current) return;

@@ -1,9 +1,9 @@
 // The subscription refresh control and its toast, shared by the route sheet and the cabinet.
-import { useEffect, useRef } from 'react';
 import { useAppState, useAppValue } from '../../app_state_hooks';
 import type { AppState } from '../../state/app_state';
 import { ServiceButton } from '../../widgets/service_button';
 import { showServiceToast } from '../../widgets/toast';
+import { useStillShown } from '../../widgets/use_still_shown';
 import { REFRESH_LABEL, REFRESHING_LABEL, subscriptionRefreshToast } from './sheet_texts';
 
 /**
@@ -23,13 +23,7 @@ export async function refreshSubscription(
 export function SubscriptionRefreshButton() {
   const state = useAppState();
   const refreshing = useAppValue((s) => s.refreshingSubscription);
-  const shown = useRef(false);
-  useEffect(() => {
-    shown.current = true;
-    return () => {
-      shown.current = false;
-    };
-  }, []);
+  const shown = useStillShown();
   return (
     <ServiceButton
       label={refreshing ? REFRESHING_LABEL : REFRESH_LABEL}
@@ -37,7 +31,7 @@ export function SubscriptionRefreshButton() {
       height={48}
       testId="subscription-refresh"
       onPress={() => {
-        refreshSubscription(state, () => shown.current).catch(() => {});
+        refreshSubscription(state, shown).catch(() => {});
       }}
     />
   );

@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import {
   JsonTypeError,
   parseDate,
+  parseJsonObject,
   readFlag,
   readInt,
   readObject,
@@ -15,6 +16,16 @@ import {
 } from './json_read';
 
 const parse = (text: string) => JSON.parse(text) as Record<string, unknown>;
+
+describe('parseJsonObject', () => {
+  it('gives the object a text holds', () => {
+    expect(parseJsonObject(' {"a":[1]} ')).toEqual({ a: [1] });
+  });
+
+  it.each([['[]'], ['null'], ['"{}"'], ['3'], ['{"a":'], ['']])('gives none for %j', (text) => {
+    expect(parseJsonObject(text)).toBeUndefined();
+  });
+});
 
 describe('lenient readers', () => {
   it.each([

@@ -1,8 +1,9 @@
-// Typed readers for decoded JSON. Lenient readers: an absent or null key gives the default, a
+// The plain-object check and typed readers for decoded JSON (backend answers, stored files,
+// channel payloads, configurations). Lenient readers: an absent or null key gives the default, a
 // present value of the wrong JSON type throws. Strict readers: the key must be there with
 // exactly its type.
-import { truncateToInt } from '../../runtime/text';
-import { parseIso8601 } from '../../runtime/time';
+import { truncateToInt } from '../runtime/text';
+import { parseIso8601 } from '../runtime/time';
 
 export type JsonObject = { readonly [key: string]: unknown };
 
@@ -14,8 +15,24 @@ export class JsonTypeError extends TypeError {
   }
 }
 
-export function isJsonObject(value: unknown): value is JsonObject {
+/** A JSON object (not null, not an array); it stays writable for code that changes what it parsed. */
+export function isJsonObject(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** The JSON object a text holds; undefined for other JSON or no JSON at all. */
+export function parseJsonObject(text: string): Record<string, unknown> | undefined {
+  try {
+    const value: unknown = JSON.parse(text);
+    return isJsonObject(value) ? value : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+/** The value when it is a text, otherwise undefined; never throws. */
+export function asText(value: unknown): string | undefined {
+  return typeof value === 'string' ? value : undefined;
 }
 
 /** The key's own value; inherited names ("constructor", "__proto__") never leak in. */
