@@ -25,6 +25,7 @@ export default defineConfig({
           name: 'components',
           environment: 'happy-dom',
           include: ['src/**/*.test.tsx'],
+          setupFiles: ['test/components/setup.ts'],
           testTimeout: 20_000,
         },
       },

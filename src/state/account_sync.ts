@@ -149,8 +149,6 @@ async function runExternal(ctx: StateContext, seq: number, reloadTunnelIfConnect
   const client = ctx.apiClient;
   const address = ctx.session.externalSubUrl;
   if (address.length === 0 || client === undefined) return;
-  const before = ctx.accountConfig.length > 0 ? preparationInputs(ctx) : '';
-
   let bundle: SubscriptionBundle;
   try {
     bundle = isHttpSubscription(address)
@@ -165,6 +163,9 @@ async function runExternal(ctx: StateContext, seq: number, reloadTunnelIfConnect
   }
   if (isStale(ctx, seq)) return;
 
+  // Taken now, not before the download: a pause or a setting changed meanwhile reloads by itself,
+  // and only what this download changes may reload the tunnel again.
+  const before = ctx.accountConfig.length > 0 ? preparationInputs(ctx) : '';
   app.cabinetOffline = false;
   applySubscriptionBundle(ctx, bundle, true);
   ctx.subscriptionTakenSeq = seq;
@@ -305,8 +306,6 @@ async function subscriptionStep(
       await detectGeo(ctx);
       if (isStale(ctx, seq)) return;
     }
-    const before = ctx.accountConfig.length > 0 ? preparationInputs(ctx) : '';
-    const rawBefore = ctx.accountConfig;
     const started = Date.now();
     const outsideRu =
       app.travelMode === 'abroad' || (app.travelMode === 'auto' && app.geoHint === 'outsideRu');
@@ -315,6 +314,9 @@ async function subscriptionStep(
     // Its summary below carries its hash: a large text is hashed off the event loop first.
     await hashAhead(bundle.config);
     if (isStale(ctx, seq)) return;
+    // Taken after the download, as for a foreign subscription above.
+    const before = ctx.accountConfig.length > 0 ? preparationInputs(ctx) : '';
+    const rawBefore = ctx.accountConfig;
 
     const decision = evaluateProProfile(app.isPro, bundle);
     app.proIpUnavailable = decision.proIpUnavailable;

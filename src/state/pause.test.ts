@@ -227,6 +227,25 @@ describe('what a restart finds', () => {
     await rig.idle();
     expect(handed).toHaveLength(2);
   });
+  it('a subscription download that spans the pause hands the tunnel nothing more', async () => {
+    const rig = await connected();
+    const { state } = rig;
+    const handed = watchReloads(rig);
+    const download = rig.backend.holdReplies(/^\/v3\/sub\/[^/]+\/singbox$/, (_req, route) => route(), {
+      times: 1,
+    });
+    const refreshing = state.refreshSubscription();
+    await download.whenArrived();
+
+    await state.pauseFor(5 * 60_000);
+    await until(() => state.status === 'connected', 'up on the paused configuration');
+    expect(handed).toHaveLength(1);
+    download.release();
+    expect(await refreshing).toBe('refreshed');
+    await rig.idle();
+    // The same subscription came back: the paused tunnel keeps running what the pause gave it.
+    expect(handed).toEqual([{ final: 'direct', pausedUntil: rig.ctx.pauseUntil?.getTime() }]);
+  });
 });
 
 describe('a saved deadline that passed while the app was closed', () => {

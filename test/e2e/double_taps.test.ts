@@ -14,6 +14,7 @@ import {
   open,
   settled,
   title,
+  vpnOf,
 } from './double_tap_support';
 import { control } from './harness';
 
@@ -59,7 +60,10 @@ describe('a double tap on the pause block', () => {
 
       expect(await title(page)).toMatch(/^Пауза до \d\d:\d\d$/);
       expect(await page.getByTestId('pause-resume-btn').isVisible()).toBe(true);
-      expect(callsOf(phone, 'reload')).toBe(1);
+      const asked = vpnOf(phone).calls.map(
+        (call) => `${call.method} ${JSON.stringify(call.args ?? '').slice(0, 60)}`,
+      );
+      expect(callsOf(phone, 'reload'), asked.join('\n')).toBe(1);
       // The resume button's own cue (a primary button's) never sounded.
       expect(cuesOf(phone).playedSince(cues)).not.toContain('medium');
     },
