@@ -41,6 +41,16 @@ describe('a double tap on the main button', () => {
 });
 
 describe('a double tap on the pause block', () => {
+  /** The route each reload since the first `from` calls handed the tunnel ends on. */
+  const reloadsSince = (phone: DeviceHost, from: number) =>
+    vpnOf(phone)
+      .calls.slice(from)
+      .filter((call) => call.method === 'reload')
+      .map(
+        (call) =>
+          (JSON.parse((call.args as { config: string }).config) as { route?: { final?: string } }).route
+            ?.final,
+      );
   const finalRoute = async (phone: DeviceHost) =>
     ((await control(phone, 'GET', 'vpn/config')).body.config as { route?: { final?: string } }).route?.final;
 
@@ -52,6 +62,7 @@ describe('a double tap on the pause block', () => {
       await page.getByTestId('home-status').click();
       const at = await centreOf(page, 'pause-5m-btn');
       const cues = cuesOf(phone).callTotal;
+      const handedBefore = vpnOf(phone).calls.length;
 
       await doubleTap(page, c[0], at, c[1]);
       await page.getByTestId('pause-resume-btn').waitFor();
@@ -60,10 +71,9 @@ describe('a double tap on the pause block', () => {
 
       expect(await title(page)).toMatch(/^Пауза до \d\d:\d\d$/);
       expect(await page.getByTestId('pause-resume-btn').isVisible()).toBe(true);
-      const asked = vpnOf(phone).calls.map(
-        (call) => `${call.method} ${JSON.stringify(call.args ?? '').slice(0, 60)}`,
-      );
-      expect(callsOf(phone, 'reload'), asked.join('\n')).toBe(1);
+      // What the tunnel was handed since the taps: the paused configuration, once, and nothing after.
+      // (A sync that finished before the taps may have reloaded the protected one: that was no tap's.)
+      expect(reloadsSince(phone, handedBefore)).toEqual(['direct']);
       // The resume button's own cue (a primary button's) never sounded.
       expect(cuesOf(phone).playedSince(cues)).not.toContain('medium');
     },
