@@ -24,6 +24,8 @@ import {
   settledWithin,
 } from './startup';
 import { handleBack, installEscapeKey } from './widgets/back_stack';
+import { installDirectionalFocus } from './widgets/directional_focus';
+import { setTvDevice } from './widgets/keyboard_mode';
 import { PageMetricsProvider, setDeviceMetrics } from './widgets/page_metrics';
 
 /** The device host hands the page its build values (backend origins, probe endpoints) at load. */
@@ -60,6 +62,9 @@ async function initialiseBinding(
   const device = new DeviceToolkit({ onBack: handleBack, onMetrics: setDeviceMetrics });
   setToolkit(device);
   installEscapeKey();
+  // A television is driven by its remote from the first frame.
+  setTvDevice(connection.device.kind === 'tv');
+  installDirectionalFocus();
   const metrics = device.initialMetrics().then(setDeviceMetrics);
   metrics.catch(() => {});
   return { metrics, sessionRead };

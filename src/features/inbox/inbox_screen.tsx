@@ -7,6 +7,7 @@ import type { AppState } from '../../state/app_state';
 import type { NewsItem } from '../../state/models';
 import { confirmDisableAutoRenew } from '../../widgets/action_sheet';
 import { CrossFade } from '../../widgets/cross_fade';
+import { isKeyboardMode } from '../../widgets/keyboard_mode';
 import { useMetrics } from '../../widgets/metrics';
 import { eventTime } from '../../widgets/press_gate';
 import { SegmentedControl } from '../../widgets/segmented_control';
@@ -56,7 +57,11 @@ const CHIP_REPEAT_MS = 400;
 /** Takes the keyboard focus away from the message field. */
 function dropFocus(): void {
   const active = document.activeElement;
-  if (active instanceof HTMLElement) active.blur();
+  if (!(active instanceof HTMLElement)) return;
+  // A remote keeps its place on the tab it pressed; only a text field lets go (and its keyboard).
+  if (isKeyboardMode() && !(active instanceof HTMLInputElement || active instanceof HTMLTextAreaElement))
+    return;
+  active.blur();
 }
 
 export function InboxScreen() {
@@ -85,7 +90,7 @@ export function InboxScreen() {
           ) : undefined
         }
       />
-      <div className={styles.segments}>
+      <div className={styles.segments} data-focus-start="">
         <SegmentedControl
           segments={[
             {
