@@ -19,7 +19,8 @@ import { type AppLifecycleState, toolkit } from './runtime/toolkit';
 import { AppState } from './state/app_state';
 import { type AppRoute, AppRoutes, type PendingLinkConfirmation } from './state/models';
 import { AppLifecycle } from './widgets/app_lifecycle';
-import { focusStartWhenReady, topFocusLayer } from './widgets/focus_layer';
+import { entryOf, focusedGroup } from './widgets/directional_focus';
+import { focusStartWhenReady, startOf, topFocusLayer } from './widgets/focus_layer';
 import { GlowingWordmark } from './widgets/glowing_wordmark';
 import { isKeyboardMode } from './widgets/keyboard_mode';
 import { useMetrics } from './widgets/metrics';
@@ -61,6 +62,9 @@ export function preloadDeferredViews(): Promise<unknown> {
     preloadTvEntry(),
   ]);
 }
+
+/** Marks the navigation bar's focus group: a pane chosen there starts its focus afresh. */
+const NAV_BAR_GROUP = 'data-nav-group';
 
 /** Wider than this, the panes are laid out in a centred column this wide. */
 export const READABLE_WIDTH = 560;
@@ -197,6 +201,7 @@ export function RootShell(props: { state: AppState }) {
           className={styles.navBar}
           data-shown={navShown}
           data-focus-group=""
+          data-nav-group=""
           inert={!navShown}
           aria-hidden={!navShown || undefined}
           style={{ height: barHeight, '--bar-height': `${barHeight}px` } as CSSProperties}
@@ -265,14 +270,22 @@ function SpatialPane(props: { route: AppRoute; active: boolean; children: ReactN
   }
 
   // With keys in use, a pane that turns active takes the focus onto its start control (once its
-  // content is there), unless a sheet or layer above holds it or it is already inside.
+  // content is there), unless a sheet or layer above holds it or it is already inside. Chosen on
+  // the bar, a pane starts afresh; come back to by Back or a flow (the inbox back to the cabinet),
+  // it takes the focus back to the control that left it.
   useEffect(() => {
     const node = pane.current;
     if (!active || !node || !isKeyboardMode()) return;
-    return focusStartWhenReady(node, () => {
-      const layer = topFocusLayer();
-      return layer?.contains(node) === true && !node.contains(document.activeElement);
-    });
+    // The slot pressed may have lost the focus already, its bar swapped for the new route's.
+    const chosenOnBar = focusedGroup()?.hasAttribute(NAV_BAR_GROUP) === true;
+    return focusStartWhenReady(
+      node,
+      () => {
+        const layer = topFocusLayer();
+        return layer?.contains(node) === true && !node.contains(document.activeElement);
+      },
+      chosenOnBar ? startOf : entryOf,
+    );
   }, [active]);
 
   return (

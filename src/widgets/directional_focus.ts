@@ -18,9 +18,9 @@ import {
 import { isKeyboardMode, noteArrowKey, notePointer } from './keyboard_mode';
 
 /** Marks what lies over a scroller's edge (the navigation bar, a sticky header): focus keeps clear of it. */
-export const KEEP_CLEAR = 'data-keep-clear';
+const KEEP_CLEAR = 'data-keep-clear';
 /** Room kept between a focused control and the screen's edges or what covers them. */
-export const VIEW_MARGIN = 20;
+const VIEW_MARGIN = 20;
 
 const PRESS_KEYS = new Set(['Enter', ' ', 'Spacebar', 'Select']);
 
@@ -65,8 +65,18 @@ function fieldKeepsArrow(el: HTMLInputElement | HTMLTextAreaElement, direction: 
 
 // The control each remembering group held last, for the way back into it.
 const lastInGroup = new WeakMap<Element, HTMLElement>();
+// The group of the control that held the focus last, even once that control is gone (a bar slot
+// whose bar has been swapped for the new route's).
+let lastGroup: Element | null = null;
 
-function entryOf(group: HTMLElement): HTMLElement | undefined {
+/** The group the focus is in; when it has fallen to the page, the group it was in last. */
+export function focusedGroup(): Element | null {
+  const at = document.activeElement;
+  return at && at !== document.body ? (at.parentElement?.closest(`[${FOCUS_GROUP}]`) ?? null) : lastGroup;
+}
+
+/** Where the arrows (or a pane coming back) enter a group: where it was left, else its start. */
+export function entryOf(group: HTMLElement): HTMLElement | undefined {
   if (group.hasAttribute(FOCUS_REMEMBER)) {
     const last = lastInGroup.get(group);
     if (last && group.contains(last) && canTakeFocus(last)) return last;
@@ -93,7 +103,7 @@ function reachableFrom(
 }
 
 /** Where an arrow press moves the focus from `from` within `layer`; undefined when nowhere. */
-export function nextInDirection(
+function nextInDirection(
   from: HTMLElement,
   layer: HTMLElement,
   direction: Direction,
@@ -111,7 +121,7 @@ export function nextInDirection(
 }
 
 /** Moves the focus one step; a focus outside the top layer (or on nothing) lands on its start. */
-export function moveFocus(direction: Direction): boolean {
+function moveFocus(direction: Direction): boolean {
   const layer = topFocusLayer();
   if (!layer) return false;
   const active = document.activeElement;
@@ -156,7 +166,7 @@ function clearSpan(el: HTMLElement): { start: number; end: number } {
  * Scrolls each scroller around the control, nearest first, until the control shows clear of the
  * screen's edges and of what covers them (the navigation bar, a sticky header).
  */
-export function keepInView(el: HTMLElement): void {
+function keepInView(el: HTMLElement): void {
   const stop = layerOf(el);
   for (let scroller = scrollerOf(el, stop); scroller; scroller = scrollerOf(scroller, stop)) {
     const clear = clearSpan(el);
@@ -252,7 +262,8 @@ export function installDirectionalFocus(target: Window = window): void {
     ) {
       lastInGroup.set(g, el);
     }
-    lost = { box: boxOf(el), group: el.parentElement?.closest(`[${FOCUS_GROUP}]`) ?? null };
+    lastGroup = el.parentElement?.closest(`[${FOCUS_GROUP}]`) ?? null;
+    lost = { box: boxOf(el), group: lastGroup };
     // Measured once what carries the control has stopped moving: a rising sheet is not yet where
     // it will stand.
     if (isKeyboardMode() || (el.matches(':focus-visible') && !isTextField(el))) {

@@ -103,16 +103,18 @@ function unclaimed(root: HTMLElement): boolean {
 }
 
 /**
- * Puts the focus on the start of `root` as soon as it has one (a sheet's body may still be loading),
- * unless something takes the focus first (`mayMove` turns false). Returns a stop.
+ * Puts the focus on the start of `root` (or what `pick` chooses) as soon as it has one (a sheet's
+ * body may still be loading), unless something takes the focus first (`mayMove` turns false).
+ * Returns a stop.
  */
 export function focusStartWhenReady(
   root: HTMLElement,
   mayMove: () => boolean = () => unclaimed(root),
+  pick: (root: HTMLElement) => HTMLElement | undefined = startOf,
 ): () => void {
   const attempt = (): boolean => {
     if (!mayMove()) return true;
-    const start = startOf(root);
+    const start = pick(root);
     if (!start) return false;
     focusControl(start);
     return true;

@@ -6,7 +6,7 @@ import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import type { AppRoute } from '../../src/state/models';
 import { activePane, control, injectLink, openDevice, openSignedIn, PHONE, worldPerFile } from './harness';
-import { expectFocusShown, focusSeen } from './tv_remote_support';
+import { expectFocusShown, focusSeen, pressUntil } from './tv_remote_support';
 
 const files = worldPerFile({ devices: ['phone', 'tv'], freshAccounts: true });
 
@@ -84,6 +84,26 @@ describe('the remote on every pane', () => {
       // Every pane but the inbox (which has no bar) hands Down on to the bar.
       expect([route, [...visited].some((at) => at.startsWith('nav-'))]).toEqual([route, route !== 'inbox']);
     }
+  });
+});
+
+describe('where the focus starts on a pane', () => {
+  it('starts a pane chosen on the bar afresh, and a pane come back to by Back where it was left', async () => {
+    const tv = files.device('tv');
+    const account = files.world.provider.state.account('quorvel', 'active');
+    const { page } = files.track(await openSignedIn(files.world, tv, account, { viewport: TV_SIZE }));
+    await expectFocusShown(page, 'home-main');
+    await pressUntil(page, 'ArrowDown', 'nav-home');
+    await pressUntil(page, 'ArrowRight', 'nav-profile');
+    await page.keyboard.press('Enter');
+    await expectFocusShown(page, 'cabinet-auto-renew');
+    await pressUntil(page, 'ArrowDown', 'cabinet-messages');
+    await page.keyboard.press('Enter');
+    await expect.poll(() => activePane(page).getAttribute('data-pane')).toBe('inbox');
+    await expectFocusShown(page, /^inbox-segment-/);
+    expect((await control(tv, 'POST', 'back')).body.handled).toBe(true);
+    await expect.poll(() => activePane(page).getAttribute('data-pane')).toBe('profile');
+    await expectFocusShown(page, 'cabinet-messages');
   });
 });
 
@@ -170,6 +190,31 @@ describe("the remote's keys", () => {
       document.activeElement?.dispatchEvent(new KeyboardEvent('keydown', { key: 'Select', bubbles: true })),
     );
     await id(page, 'route-sheet').waitFor();
+  });
+});
+
+describe('the focus kept in view', () => {
+  it('scrolls each control Tab reaches in the cabinet clear of the bar and the header at 1280 × 720', async () => {
+    const account = files.world.provider.state.account('quorvel', 'active');
+    const { page } = files.track(
+      await openSignedIn(files.world, files.device('phone'), account, {
+        viewport: { width: 1280, height: 720 },
+      }),
+    );
+    await id(page, 'nav-profile').click();
+    await id(page, 'cabinet-logout').waitFor();
+    await id(page, 'nav-profile').focus();
+    const seen: string[] = [];
+    for (let i = 0; i < 14 && !seen.includes('cabinet-logout'); i++) {
+      await page.keyboard.press('Tab');
+      const at = (await focusSeen(page)).at;
+      if (!at.startsWith('cabinet-') && !at.startsWith('pro-')) continue;
+      await expectFocusShown(page, at);
+      seen.push(at);
+    }
+    expect(seen).toEqual(
+      expect.arrayContaining(['cabinet-devices', 'cabinet-feedback-idea', 'cabinet-logout']),
+    );
   });
 });
 
