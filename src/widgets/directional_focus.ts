@@ -6,12 +6,13 @@
 import { type Box, type Direction, directionOfKey, nearestInDirection, scrollToShow } from './focus_geometry';
 import {
   canTakeFocus,
+  entryOf,
   FOCUS_GROUP,
-  FOCUS_REMEMBER,
   focusablesIn,
   focusControl,
   groupsIn,
   layerOf,
+  noteFocused,
   startOf,
   topFocusLayer,
 } from './focus_layer';
@@ -61,27 +62,6 @@ function fieldKeepsArrow(el: HTMLInputElement | HTMLTextAreaElement, direction: 
     case 'down':
       return el instanceof HTMLTextAreaElement && !atEnd;
   }
-}
-
-// The control each remembering group held last, for the way back into it.
-const lastInGroup = new WeakMap<Element, HTMLElement>();
-// The group of the control that held the focus last, even once that control is gone (a bar slot
-// whose bar has been swapped for the new route's).
-let lastGroup: Element | null = null;
-
-/** The group the focus is in; when it has fallen to the page, the group it was in last. */
-export function focusedGroup(): Element | null {
-  const at = document.activeElement;
-  return at && at !== document.body ? (at.parentElement?.closest(`[${FOCUS_GROUP}]`) ?? null) : lastGroup;
-}
-
-/** Where the arrows (or a pane coming back) enter a group: where it was left, else its start. */
-export function entryOf(group: HTMLElement): HTMLElement | undefined {
-  if (group.hasAttribute(FOCUS_REMEMBER)) {
-    const last = lastInGroup.get(group);
-    if (last && group.contains(last) && canTakeFocus(last)) return last;
-  }
-  return startOf(group);
 }
 
 /**
@@ -255,15 +235,8 @@ export function installDirectionalFocus(target: Window = window): void {
   target.addEventListener('focusin', (event) => {
     const el = event.target;
     if (!(el instanceof HTMLElement) || el.tabIndex < 0) return;
-    for (
-      let g = el.parentElement?.closest(`[${FOCUS_GROUP}]`);
-      g;
-      g = g.parentElement?.closest(`[${FOCUS_GROUP}]`)
-    ) {
-      lastInGroup.set(g, el);
-    }
-    lastGroup = el.parentElement?.closest(`[${FOCUS_GROUP}]`) ?? null;
-    lost = { box: boxOf(el), group: lastGroup };
+    noteFocused(el);
+    lost = { box: boxOf(el), group: el.parentElement?.closest(`[${FOCUS_GROUP}]`) ?? null };
     // Measured once what carries the control has stopped moving: a rising sheet is not yet where
     // it will stand.
     if (isKeyboardMode() || (el.matches(':focus-visible') && !isTextField(el))) {

@@ -91,6 +91,33 @@ export function startOf(root: HTMLElement): HTMLElement | undefined {
   );
 }
 
+// The control each remembering group held last, for the way back into it.
+const lastInGroup = new WeakMap<Element, HTMLElement>();
+// The group of the control that held the focus last, even once that control is gone (a bar slot
+// whose bar has been swapped for the new route's).
+let lastGroup: Element | null = null;
+
+/** Remembers a control that took the focus, for its groups. */
+export function noteFocused(el: HTMLElement): void {
+  lastGroup = el.parentElement?.closest(`[${FOCUS_GROUP}]`) ?? null;
+  for (let g = lastGroup; g; g = g.parentElement?.closest(`[${FOCUS_GROUP}]`) ?? null) lastInGroup.set(g, el);
+}
+
+/** The group the focus is in; when it has fallen to the page, the group it was in last. */
+export function focusedGroup(): Element | null {
+  const at = document.activeElement;
+  return at && at !== document.body ? (at.parentElement?.closest(`[${FOCUS_GROUP}]`) ?? null) : lastGroup;
+}
+
+/** Where the arrows (or a pane coming back) enter a group: where it was left, else its start. */
+export function entryOf(group: HTMLElement): HTMLElement | undefined {
+  if (group.hasAttribute(FOCUS_REMEMBER)) {
+    const last = lastInGroup.get(group);
+    if (last && group.contains(last) && canTakeFocus(last)) return last;
+  }
+  return startOf(group);
+}
+
 /** Focuses a control without the browser's own scrolling: the focus keeper scrolls it into view. */
 export function focusControl(el: HTMLElement): void {
   el.focus({ preventScroll: true });
