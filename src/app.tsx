@@ -1,7 +1,15 @@
 // The root view and the root shell: the one central state for the life of the app, the five route
 // panes (all mounted, one active), the navigation bar, the wordmark, the sheets, pages, action
 // sheets and toasts, and over everything the link-confirmation layer.
-import { type CSSProperties, type ReactNode, Suspense, useCallback, useEffect, useState } from 'react';
+import {
+  type CSSProperties,
+  type ReactNode,
+  Suspense,
+  useCallback,
+  useEffect,
+  useRef,
+  useState,
+} from 'react';
 import './app_tokens.css';
 import styles from './app.module.css';
 import { AppStateProvider, useAppValue } from './app_state_hooks';
@@ -11,7 +19,9 @@ import { type AppLifecycleState, toolkit } from './runtime/toolkit';
 import { AppState } from './state/app_state';
 import { type AppRoute, AppRoutes, type PendingLinkConfirmation } from './state/models';
 import { AppLifecycle } from './widgets/app_lifecycle';
+import { entryOf, focusedGroup, focusStartWhenReady, startOf, topFocusLayer } from './widgets/focus_layer';
 import { GlowingWordmark } from './widgets/glowing_wordmark';
+import { isKeyboardMode } from './widgets/keyboard_mode';
 import { useMetrics } from './widgets/metrics';
 import { navBarShown, navBarTopFor } from './widgets/nav_bar_model';
 import { OverlayHosts } from './widgets/overlay_hosts';
@@ -51,6 +61,9 @@ export function preloadDeferredViews(): Promise<unknown> {
     preloadTvEntry(),
   ]);
 }
+
+/** Marks the navigation bar's focus group: a pane chosen there starts its focus afresh. */
+const NAV_BAR_GROUP = 'data-nav-group';
 
 /** Wider than this, the panes are laid out in a centred column this wide. */
 export const READABLE_WIDTH = 560;
@@ -170,7 +183,7 @@ export function RootShell(props: { state: AppState }) {
   return (
     <div className={styles.root} data-route={route}>
       {/* While the layer asks, nothing beneath it takes focus or input: focus stays in the layer. */}
-      <div className={styles.base} inert={pending !== undefined}>
+      <div className={styles.base} inert={pending !== undefined} data-focus-base="">
         <div className={styles.column} data-narrowed={narrowed || undefined}>
           <MetricsOverride
             insets={{ bottom: navShown ? barHeight : metrics.insets.bottom }}
@@ -186,6 +199,8 @@ export function RootShell(props: { state: AppState }) {
         <div
           className={styles.navBar}
           data-shown={navShown}
+          data-focus-group=""
+          data-nav-group=""
           inert={!navShown}
           aria-hidden={!navShown || undefined}
           style={{ height: barHeight, '--bar-height': `${barHeight}px` } as CSSProperties}
@@ -241,6 +256,7 @@ interface PaneTrack {
  */
 function SpatialPane(props: { route: AppRoute; active: boolean; children: ReactNode }) {
   const { active } = props;
+  const pane = useRef<HTMLDivElement>(null);
   const [track, setTrack] = useState<PaneTrack>(() => ({ active, opened: active, epoch: 0, visits: 0 }));
   let current = track;
   if (track.active !== active) {
@@ -251,12 +267,35 @@ function SpatialPane(props: { route: AppRoute; active: boolean; children: ReactN
         : { active, opened: track.opened, epoch: track.epoch, visits };
     setTrack(current);
   }
+
+  // With keys in use, a pane that turns active takes the focus onto its start control (once its
+  // content is there), unless a sheet or layer above holds it or it is already inside. Chosen on
+  // the bar, a pane starts afresh; come back to by Back or a flow (the inbox back to the cabinet),
+  // it takes the focus back to the control that left it.
+  useEffect(() => {
+    const node = pane.current;
+    if (!active || !node || !isKeyboardMode()) return;
+    // The slot pressed may have lost the focus already, its bar swapped for the new route's.
+    const chosenOnBar = focusedGroup()?.hasAttribute(NAV_BAR_GROUP) === true;
+    return focusStartWhenReady(
+      node,
+      () => {
+        const layer = topFocusLayer();
+        return layer?.contains(node) === true && !node.contains(document.activeElement);
+      },
+      chosenOnBar ? startOf : entryOf,
+    );
+  }, [active]);
+
   return (
     <div
+      ref={pane}
       className={styles.pane}
       data-pane={props.route}
       data-active={active}
       data-epoch={current.epoch}
+      data-focus-group=""
+      data-focus-remember=""
       inert={!active}
       aria-hidden={!active || undefined}
     >

@@ -33,7 +33,7 @@ export function LinkConfirmLayer(props: { state: AppState; confirmation: Pending
   const deviceLimit = useAppValue(shownDeviceLimit);
   const { insets } = useMetrics();
 
-  useLayerFocus(card);
+  useLayerFocus(card, { top: true });
 
   const confirm = async () => {
     if (busyNow.current) return;
@@ -79,7 +79,7 @@ export function LinkConfirmLayer(props: { state: AppState; confirmation: Pending
           aria-labelledby="link-confirm-title"
           aria-describedby="link-confirm-body"
           tabIndex={-1}
-          onKeyDown={(event) => keepFocusWithin(event, card.current, true)}
+          onKeyDown={(event) => keepFocusWithin(event, card.current)}
         >
           <h2 id="link-confirm-title" className={styles.title}>
             {texts.title}
@@ -113,7 +113,10 @@ export function LinkConfirmLayer(props: { state: AppState; confirmation: Pending
                 confirm().catch(() => {});
               }}
             />
-            <ServiceButton height={48} label="Отмена" testId="link-cancel" onPress={cancel} />
+            {/* With keys in use the focus starts here: a reflex press never switches the account. */}
+            <div data-focus-start="">
+              <ServiceButton height={48} label="Отмена" testId="link-cancel" onPress={cancel} />
+            </div>
           </div>
           <GlassRim radius={22} topOpacity={0.13} bottomOpacity={0.035} />
         </div>

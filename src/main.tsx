@@ -26,6 +26,7 @@ import {
   settledWithin,
 } from './startup';
 import { handleBack, installEscapeKey } from './widgets/back_stack';
+import { setTvDevice } from './widgets/keyboard_mode';
 import { PageMetricsProvider, setDeviceMetrics } from './widgets/page_metrics';
 
 /** The device host hands the page its build values (backend origins, probe endpoints) at load. */
@@ -60,6 +61,10 @@ async function initialiseBinding(
   const device = new DeviceToolkit({ onBack: handleBack, onMetrics: setDeviceMetrics });
   setToolkit(device);
   installEscapeKey();
+  // A television is driven by its remote from the first frame; the D-pad's code comes in its own
+  // chunk, asked for now, so the first load does not carry it.
+  setTvDevice(connection.device.kind === 'tv');
+  import('./widgets/directional_focus').then((m) => m.installDirectionalFocus()).catch(() => {});
   const metrics = device.initialMetrics().then(setDeviceMetrics);
   metrics.catch(() => {});
   return { metrics, sessionRead };

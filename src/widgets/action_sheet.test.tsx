@@ -118,15 +118,15 @@ describe('action sheets', () => {
     opener.focus();
     const result = open(() => confirmServiceAction('Выйти?', '', 'Выйти', sheets));
     expect(document.activeElement).toBe(screen.getByTestId('action-sheet'));
-    // Focus walks the sheet's buttons and wraps, never leaving it.
+    // Tab walks the sheet's buttons and wraps, never leaving it.
     const sheet = screen.getByTestId('action-sheet');
-    act(() => fireEvent.keyDown(sheet, { key: 'ArrowDown' }));
+    act(() => fireEvent.keyDown(sheet, { key: 'Tab' }));
     expect(document.activeElement).toBe(screen.getByTestId('action-sheet-action-0'));
     act(() => fireEvent.keyDown(sheet, { key: 'Tab' }));
     expect(document.activeElement).toBe(screen.getByTestId('action-sheet-cancel'));
     act(() => fireEvent.keyDown(sheet, { key: 'Tab' }));
     expect(document.activeElement).toBe(screen.getByTestId('action-sheet-action-0'));
-    act(() => fireEvent.keyDown(sheet, { key: 'ArrowUp' }));
+    act(() => fireEvent.keyDown(sheet, { key: 'Tab', shiftKey: true }));
     expect(document.activeElement).toBe(screen.getByTestId('action-sheet-cancel'));
     act(() => fireEvent.click(screen.getByTestId('action-sheet-cancel')));
     await result;

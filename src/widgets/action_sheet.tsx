@@ -137,7 +137,10 @@ function SheetView({
   useBackHandler(() => onClose(null), !sheet.closing);
   const dim = useDimPress(() => onClose(null));
 
-  useLayerFocus(panel);
+  // With keys in use the focus starts on the first action, or on "Отмена" when an action is
+  // destructive, so a reflex press never confirms one.
+  useLayerFocus(panel, { open: !sheet.closing });
+  const startOnCancel = actions.some((a) => a.destructive);
 
   const choose = (index: number | null) => {
     if (sheet.closing) return;
@@ -151,7 +154,7 @@ function SheetView({
       event.preventDefault();
       onClose(null);
     } else {
-      keepFocusWithin(event, panel.current, true);
+      keepFocusWithin(event, panel.current);
     }
   };
 
@@ -211,6 +214,7 @@ function SheetView({
             type="button"
             className={`${styles.action} ${styles.cancel}`}
             data-testid="action-sheet-cancel"
+            data-focus-start={startOnCancel || undefined}
             onClick={() => choose(null)}
           >
             Отмена

@@ -73,7 +73,7 @@ describe('the back stack', () => {
     expect(handleBack()).toBe(true);
   });
 
-  it('answers Escape like Back and leaves other keys alone', () => {
+  it("answers Escape and a remote's Back key like Back and leaves other keys alone", () => {
     const listeners: ((e: Event) => void)[] = [];
     const target = { addEventListener: (_type: string, l: (e: Event) => void) => listeners.push(l) };
     installEscapeKey(target as unknown as Window);
@@ -84,7 +84,7 @@ describe('the back stack', () => {
       for (const l of listeners) l(event as unknown as Event);
       return event.preventDefault.mock.calls.length;
     };
-    expect([key('Enter'), key('Escape')]).toEqual([0, 1]);
-    expect(closed).toHaveBeenCalledTimes(1);
+    expect([key('Enter'), key('Escape'), key('GoBack'), key('BrowserBack')]).toEqual([0, 1, 1, 1]);
+    expect(closed).toHaveBeenCalledTimes(3);
   });
 });

@@ -53,13 +53,16 @@ export function backStackDepth(): number {
 
 let escapeInstalled = false;
 
-/** Escape answers like Back; installed once per page. */
+/** Escape and a remote's own Back key, as the page hears them. */
+const BACK_KEYS = new Set(['Escape', 'GoBack', 'BrowserBack']);
+
+/** Escape (and a remote's Back key) answers like Back; installed once per page. */
 export function installEscapeKey(target: Pick<Window, 'addEventListener'> = window): void {
   if (escapeInstalled) return;
   escapeInstalled = true;
   target.addEventListener('keydown', (event) => {
     const key = event as KeyboardEvent;
-    if (key.key !== 'Escape' || key.defaultPrevented) return;
+    if (!BACK_KEYS.has(key.key) || key.defaultPrevented) return;
     if (handleBack()) key.preventDefault();
   });
 }

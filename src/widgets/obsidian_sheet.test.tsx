@@ -1,10 +1,12 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { useState } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { QvHaptics } from '../core/haptics/qv_haptics';
 import { ActionSheetController, ActionSheetHost, confirmServiceAction } from './action_sheet';
 import { backStackDepth, handleBack, installEscapeKey } from './back_stack';
 import { DIM_ARM_MS } from './dim_press';
+import { setTvDevice } from './keyboard_mode';
 import { tap } from './kit.test_support';
 import { defaultMetrics, Metrics, type MetricsValue } from './metrics';
 import {
@@ -41,6 +43,21 @@ afterEach(() => {
   vi.restoreAllMocks();
   vi.useRealTimers();
 });
+
+/** A body whose controls come a moment after it (as a body's code that loads on first use). */
+function LateBody({ onReady }: { onReady: (show: () => void) => void }) {
+  const [ready, setReady] = useState(false);
+  onReady(() => setReady(true));
+  return ready ? (
+    <>
+      <p>Текст</p>
+      <button type="button">Первая</button>
+      <button type="button">Вторая</button>
+    </>
+  ) : (
+    <p>Загрузка</p>
+  );
+}
 
 /** Opens a sheet and reports whether its promise has settled. */
 function open(title: string, body: (sheet: SheetHandle) => React.ReactNode) {
@@ -190,7 +207,7 @@ describe('the sheet frame', () => {
     await sheet.promise;
   });
 
-  it('takes focus from its opener, keeps Tab and the remote arrows inside, and gives focus back', async () => {
+  it('takes focus from its opener, keeps Tab inside in a ring, leaves the arrows to the page, and gives focus back', async () => {
     mount();
     const opener = screen.getByTestId('opener');
     opener.focus();
@@ -205,24 +222,42 @@ describe('the sheet frame', () => {
     expect(document.activeElement).toBe(dialog);
     const [first, second] = [...dialog.querySelectorAll('button')];
     const field = screen.getByRole('textbox', { name: 'Поле' });
-    const steps: [string, boolean, HTMLElement][] = [
-      ['ArrowDown', false, first!],
-      ['Tab', false, field],
-      ['Tab', false, second!],
-      ['Tab', false, first!],
-      ['Tab', true, second!],
-      ['ArrowUp', false, field],
-      // In a text field the arrows stay the field's own.
-      ['ArrowUp', false, field],
-      ['Tab', true, first!],
-      ['ArrowUp', false, second!],
+    const steps: [boolean, HTMLElement][] = [
+      [false, first!],
+      [false, field],
+      [false, second!],
+      [false, first!],
+      [true, second!],
+      [true, field],
     ];
-    for (const [key, shiftKey, expected] of steps) {
-      fireEvent.keyDown(document.activeElement!, { key, shiftKey });
-      expect(document.activeElement, `${key}${shiftKey ? ' with Shift' : ''}`).toBe(expected);
+    for (const [shiftKey, expected] of steps) {
+      fireEvent.keyDown(document.activeElement!, { key: 'Tab', shiftKey });
+      expect(document.activeElement, `Tab${shiftKey ? ' with Shift' : ''}`).toBe(expected);
     }
+    // The arrows go by the layout, the page's own D-pad: the sheet neither takes nor rings them.
+    expect(fireEvent.keyDown(document.activeElement!, { key: 'ArrowDown' })).toBe(true);
+    expect(document.activeElement).toBe(field);
     act(() => sheet.handle().close());
     expect(document.activeElement).toBe(opener);
+  });
+
+  it('with keys in use starts on its first control once the body has one, and gives focus back', async () => {
+    mount();
+    const opener = screen.getByTestId('opener');
+    opener.focus();
+    setTvDevice(true);
+    try {
+      let showControls!: () => void;
+      const sheet = open('Доступ', () => <LateBody onReady={(show) => (showControls = show)} />);
+      const dialog = screen.getByRole('dialog', { name: 'Доступ' });
+      expect(document.activeElement).toBe(dialog);
+      await act(async () => showControls());
+      expect(document.activeElement).toBe(screen.getByRole('button', { name: 'Первая' }));
+      act(() => sheet.handle().close());
+      expect(document.activeElement).toBe(opener);
+    } finally {
+      setTvDevice(false);
+    }
   });
 
   it('gives focus back through a stack of sheets, each to its own opener', () => {

@@ -11,12 +11,13 @@ import {
   useEffect,
   useId,
   useRef,
-  useSyncExternalStore,
 } from 'react';
 import { QvHaptics } from '../core/haptics/qv_haptics';
 import { SheetHandleContext } from './sheet_busy';
 import './sheet_tokens.css';
 import { useDimPress } from './dim_press';
+import { keepFocusWithin, useLayerFocus } from './focus_layer';
+import { type LayerEntry, LayerStore, useLayer } from './layer_store';
 import { LOAD_FAILED_TOAST } from './load_failure';
 import { useMetrics } from './metrics';
 import styles from './obsidian_sheet.module.css';
@@ -51,7 +52,7 @@ export interface SheetHandle {
 
 export type SheetBody = ReactNode | ((sheet: SheetHandle) => ReactNode);
 
-export interface OpenSheet {
+export interface OpenSheet extends LayerEntry {
   readonly id: number;
   readonly title: string;
   readonly body: SheetBody;
@@ -66,21 +67,13 @@ interface Entry extends OpenSheet {
 }
 
 /** The open sheets, topmost last. */
-export class SheetController {
-  private entries: readonly Entry[] = [];
-  private nextId = 1;
+export class SheetController extends LayerStore<Entry> {
   private readonly busy = new Set<number>();
-  private readonly listeners = new Set<() => void>();
 
   /** The toasts, which move out of the way of an open sheet's buttons. */
-  constructor(private readonly toasts: ToastController = serviceToasts) {}
-
-  readonly subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
-
-  readonly snapshot = (): readonly OpenSheet[] => this.entries;
+  constructor(private readonly toasts: ToastController = serviceToasts) {
+    super();
+  }
 
   /**
    * Opens a sheet over the others; settles when it closes. While a sheet with the same title is open
@@ -88,41 +81,39 @@ export class SheetController {
    * over it: the call answers that sheet's closing instead.
    */
   open(title: string, body: SheetBody, testId?: string): Promise<void> {
-    const same = this.entries.find((e) => !e.closing && e.title === title);
+    const same = this.active.find((e) => e.title === title);
     if (same) return same.closed;
     let settle: () => void = () => {};
     const closed = new Promise<void>((done) => {
       settle = done;
     });
-    const id = this.nextId++;
-    const controller = this;
-    const handle: SheetHandle = {
-      close: () => this.close(id),
-      get isOpen() {
-        return controller.isShown(id);
-      },
-      setBusy: (busy) => {
-        if (busy) this.busy.add(id);
-        else this.busy.delete(id);
-      },
-    };
-    this.set([...this.entries, { id, title, body, testId, closing: false, handle, settle, closed }]);
+    this.add((id) => {
+      const controller = this;
+      const handle: SheetHandle = {
+        close: () => this.close(id),
+        get isOpen() {
+          return controller.isShown(id);
+        },
+        setBusy: (busy) => {
+          if (busy) this.busy.add(id);
+          else this.busy.delete(id);
+        },
+      };
+      return { id, title, body, testId, closing: false, handle, settle, closed };
+    });
     return closed;
   }
 
   /** Whether a sheet with this title is open and not closing. */
   showsTitled(title: string): boolean {
-    return this.entries.some((e) => !e.closing && e.title === title);
+    return this.active.some((e) => e.title === title);
   }
 
   /** Starts closing one sheet; its promise settles now, the view leaves after its exit. */
   close(id: number): void {
-    const entry = this.entries.find((e) => e.id === id);
-    if (!entry || entry.closing) return;
+    const entry = this.find(id);
     this.busy.delete(id);
-    this.set(this.entries.map((e) => (e.id === id ? { ...e, closing: true } : e)));
-    entry.settle();
-    setTimeout(() => this.set(this.entries.filter((e) => e.id !== id)), SHEET_EXIT_MS);
+    if (entry && this.retire(id, SHEET_EXIT_MS)) entry.settle();
   }
 
   /** The user's own close (Back, Escape, the dim, a drag): refused while the sheet's form is busy. */
@@ -132,18 +123,16 @@ export class SheetController {
 
   /** Whether the sheet is open and not closing. */
   isShown(id: number): boolean {
-    return this.entries.some((e) => e.id === id && !e.closing);
+    return this.active.some((e) => e.id === id);
   }
 
   /** How many sheets are open (not closing). */
   get openCount(): number {
-    return this.entries.filter((e) => !e.closing).length;
+    return this.active.length;
   }
 
-  private set(entries: readonly Entry[]): void {
-    this.entries = entries;
+  protected override changed(): void {
     this.toasts.noteCover(this, this.openCount > 0 ? 'sheet' : undefined);
-    for (const l of [...this.listeners]) l();
   }
 }
 
@@ -188,7 +177,7 @@ export interface ObsidianSheetHostProps {
 }
 
 export function ObsidianSheetHost({ controller = obsidianSheets }: ObsidianSheetHostProps) {
-  const sheets = useSyncExternalStore(controller.subscribe, controller.snapshot, controller.snapshot);
+  const sheets: readonly OpenSheet[] = useLayer(controller);
   let top = -1;
   sheets.forEach((s, i) => {
     if (!s.closing) top = i;
@@ -207,9 +196,6 @@ export function ObsidianSheetHost({ controller = obsidianSheets }: ObsidianSheet
   );
 }
 
-const FOCUSABLE =
-  'button:not([disabled]), [href], input:not([disabled]), textarea:not([disabled]), select:not([disabled]), [tabindex]:not([tabindex="-1"])';
-
 interface Drag {
   pointer: number;
   startX: number;
@@ -225,7 +211,6 @@ function SheetView({ sheet, top, onClose }: { sheet: OpenSheet; top: boolean; on
   const { insets, keyboardInset, reduceMotion } = useMetrics();
   const panel = useRef<HTMLDivElement>(null);
   const body = useRef<HTMLDivElement>(null);
-  const opener = useRef<HTMLElement | null>(null);
   const drag = useRef<Drag | null>(null);
   const swallowClick = useRef(false);
   const titleId = useId();
@@ -235,15 +220,7 @@ function SheetView({ sheet, top, onClose }: { sheet: OpenSheet; top: boolean; on
   useBackHandler(onClose, !closing);
 
   // Focus moves into the sheet when it opens and back to its opener as soon as it starts to close.
-  useEffect(() => {
-    opener.current = document.activeElement instanceof HTMLElement ? document.activeElement : null;
-    const node = panel.current;
-    node?.focus({ preventScroll: true });
-    return () => returnFocus(opener.current, node);
-  }, []);
-  useEffect(() => {
-    if (closing) returnFocus(opener.current, panel.current);
-  }, [closing]);
+  useLayerFocus(panel, { open: !closing });
 
   // While a finger pulls the sheet by its body, the body must not scroll; React's touch listeners
   // are passive, so this one is added by hand.
@@ -257,21 +234,9 @@ function SheetView({ sheet, top, onClose }: { sheet: OpenSheet; top: boolean; on
     return () => node.removeEventListener('touchmove', hold);
   }, []);
 
-  // Tab, and on a remote the up and down arrows, walk the sheet's controls in a ring.
+  // Tab walks the sheet's controls in a ring; the arrows go by the layout (the page's D-pad).
   const onKeyDown = (event: KeyboardEvent) => {
-    const at = document.activeElement;
-    const arrow = event.key === 'ArrowDown' || event.key === 'ArrowUp';
-    if (event.key !== 'Tab' && !(arrow && !isTextField(at))) return;
-    const backward = event.key === 'Tab' ? event.shiftKey : event.key === 'ArrowUp';
-    const ring = [...(panel.current?.querySelectorAll<HTMLElement>(FOCUSABLE) ?? [])].filter(
-      (el) => !el.closest('[inert]'),
-    );
-    event.preventDefault();
-    if (ring.length === 0) return;
-    const from = ring.indexOf(at as HTMLElement);
-    const next =
-      from < 0 ? (backward ? ring.length - 1 : 0) : (from + (backward ? -1 : 1) + ring.length) % ring.length;
-    ring[next]?.focus();
+    keepFocusWithin(event, panel.current);
   };
 
   // The drag runs outside React: the panel follows the finger through its inline transform.
@@ -445,11 +410,4 @@ function isTextField(el: Element | null): boolean {
   return (
     el instanceof HTMLInputElement || el instanceof HTMLTextAreaElement || el instanceof HTMLSelectElement
   );
-}
-
-/** Back to the opener, unless focus has already moved on to something outside this sheet. */
-function returnFocus(opener: HTMLElement | null, panel: HTMLElement | null): void {
-  const at = document.activeElement;
-  const lost = at === null || at === document.body || (panel?.contains(at) ?? false);
-  if (lost && opener?.isConnected) opener.focus({ preventScroll: true });
 }

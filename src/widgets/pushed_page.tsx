@@ -44,7 +44,7 @@ export function PushedPage({
   const page = useRef<HTMLDivElement>(null);
   useBackHandler(onBack, !closing);
 
-  useLayerFocus(page);
+  useLayerFocus(page, { open: !closing });
 
   const onScroll = useCallback((event: UIEvent<HTMLDivElement>) => {
     const next = event.currentTarget.scrollTop > COLLAPSE_AT_PX;
@@ -69,7 +69,7 @@ export function PushedPage({
     >
       <div className={styles.column}>
         <ServiceStickyHeader title={title} collapsed={collapsed} trailing={trailing} onBack={onBack} />
-        <div className={styles.body} style={{ paddingBottom: insets.bottom + 28 }}>
+        <div className={styles.body} style={{ paddingBottom: insets.bottom + 28 }} data-focus-start="">
           {children}
         </div>
       </div>

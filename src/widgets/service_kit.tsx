@@ -71,7 +71,12 @@ export function StatusPill({ label, tone, testId }: StatusPillProps) {
 
 /** The small grey chip face; the caller gives it its tap area. */
 export function ServiceChipFace({ label }: { label: string }) {
-  return <span className={styles.chip}>{label}</span>;
+  // In a button wider than the chip, the focus ring goes round the chip.
+  return (
+    <span className={styles.chip} data-focus-ring="">
+      {label}
+    </span>
+  );
 }
 
 export interface ServiceIconButtonProps {

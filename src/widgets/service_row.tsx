@@ -86,6 +86,8 @@ export function ServiceRow({
     className: `${styles.row} ${styles.tappable}`,
     style,
     'data-pressed': pressed || undefined,
+    // A row flush with its card's padding rings outside itself, clear of its own texts.
+    'data-flush': paddingX < 8 || undefined,
     'data-testid': testId,
     onKeyDown,
     ...handlers,

@@ -17,6 +17,9 @@ import {
 import { HIT_SLOP, SilenceRingPhysics } from './silence_ring_physics';
 import type { RingWorkerMessage } from './silence_ring_worker';
 
+/** How far outside the drawn ring the focus ring runs. */
+const FOCUS_RING_GAP = 10;
+
 /**
  * Hands both canvases to a painting thread where the browser can, so a slow device's page thread
  * keeps only the physics; undefined where it cannot (the page paints them itself).
@@ -227,12 +230,14 @@ export function SilenceRing(props: SilenceRingProps) {
   };
 
   const reach = radius + HIT_SLOP;
-  const hitStyle: CSSProperties = {
+  const hitStyle = {
     left: centerX - reach,
     top: centerY - reach,
     width: 2 * reach,
     height: 2 * reach,
-  };
+    // The focus ring hugs the drawn ring, not the wider area that takes taps.
+    '--focus-inset': `${FOCUS_RING_GAP - HIT_SLOP}px`,
+  } as CSSProperties;
   const glowStyle: CSSProperties = {
     left: glowBox.left,
     top: glowBox.top,

@@ -31,7 +31,14 @@ export function ServiceStickyHeader({
     '--trailing-max': `${Math.round(width * 0.4)}px`,
   } as CSSProperties;
   return (
-    <header className={styles.bar} style={style} data-collapsed={collapsed || undefined} data-testid={testId}>
+    // Sticky over the content: a focused row scrolls clear of it.
+    <header
+      className={styles.bar}
+      style={style}
+      data-collapsed={collapsed || undefined}
+      data-testid={testId}
+      data-keep-clear=""
+    >
       {onBack && (
         <button
           type="button"

@@ -118,6 +118,8 @@ function BarFace(props: ZeroNavBarProps & { identity: string }) {
       data-testid="nav-bar"
       data-identity={props.identity}
       data-slots={slots.length}
+      // It floats over the panes: a focused row scrolls clear of it.
+      data-keep-clear=""
     >
       <LiquidGlass radius={NAV_BAR_RADIUS} className={styles.glass}>
         <div className={styles.row} role="tablist" aria-label="Разделы">
@@ -141,6 +143,8 @@ function NavGlyphSlot(props: { slot: NavSlot; onTap: (route: AppRoute) => void }
       aria-selected={slot.selected}
       data-testid={`nav-${slot.route}`}
       data-pressed={pressed || undefined}
+      // The arrows coming down from a pane land on the selected section.
+      data-focus-start={slot.selected || undefined}
       {...handlers}
     >
       <span className={styles.face}>

@@ -24,7 +24,9 @@ import { type EntryFailure, entryFailureMessage, PendingInvite } from '../../sta
 import { PREVIEW_SUBSCRIPTION_ADDRESS } from '../../state/preview';
 import { showActionSheet } from '../../widgets/action_sheet';
 import { CrossFade } from '../../widgets/cross_fade';
+import { focusablesIn } from '../../widgets/focus_layer';
 import { Glyph, QrCodeGlyph } from '../../widgets/icons';
+import { useTvDevice } from '../../widgets/keyboard_mode';
 import { useMetrics } from '../../widgets/metrics';
 import { preloadable } from '../../widgets/preloadable';
 import { ServiceButton } from '../../widgets/service_button';
@@ -49,7 +51,7 @@ import {
   TV_MODE_BUTTON,
 } from './entry_input';
 import styles from './entry_screen.module.css';
-import { TV_POLL_INTERVAL_MS } from './tv_entry_model';
+import { ENTRY_SCROLL_TOP, TV_POLL_INTERVAL_MS } from './tv_entry_model';
 import type { TvEntryScreenProps } from './tv_entry_screen';
 
 // The TV pairing view is opened by a button (or on a TV): it comes from its own chunk with the QR encoder.
@@ -245,8 +247,8 @@ export function EntryScreen() {
     return () => PasteRouter.removeFallback(applyPastedText);
   }, [applyPastedText]);
 
-  // Ctrl/Cmd+V anywhere on the screen but the field (which takes its own paste), and a first
-  // arrow key that lands a remote's focus on the screen.
+  // Ctrl/Cmd+V anywhere on the screen but the field (which takes its own paste). A first arrow key
+  // with nothing focused is the page's D-pad's: it lands on this pane's start.
   useEffect(() => {
     if (route !== 'entry') return;
     const onKey = (event: globalThis.KeyboardEvent) => {
@@ -259,14 +261,6 @@ export function EntryScreen() {
         event.preventDefault();
         event.stopPropagation();
         pasteFromClipboard().catch(() => {});
-        return;
-      }
-      if (ARROWS.has(event.key) && nothingFocused) {
-        const first = focusables(screen.current)[0];
-        if (first) {
-          event.preventDefault();
-          first.focus();
-        }
       }
     };
     window.addEventListener('keydown', onKey);
@@ -426,6 +420,7 @@ export function EntryScreen() {
       style={
         {
           '--top': `${insets.top + (keyboardUp ? 24 : 120)}px`,
+          '--clip': keyboardUp ? '0px' : `${insets.top + ENTRY_SCROLL_TOP}px`,
           '--bottom': `${insets.bottom + keyboardInset}px`,
           '--wordmark-room': keyboardUp ? '0px' : '84px',
         } as React.CSSProperties
@@ -447,13 +442,6 @@ function failureText(failure: EntryFailure | undefined): string | undefined {
 // ---------------------------------------------------------------------------------------------
 // Remote control: the arrows walk the screen's controls in order
 
-function focusables(root: HTMLElement | null): HTMLElement[] {
-  if (!root) return [];
-  return [...root.querySelectorAll<HTMLElement>('button, textarea')].filter(
-    (el) => el.tabIndex >= 0 && !el.closest('[inert]'),
-  );
-}
-
 function moveFocusByArrow(event: KeyboardEvent, root: HTMLElement | null): void {
   if (event.defaultPrevented || !ARROWS.has(event.key) || event.altKey || event.ctrlKey || event.metaKey)
     return;
@@ -469,7 +457,7 @@ function moveFocusByArrow(event: KeyboardEvent, root: HTMLElement | null): void 
     // Side by side only in the field's row (the field and its paste button).
     if (!target.closest('[data-row]')) return;
   }
-  const items = focusables(root);
+  const items = focusablesIn(root);
   const at = items.indexOf(target);
   if (at < 0) return;
   const step = event.key === 'ArrowDown' || event.key === 'ArrowRight' ? 1 : -1;
@@ -506,6 +494,7 @@ interface CodeFormProps {
 
 function CodeForm(props: CodeFormProps) {
   const { text, kind, error, hint, busy } = props;
+  const tv = useTvDevice();
   const lines = entryFieldLines(kind);
   const label = error === undefined && hint === undefined ? entryKindLabel(kind) : undefined;
 
@@ -609,6 +598,8 @@ function CodeForm(props: CodeFormProps) {
         type="button"
         className={styles.textButton}
         data-testid="entry-tv-mode"
+        // On a television the remote's focus starts here.
+        data-focus-start={tv || undefined}
         onClick={props.onTvMode}
       >
         {TV_MODE_BUTTON}

@@ -5,6 +5,15 @@ import type { TvPairPollResponse, TvPairStartResponse } from '../../core/api/qv_
 export const TV_COUNTDOWN_INTERVAL_MS = 1000;
 export const TV_POLL_INTERVAL_MS = 3000;
 export const TV_QR_SIDE = 176;
+/** The QR's side on a screen this short or shorter (a television's 960 × 540), so all of it fits. */
+export const TV_SHORT_SCREEN_PX = 600;
+export const TV_QR_SIDE_SHORT = 148;
+
+/**
+ * How far below the safe area the sign-in views' scrollers begin while the shell's wordmark shows
+ * (its line ends at 166): what scrolls up goes under this edge, never under the wordmark.
+ */
+export const ENTRY_SCROLL_TOP = 176;
 
 /** Where the signed-in phone confirms the digits, in the app of the given name. */
 export function tvEntryInstruction(appName: string): string {

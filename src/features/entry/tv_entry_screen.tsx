@@ -1,7 +1,16 @@
 // Signing a new device in from a phone that is signed in already: six digits and their QR, a
 // countdown, and a poll every few seconds until the phone confirms. Driven by a remote as well as
 // by touch: two buttons in one arrow-key group, Select/Enter/Space to press, Escape or Back to leave.
-import { type KeyboardEvent, type RefObject, useCallback, useEffect, useRef, useState } from 'react';
+import {
+  type CSSProperties,
+  type KeyboardEvent,
+  type RefObject,
+  useCallback,
+  useEffect,
+  useRef,
+  useState,
+  useSyncExternalStore,
+} from 'react';
 import { useAppState, useAppValue } from '../../app_state_hooks';
 import { useMetrics } from '../../widgets/metrics';
 import { QrMatrixView } from '../../widgets/qr_matrix_view';
@@ -9,11 +18,14 @@ import { Spinner } from '../../widgets/spinner';
 import { useBackHandler } from '../../widgets/use_back_handler';
 import { useStillShown } from '../../widgets/use_still_shown';
 import {
+  ENTRY_SCROLL_TOP,
   TV_COUNTDOWN_INTERVAL_MS,
   TV_ENTRY_LOADING,
   TV_POLL_INTERVAL_MS,
   TV_QR_SIDE,
+  TV_QR_SIDE_SHORT,
   TV_REFRESH_LABEL,
+  TV_SHORT_SCREEN_PX,
   type TvEntryView,
   tvButtonKey,
   tvEntryBody,
@@ -55,6 +67,7 @@ export function TvEntryScreen({
   const state = useAppState();
   const appName = useAppValue((s) => s.brand.appName);
   const { insets } = useMetrics();
+  const short = useShortScreen();
   const [view, setView] = useState<TvEntryView>(TV_ENTRY_LOADING);
   // The timers' callbacks read the latest view here, not a stale render's.
   const current = useRef<TvEntryView>(TV_ENTRY_LOADING);
@@ -153,11 +166,12 @@ export function TvEntryScreen({
   const body = tvEntryBody(view);
   const enabled = tvRefreshEnabled(view);
   const style = {
-    paddingTop: insets.top,
+    '--clip': `${insets.top + ENTRY_SCROLL_TOP}px`,
     paddingBottom: insets.bottom,
     paddingLeft: insets.left,
     paddingRight: insets.right,
-  };
+  } as CSSProperties;
+  const qrSide = short ? TV_QR_SIDE_SHORT : TV_QR_SIDE;
 
   return (
     <section
@@ -187,7 +201,7 @@ export function TvEntryScreen({
               {!view.expired && (
                 <QrMatrixView
                   data={tvQrPayload(view.response.userCode)}
-                  size={TV_QR_SIDE}
+                  size={qrSide}
                   testId="tv-entry-qr"
                   className={styles.qr}
                 />
@@ -220,6 +234,21 @@ export function TvEntryScreen({
       </div>
     </section>
   );
+}
+
+const shortQuery = `(max-height: ${TV_SHORT_SCREEN_PX}px)`;
+
+function subscribeShort(listener: () => void): () => void {
+  const query = window.matchMedia?.(shortQuery);
+  query?.addEventListener('change', listener);
+  return () => query?.removeEventListener('change', listener);
+}
+
+const isShort = () => window.matchMedia?.(shortQuery).matches ?? false;
+
+/** A screen as short as a television's 960 × 540 takes a smaller QR. */
+function useShortScreen(): boolean {
+  return useSyncExternalStore(subscribeShort, isShort, () => false);
 }
 
 interface TvFocusButtonProps {

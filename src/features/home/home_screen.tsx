@@ -196,6 +196,8 @@ export function HomeScreen({ links = homeLinks }: HomeScreenProps = {}) {
         <StatusArea model={model} onOpen={openNetwork} />
         <div
           className={styles.mainSlot}
+          // A remote's focus starts on the main button.
+          data-focus-start=""
           onPointerDownCapture={onMainPointerDown}
           onClickCapture={onMainClick}
         >

@@ -8,6 +8,7 @@ import type { NewsItem } from '../../state/models';
 import { confirmDisableAutoRenew } from '../../widgets/action_sheet';
 import { CrossFade } from '../../widgets/cross_fade';
 import { ClockGlyph } from '../../widgets/icons';
+import { isKeyboardMode } from '../../widgets/keyboard_mode';
 import { useMetrics } from '../../widgets/metrics';
 import { eventTime } from '../../widgets/press_gate';
 import { SegmentedControl } from '../../widgets/segmented_control';
@@ -57,7 +58,11 @@ const CHIP_REPEAT_MS = 400;
 /** Takes the keyboard focus away from the message field. */
 function dropFocus(): void {
   const active = document.activeElement;
-  if (active instanceof HTMLElement) active.blur();
+  if (!(active instanceof HTMLElement)) return;
+  // A remote keeps its place on the tab it pressed; only a text field lets go (and its keyboard).
+  if (isKeyboardMode() && !(active instanceof HTMLInputElement || active instanceof HTMLTextAreaElement))
+    return;
+  active.blur();
 }
 
 /** Where the inbox leads beyond its own tabs; a test gives the screen a table of its own. */
@@ -102,7 +107,7 @@ export function InboxScreen({ links = inboxLinks }: InboxScreenProps = {}) {
           ) : undefined
         }
       />
-      <div className={styles.segments}>
+      <div className={styles.segments} data-focus-start="">
         <SegmentedControl
           segments={[
             {

@@ -140,7 +140,8 @@ function InviteHero() {
   const mounted = useStillShown();
   const texts = inviteHero(thirds);
   return (
-    <div className={styles.hero} data-testid="ombrel-invite">
+    // A remote's focus starts on the invitation.
+    <div className={styles.hero} data-testid="ombrel-invite" data-focus-start="">
       <h2 className={styles.heroTitle}>{texts.title}</h2>
       <p className={styles.heroSubtitle}>{texts.subtitle}</p>
       <div className={styles.heroActions}>
