@@ -170,7 +170,8 @@ async function timeRouteSheet(trace: CDPSession, device: Device): Promise<Timed>
     trace,
     device,
     '[data-testid="network-route-row"]',
-    `!!document.querySelector('[data-testid="route-sheet"] [data-testid="route-list"] [role="button"]')`,
+    // Shown once the rows of its first screen are there.
+    `!!document.querySelector('[data-testid="route-sheet"] [data-testid="route-node-9"]')`,
   );
   await closeSheets(device.page);
   return timed;

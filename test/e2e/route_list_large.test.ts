@@ -52,7 +52,7 @@ async function openRouteSheet(page: Page, route = 'Авто · node-0'): Promise
   return sheet;
 }
 
-/** The box's part that shows, in the page's coordinates. */
+/** The element's box in the page's coordinates. */
 async function shownBox(locator: Locator) {
   const box = await locator.boundingBox();
   if (!box) throw new Error('not laid out');
@@ -84,9 +84,7 @@ describe('the route list with 10,000 servers', () => {
 
     // The whole length is there for the scroll bar and the screen reader; the page holds only the
     // rows near the view.
-    expect(await id(page, 'route-auto').locator('xpath=..').getAttribute('aria-setsize')).toBe(
-      String(COUNT + 1),
-    );
+    expect(await listSize(page)).toBe(String(COUNT + 1));
     const drawn = await routeRows(page).count();
     expect(drawn).toBeGreaterThan(5);
     expect(drawn).toBeLessThan(60);
@@ -121,6 +119,8 @@ describe('the route list with 10,000 servers', () => {
     async (_name, reduce) => {
       const page = await signedIn(reduce);
       await openRouteSheet(page);
+      // Once the sheet has risen: until then its rows are meant to be partly below the screen.
+      await animationsDone(page);
       const focused = page.locator(':focus');
       const at = () => focused.getAttribute('data-testid');
 

@@ -172,10 +172,11 @@ function RouteChoices({ servers, chosenId, onPick }: RouteChoicesProps) {
   const shown = { start: Math.min(range.start, count), end: Math.min(range.end, count) };
   const items: ReactNode[] = [];
   let drawnTo = 0;
+  let gaps = 0;
   const gap = (to: number) => {
     // Gaps keyed by their order, so a moving window resizes them rather than making new ones.
     const height = itemTop(column, to) - itemTop(column, drawnTo);
-    items.push(<Gap key={`gap-${items.length}`} height={height} />);
+    items.push(<Gap key={`gap-${gaps++}`} height={height} />);
   };
   for (const run of drawnRuns(shown, focused === undefined ? [] : [focused], count)) {
     if (run.start > drawnTo) gap(run.start);
