@@ -279,16 +279,15 @@ function mainThread(events: readonly TraceEvent[], stamp: string): { mainMs: num
     (e) => onMain(e) && e.name === 'EventDispatch' && e.args?.data?.type === 'pointerdown',
   );
   if (!tap) throw new Error('the trace holds no tap');
-  const tasks = events.filter(
-    (e) => onMain(e) && e.name === 'RunTask' && e.ph === 'X' && e.dur !== undefined,
-  );
-  const first = tasks.find((t) => t.ts <= tap.ts && tap.ts <= t.ts + (t.dur ?? 0));
-  const last = tasks.find((t) => t.ts <= mark.ts && mark.ts <= t.ts + (t.dur ?? 0));
-  if (!first || !last) throw new Error('the trace holds no task around the tap or the stamp');
+  const tasks = events
+    .filter((e) => onMain(e) && e.name === 'RunTask' && e.ph === 'X' && e.dur !== undefined)
+    .sort((a, b) => a.ts - b.ts);
+  // The last tasks begun by then: the stamp's own task may end after the trace does.
+  const from = tasks.findLast((t) => t.ts <= tap.ts)?.ts ?? tap.ts;
   let busy = 0;
   let longest = 0;
   for (const t of tasks) {
-    if (t.ts < first.ts || t.ts > last.ts) continue;
+    if (t.ts < from || t.ts > mark.ts) continue;
     busy += t.dur ?? 0;
     longest = Math.max(longest, t.dur ?? 0);
   }
