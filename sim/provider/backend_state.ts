@@ -623,6 +623,13 @@ function seedServers(brand: Brand): DemoServer[] {
   return names.map((name, i) => server(name, i === 2 ? 'trojan' : 'vless', base + i));
 }
 
+/** A large subscription: `count` loopback servers named "node-0", "node-1", … in that order. */
+export function numberedServers(count: number): DemoServer[] {
+  return Array.from({ length: count }, (_, i) =>
+    server(`node-${i}`, i % 3 === 2 ? 'trojan' : 'vless', 11 + (i % 200)),
+  );
+}
+
 function seedDevices(kind: DemoKind, now: number): DemoDevice[] {
   const devices: DemoDevice[] = [
     {

@@ -44,6 +44,7 @@ describe('the foreign subscription host', () => {
     [foreignPaths.linksThree, 3, 'Northwind · Три сервера', 12, 100],
     [foreignPaths.jsonOne, 1, 'Northwind JSON', 1, 10],
     [foreignPaths.jsonThree, 3, 'Northwind · Без лимита', 0, 0],
+    [foreignPaths.linksMany, 10_000, 'Northwind · Все серверы', 1, 100],
   ])('serves %s: %i servers titled %s, %i of %i GiB used', async (path, servers, title, used, total) => {
     const bundle = await client.fetchSubscription(foreign.url(path));
     expect(bundle.nodes).toHaveLength(servers);

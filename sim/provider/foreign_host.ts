@@ -33,6 +33,14 @@ const SERVERS: readonly ForeignServer[] = [
   { tag: 'Northwind Tallinn', ip: '127.0.0.53', uuid: '6d3b8c20-4e5f-4071-acbd-2e3f4a5b6c7d' },
 ];
 
+/** A large subscription, built when asked for. */
+const manyServers = (): ForeignServer[] =>
+  Array.from({ length: 10_000 }, (_, i) => ({
+    tag: `node-${i}`,
+    ip: `127.0.0.${60 + (i % 100)}`,
+    uuid: `7e4c9d31-5f60-4182-bdce-${String(i).padStart(12, '0')}`,
+  }));
+
 const GIB = 1024 ** 3;
 
 function vlessLine(s: ForeignServer): string {
@@ -67,6 +75,8 @@ export const foreignPaths = {
   jsonOne: '/sub/json-one',
   /** sing-box JSON with three servers, 0 used of 0. */
   jsonThree: '/sub/json-three',
+  /** 10,000 vless lines named "node-0" … "node-9999". */
+  linksMany: '/sub/links-many',
   /** Always 404. */
   missing: '/sub/missing',
 } as const;
@@ -81,6 +91,11 @@ const fixed: Record<string, () => ForeignReply> = {
     status: 200,
     headers: usageHeaders(12 * GIB, 100 * GIB, 'Northwind · Три сервера'),
     body: `${SERVERS.map(vlessLine).join('\n')}\n`,
+  }),
+  [foreignPaths.linksMany]: () => ({
+    status: 200,
+    headers: usageHeaders(GIB, 100 * GIB, 'Northwind · Все серверы'),
+    body: `${manyServers().map(vlessLine).join('\n')}\n`,
   }),
   [foreignPaths.jsonOne]: () => ({
     status: 200,

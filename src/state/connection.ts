@@ -513,13 +513,27 @@ function faster(a: RouteNode, b: RouteNode): boolean {
   return b.latencyMs === undefined || a.latencyMs < b.latencyMs;
 }
 
-export function selectedRoute(ctx: StateContext): RouteNode | undefined {
-  if (ctx.app.manualRoute) return ctx.app.manualRoute;
-  let best: RouteNode | undefined;
-  for (const node of servers(ctx)) {
-    if (!best || faster(node, best)) best = node;
+/**
+ * The fastest route of each server list, found once per list: screens ask on every change of the
+ * state, and a list (never changed in place) may hold thousands of routes.
+ */
+const fastestByList = new WeakMap<readonly RouteNode[], { route: RouteNode | undefined }>();
+
+function fastestOf(list: readonly RouteNode[]): RouteNode | undefined {
+  let held = fastestByList.get(list);
+  if (!held) {
+    let best: RouteNode | undefined;
+    for (const node of list) {
+      if (!best || faster(node, best)) best = node;
+    }
+    held = { route: best };
+    fastestByList.set(list, held);
   }
-  return best;
+  return held.route;
+}
+
+export function selectedRoute(ctx: StateContext): RouteNode | undefined {
+  return ctx.app.manualRoute ?? fastestOf(servers(ctx));
 }
 
 export function routeLabel(ctx: StateContext): string {
