@@ -9,13 +9,16 @@ import { numberedServers } from '../../sim/provider/backend_state';
 import { foreignPaths } from '../../sim/provider/foreign_host';
 import { animationsDone } from './animations';
 import { activePane, injectLink, openDevice, openSignedIn, screenshot, worldPerFile } from './harness';
+import { focusSeen, pressUntil } from './tv_remote_support';
 
 const COUNT = 10_000;
-const files = worldPerFile({ freshAccounts: true });
+const files = worldPerFile({ devices: ['phone', 'tv'], freshAccounts: true });
 
 afterEach(() => {
-  const vpn = files.device().native.plugin(SimVpnPlugin);
-  if (vpn.state !== 'disconnected') vpn.dropTunnel();
+  for (const kind of ['phone', 'tv'] as const) {
+    const vpn = files.device(kind).native.plugin(SimVpnPlugin);
+    if (vpn.state !== 'disconnected') vpn.dropTunnel();
+  }
 });
 
 const id = (page: Page, testId: string) => page.getByTestId(testId);
@@ -148,6 +151,29 @@ describe('the route list with 10,000 servers', () => {
       await expect.poll(() => id(page, 'home-sub').textContent()).toMatch(/^node-30 · /);
     },
   );
+
+  it('on a TV at 960 × 540 the remote walks the rows with the focused one on screen, and Enter picks', async () => {
+    const account = files.world.provider.state.addAccount('quorvel', { servers: numberedServers(COUNT) });
+    const { page } = files.track(
+      await openSignedIn(files.world, files.device('tv'), account, {
+        viewport: { width: 960, height: 540 },
+        reduceMotion: false,
+      }),
+    );
+    await openRouteSheet(page);
+    await animationsDone(page);
+    await pressUntil(page, 'ArrowDown', 'route-node-0');
+    for (let i = 1; i <= 40; i++) {
+      await page.keyboard.press('ArrowDown');
+      const seen = await focusSeen(page);
+      expect(seen).toEqual({ at: `route-node-${i}`, onScreen: true, uncovered: true, ring: true });
+    }
+    expect(await routeRows(page).count()).toBeLessThan(60);
+    await screenshot(page, 'route-list-large-tv');
+    await page.keyboard.press('Enter');
+    await id(page, 'route-sheet').waitFor({ state: 'detached' });
+    await expect.poll(() => id(page, 'home-sub').textContent()).toMatch(/^node-40 · /);
+  });
 
   it('in the source sheet of PRO mode sits below the sources, scrolls to its end and picks', async () => {
     const page = await signedIn(false);
