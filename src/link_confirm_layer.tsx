@@ -3,19 +3,14 @@
 import { type CSSProperties, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { useAppValue } from './app_state_hooks';
 import styles from './link_confirm_layer.module.css';
-import {
-  cutHost,
-  hostCut,
-  LINK_CONFIRM_FAILED,
-  linkConfirmTexts,
-  longestFitting,
-} from './link_confirm_texts';
+import { cutHost, hostCut, LINK_CONFIRM_FAILED, linkConfirmTexts } from './link_confirm_texts';
 import type { AppState } from './state/app_state';
 import type { PendingLinkConfirmation } from './state/models';
 import { keepFocusWithin, useLayerFocus } from './widgets/focus_layer';
 import { useMetrics } from './widgets/metrics';
 import { ServiceButton } from './widgets/service_button';
 import { GlassRim } from './widgets/surfaces';
+import { longestFitting } from './widgets/text_cut';
 import { useBackHandler } from './widgets/use_back_handler';
 
 function shownDeviceLimit(state: AppState): number {
