@@ -9,6 +9,7 @@ import type { AppState } from '../../state/app_state';
 import { useAppLifecycle } from '../../widgets/app_lifecycle';
 import { CrossFade } from '../../widgets/cross_fade';
 import { useElementSize } from '../../widgets/element_size';
+import { KeptAmounts } from '../../widgets/fitted_text';
 import { ChevronRightGlyph, Glyph } from '../../widgets/icons';
 import { whenLoaded } from '../../widgets/load_failure';
 import { useMetrics } from '../../widgets/metrics';
@@ -291,7 +292,7 @@ function StatusArea({ model, onOpen }: { model: HomeDockModel; onOpen: () => voi
   const lineKey = stats !== undefined ? 'stats' : `line-${model.title}-${model.line === undefined}`;
   let below: ReactNode;
   if (stats !== undefined) {
-    below = <StatsCapsule text={stats} onOpen={onOpen} />;
+    below = <StatsCapsule text={stats} lead={model.statsLead} onOpen={onOpen} />;
   } else {
     below = (
       <span className={styles.line} data-testid="home-line">
@@ -329,7 +330,10 @@ function StatusArea({ model, onOpen }: { model: HomeDockModel; onOpen: () => voi
   );
 }
 
-function StatsCapsule({ text, onOpen }: { text: string; onOpen: () => void }) {
+function StatsCapsule(props: { text: string; lead: string | undefined; onOpen: () => void }) {
+  const { text, lead, onOpen } = props;
+  // A long route gives way with an ellipsis; the duration and the delay after it stay in view.
+  const cut = lead !== undefined && text.startsWith(lead) ? lead.length : 0;
   return (
     <button
       type="button"
@@ -343,7 +347,10 @@ function StatsCapsule({ text, onOpen }: { text: string; onOpen: () => void }) {
       }}
     >
       <span className={styles.statsDot} aria-hidden="true" />
-      <span className={styles.statsText}>{text}</span>
+      <span className={styles.statsText}>
+        {cut > 0 && <span className={styles.statsLead}>{text.slice(0, cut)}</span>}
+        {cut < text.length && <span className={styles.statsTail}>{text.slice(cut)}</span>}
+      </span>
       <span className={styles.chevron} aria-hidden="true">
         <ChevronRightGlyph size={12} />
       </span>
@@ -359,7 +366,7 @@ function Secondary({ model, action }: { model: HomeDockModel; action: (() => voi
   if (model.secondaryAction === undefined) {
     return (
       <p className={styles.caption} data-testid="home-sub-info">
-        {text}
+        <KeptAmounts text={text} />
       </p>
     );
   }
@@ -374,7 +381,9 @@ function Secondary({ model, action }: { model: HomeDockModel; action: (() => voi
         action();
       }}
     >
-      <span className={styles.subText}>{text}</span>
+      <span className={styles.subText}>
+        <KeptAmounts text={text} />
+      </span>
       <span className={styles.chevron} aria-hidden="true">
         <ChevronRightGlyph size={12} />
       </span>

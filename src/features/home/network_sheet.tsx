@@ -138,6 +138,7 @@ function SourceRow() {
     <ServiceRow
       title="Источник"
       trailing={<span className={styles.oneLine}>{value}</span>}
+      valueTrailing
       testId="network-source-row"
     />
   );
@@ -163,6 +164,7 @@ function RouteRow({ links, controller, closeThen }: Omit<BodyProps, 'sheet' | 's
     <ServiceRow
       title="Маршрут"
       trailing={<span className={styles.twoLines}>{value}</span>}
+      valueTrailing
       chevron={open !== undefined}
       onPress={open && (() => closeThen(open))}
       ariaLabel={`Маршрут: ${value}`}
@@ -191,6 +193,7 @@ function KillSwitchRow() {
     <ServiceRow
       title="Kill Switch"
       trailing={<span className={styles.oneLine}>{on ? 'Включён' : 'Выключен'}</span>}
+      valueTrailing
       testId="network-kill-switch-row"
     />
   );

@@ -362,7 +362,14 @@ function SupportChat() {
           ),
         )}
       </div>
-      <div className={styles.chips} data-testid="chat-chips">
+      <div
+        className={styles.chips}
+        data-testid="chat-chips"
+        onScroll={(event) => {
+          const strip = event.currentTarget;
+          strip.toggleAttribute('data-scrolled', strip.scrollLeft > 1);
+        }}
+      >
         {QUICK_REPLY_CHIPS.map((chip) => (
           <button
             key={chip}

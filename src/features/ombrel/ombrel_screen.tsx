@@ -6,6 +6,7 @@ import { shallowArrayEqual, useAppState, useAppValue } from '../../app_state_hoo
 import type { AppState } from '../../state/app_state';
 import type { OmbrelMember } from '../../state/models';
 import { CountUp } from '../../widgets/count_up';
+import { KeptAmounts } from '../../widgets/fitted_text';
 import { useMetrics } from '../../widgets/metrics';
 import { staggered } from '../../widgets/reveal';
 import { ServiceButton } from '../../widgets/service_button';
@@ -149,7 +150,9 @@ function InviteHero() {
   return (
     <div className={styles.hero} data-testid="ombrel-invite">
       <h2 className={styles.heroTitle}>{texts.title}</h2>
-      <p className={styles.heroSubtitle}>{texts.subtitle}</p>
+      <p className={styles.heroSubtitle}>
+        <KeptAmounts text={texts.subtitle} />
+      </p>
       <div className={styles.heroActions}>
         <ServiceButton
           primary
@@ -206,7 +209,7 @@ function OmbrelDiscountCard() {
         </div>
       </div>
       <p className={styles.explanation} data-testid="ombrel-discount-text">
-        {card.explanation}
+        <KeptAmounts text={card.explanation} />
       </p>
       {card.estimateNote !== undefined && <p className={styles.note}>{card.estimateNote}</p>}
     </div>
@@ -222,7 +225,7 @@ function FreeYearCardView() {
   const card = useAppValue(freeYearCard, sameFreeYear);
   return (
     <div className={styles.progress} data-testid="ombrel-free-year" data-dim={card.counterDim || undefined}>
-      <div className={styles.topRow}>
+      <div className={`${styles.topRow} ${styles.yearRow}`}>
         <span className={styles.yearTitle}>Бесплатный год</span>
         <CountUp
           value={card.earned}
