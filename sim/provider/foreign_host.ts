@@ -33,6 +33,15 @@ const SERVERS: readonly ForeignServer[] = [
   { tag: 'Northwind Tallinn', ip: '127.0.0.53', uuid: '6d3b8c20-4e5f-4071-acbd-2e3f4a5b6c7d' },
 ];
 
+// Names as long as real subscriptions give them, differing only at their end.
+const LONG_SERVERS: readonly ForeignServer[] = SERVERS.map((s, i) => ({
+  ...s,
+  tag: `Northwind Premium — Амстердам, выделенный канал для стриминга и игр · узел ${i + 11}`,
+}));
+
+const LONG_TITLE =
+  'Northwind Premium · Европа, Азия и Америка · безлимитный семейный тариф на двенадцать месяцев';
+
 const GIB = 1024 ** 3;
 
 function vlessLine(s: ForeignServer): string {
@@ -67,6 +76,8 @@ export const foreignPaths = {
   jsonOne: '/sub/json-one',
   /** sing-box JSON with three servers, 0 used of 0. */
   jsonThree: '/sub/json-three',
+  /** Three vless lines with long names that differ only at their end, under a long title. */
+  linksLong: '/sub/links-long',
   /** Always 404. */
   missing: '/sub/missing',
 } as const;
@@ -81,6 +92,11 @@ const fixed: Record<string, () => ForeignReply> = {
     status: 200,
     headers: usageHeaders(12 * GIB, 100 * GIB, 'Northwind · Три сервера'),
     body: `${SERVERS.map(vlessLine).join('\n')}\n`,
+  }),
+  [foreignPaths.linksLong]: () => ({
+    status: 200,
+    headers: usageHeaders(37 * GIB, 200 * GIB, LONG_TITLE),
+    body: `${LONG_SERVERS.map(vlessLine).join('\n')}\n`,
   }),
   [foreignPaths.jsonOne]: () => ({
     status: 200,
