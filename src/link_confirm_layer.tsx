@@ -148,17 +148,27 @@ function HostLine({ host }: { host: string }) {
       node.textContent = cutHost(head, end, kept);
     };
     cutToFit();
-    // A new width (a turned screen) or a late font changes what fits.
+    // A new width (a turned screen), another text size or a late font changes what fits.
     let live = true;
+    let fittedTo = '';
     const refit = () => {
       if (live) cutToFit();
     };
+    const onResize = () => {
+      const box = `${node.clientWidth} ${getComputedStyle(node).fontSize}`;
+      if (box === fittedTo) return;
+      fittedTo = box;
+      refit();
+    };
     window.addEventListener('resize', refit);
+    const observer = typeof ResizeObserver === 'undefined' ? undefined : new ResizeObserver(onResize);
+    observer?.observe(node);
     document.fonts?.addEventListener('loadingdone', refit);
     document.fonts?.ready.then(refit).catch(() => {});
     return () => {
       live = false;
       window.removeEventListener('resize', refit);
+      observer?.disconnect();
       document.fonts?.removeEventListener('loadingdone', refit);
     };
   }, [host]);

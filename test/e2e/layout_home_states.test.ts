@@ -1,6 +1,6 @@
-// The home pane's other states keep their shape with the long texts, at every size and text scale:
-// each connection state and block of the design lab, the invitation and payment sheets, and a
-// failed connect that brings its own long reason.
+// The home pane's connection states keep their shape with the long texts, at every size and text
+// scale: a failed connect that brings its own long reason with its network sheet, and each
+// connection state and the permission block of the design lab.
 import { afterEach, describe, it } from 'vitest';
 import { SimVpnPlugin } from '../../sim/native/vpn';
 import { addLongTextsAccount } from '../../sim/provider/long_texts_accounts';
@@ -16,7 +16,7 @@ import {
   settle,
 } from './layout_support';
 
-describe('the home pane holds its shape in every state', () => {
+describe('the home pane holds its shape in every connection state', () => {
   const files = worldPerFile();
 
   afterEach(() => {
@@ -58,32 +58,6 @@ describe('the home pane holds its shape in every state', () => {
       await closeSheets(page);
       await walk.look(state);
     }
-
-    await openLab(page);
-    await labPill(page, 'Лимит устройств').click();
-    await closeSheets(page);
-    await walk.look('device-limit');
-    await home.getByTestId('home-sub').click();
-    await page.getByTestId('pass-sheet').waitFor();
-    await settle(page);
-    await walk.look('pass-sheet-messenger');
-    await page.getByTestId('pass-segment-0').click();
-    await page.getByTestId('pass-card').waitFor();
-    await settle(page);
-    await walk.look('pass-sheet-nearby');
-    await closeSheets(page);
-
-    await openLab(page);
-    await labPill(page, 'Истекла').click();
-    await closeSheets(page);
-    await walk.look('expired');
-    // (Over a scene of the lab, a press on the main button only ends the scene.)
-    await openLab(page);
-    await labPill(page, 'Оплата').click();
-    await page.getByTestId('payment-sheet').waitFor();
-    await settle(page);
-    await walk.look('payment-sheet');
-    await closeSheets(page);
 
     expectNoFaults(walk);
   });

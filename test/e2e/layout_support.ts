@@ -66,6 +66,9 @@ function pageLayoutFaults(): string[] {
   };
   const inner = (el: Element) => {
     const r = el.getBoundingClientRect();
+    // A scaled box (a label shrunk to fit) shows what its scaled outline holds.
+    if (styleOf(el).transform !== 'none')
+      return { left: r.left, top: r.top, right: r.right, bottom: r.bottom };
     const left = r.left + el.clientLeft;
     const top = r.top + el.clientTop;
     return { left, top, right: left + el.clientWidth, bottom: top + el.clientHeight };
@@ -118,10 +121,17 @@ function pageLayoutFaults(): string[] {
         for (let box: Element | null = el; box !== null && box !== document.body; box = box.parentElement) {
           const s = styleOf(box);
           const area = inner(box);
-          if (sideways && clips(s.overflowX) && (rect.left < area.left - 1 || rect.right > area.right + 1)) {
-            // A scroll container lets the rest be reached; an ellipsis is the cut the design means.
-            if (!scrolls(s.overflowX) && s.textOverflow !== 'ellipsis') fault('text cut at the side', el);
-            sideways = false;
+          if (sideways && clips(s.overflowX)) {
+            if (s.textOverflow === 'ellipsis') {
+              // The cut the design means: what shows is what lies inside the box, and that box
+              // itself must still be in view.
+              rect.left = Math.max(rect.left, area.left);
+              rect.right = Math.min(rect.right, area.right);
+            } else if (rect.left < area.left - 1 || rect.right > area.right + 1) {
+              // A scroll container lets the rest be reached.
+              if (!scrolls(s.overflowX)) fault('text cut at the side', el);
+              sideways = false;
+            }
           }
           if (upright && clips(s.overflowY) && (rect.top < area.top - 1 || rect.bottom > area.bottom + 1)) {
             if (!scrolls(s.overflowY) && !clamped(box)) fault('text cut at the top or bottom', el);

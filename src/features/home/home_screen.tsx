@@ -46,6 +46,9 @@ const showPaymentSheet = (state: AppState, options: { openerShown: () => boolean
 /** The title, the line and the stats hand over with this cross-fade. */
 const HAND_OVER_MS = 440;
 
+/** Below this height the dock's title and line keep to two lines, so the ring keeps its room. */
+const SHORT_PANE_PX = 520;
+
 const cue = (p: Promise<void>) => {
   p.catch(() => {});
 };
@@ -91,11 +94,14 @@ export function HomeScreen() {
     width: metrics.width,
     height: Math.max(0, window.innerHeight - metrics.insets.bottom),
   });
+  const dockRef = useRef<HTMLDivElement>(null);
+  const dock = useElementSize(dockRef);
   const layout = homeLayout({
     width: size.width,
     height: size.height,
     topInset: metrics.insets.top,
     textScale: metrics.textScale,
+    dockHeight: dock.height,
   });
 
   const say = useCallback((text: string) => {
@@ -181,6 +187,7 @@ export function HomeScreen() {
       className={styles.root}
       data-testid="home-screen"
       data-compact={layout.compact || undefined}
+      data-short={size.height < SHORT_PANE_PX || undefined}
     >
       {size.width > 0 && (
         <SilenceRing
@@ -197,7 +204,7 @@ export function HomeScreen() {
           onTap={onRingTap}
         />
       )}
-      <div className={styles.dock} style={dockStyle}>
+      <div ref={dockRef} className={styles.dock} style={dockStyle}>
         <StatusArea model={model} onOpen={openNetwork} />
         <div
           className={styles.mainSlot}

@@ -227,13 +227,16 @@ function FreeYearCardView() {
     <div className={styles.progress} data-testid="ombrel-free-year" data-dim={card.counterDim || undefined}>
       <div className={`${styles.topRow} ${styles.yearRow}`}>
         <span className={styles.yearTitle}>Бесплатный год</span>
-        <CountUp
-          value={card.earned}
-          format={plusCount}
-          className={styles.counter}
-          testId="ombrel-free-year-count"
-        />
-        <span className={styles.counterUnit}>&nbsp;/ 365 дн.</span>
+        {/* The count and its unit move below the title together. */}
+        <span className={styles.counterGroup}>
+          <CountUp
+            value={card.earned}
+            format={plusCount}
+            className={styles.counter}
+            testId="ombrel-free-year-count"
+          />
+          <span className={styles.counterUnit}>&nbsp;/ 365 дн.</span>
+        </span>
       </div>
       <ThinTrack earned={card.earnedFraction} pending={card.pendingFraction} label={card.accessibleLabel} />
       <p className={styles.explanation} data-testid="ombrel-free-year-text">
