@@ -32,7 +32,8 @@ describe('the cabinet holds its shape', () => {
     await devices.waitFor();
     await settle(page);
     await walk.look('devices-sheet');
-    await devices.getByTestId('device-long-laptop').getByRole('button').click();
+    // The toast names the unlinked device: a name without a single space.
+    await devices.getByTestId('device-long-desktop').getByRole('button').click();
     await page.getByTestId('action-sheet').waitFor();
     await settle(page);
     await walk.look('unlink-confirm');

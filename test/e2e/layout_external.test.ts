@@ -4,7 +4,15 @@
 import { describe, it } from 'vitest';
 import { foreignPaths } from '../../sim/provider/foreign_host';
 import { openDevice, worldPerFile } from './harness';
-import { closeSheets, expectNoFaults, LAYOUT_SIZES, layoutWalk, paneShows, settle } from './layout_support';
+import {
+  atMostLines,
+  closeSheets,
+  expectNoFaults,
+  LAYOUT_SIZES,
+  layoutWalk,
+  paneShows,
+  settle,
+} from './layout_support';
 
 describe('the screens of a foreign subscription hold their shape', () => {
   const files = worldPerFile();
@@ -33,7 +41,9 @@ describe('the screens of a foreign subscription hold their shape', () => {
     const cabinet = await paneShows(page, 'profile');
     await cabinet.getByTestId('cabinet-external-plan').waitFor();
     await settle(page);
-    await walk.look('cabinet');
+    // The provider's plan title is as long as it likes: the cabinet gives it three lines at most.
+    const title = cabinet.getByTestId('cabinet-external-plan').getByText(/^Northwind Premium/);
+    await walk.look('cabinet', () => atMostLines(title, 3, 'the plan title'));
     await cabinet.getByTestId('cabinet-routing').click();
     await page.getByTestId('routing-settings-page').waitFor();
     await settle(page);

@@ -1,7 +1,15 @@
 // The walk through the referral pane and its sheets, shared by the two schemes' layout tests.
 import { addLongTextsAccount } from '../../sim/provider/long_texts_accounts';
 import { type FileWorld, openSignedIn } from './harness';
-import { closeSheets, expectNoFaults, layoutWalk, openLab, paneShows, settle } from './layout_support';
+import {
+  closeSheets,
+  expectNoFaults,
+  layoutWalk,
+  openLab,
+  paneShows,
+  settle,
+  shownWhole,
+} from './layout_support';
 
 export async function walkFriends(
   files: FileWorld,
@@ -18,7 +26,12 @@ export async function walkFriends(
   const pane = await paneShows(page, 'ombrel');
   await pane.getByTestId('ombrel-friends').waitFor();
   await settle(page);
-  await walk.look('pane');
+  // The help card's subtitle says what went wrong: it shows whole, however large the text.
+  const help = pane
+    .locator('[data-testid^="ombrel-help-"]')
+    .first()
+    .getByText(/^Ссылка открыта/);
+  await walk.look('pane', () => shownWhole(help, 'the help card subtitle'));
   await pane.getByTestId('ombrel-friends').scrollIntoViewIfNeeded();
   await settle(page);
   await walk.look('pane-friends');

@@ -56,9 +56,17 @@ describe('the messages pane holds its shape', () => {
     await inbox.getByTestId('chat-bubble').first().waitFor();
     await settle(page);
     await walk.look('chat');
+    // Scrolled on, the chip strip fades at its left edge, where it faded at its right only.
     const chips = inbox.getByTestId('chat-chips');
+    const fadesLeft = () =>
+      chips.evaluate((strip) =>
+        /^linear-gradient\((90deg|to right), (transparent|rgba\(0, 0, 0, 0\))/.test(
+          getComputedStyle(strip).maskImage,
+        ),
+      );
+    expect(await fadesLeft()).toBe(false);
     await chips.evaluate((strip) => strip.scrollTo({ left: strip.scrollWidth }));
-    await expect.poll(() => chips.getAttribute('data-scrolled')).toBe('');
+    await expect.poll(fadesLeft).toBe(true);
     await settle(page);
     await walk.look('chat-chips-scrolled');
 

@@ -2,7 +2,7 @@
 // that runs in the page (text that spills out of its box or is cut without an ellipsis, a control
 // off the side of the screen, out of scroll reach or under the navigation bar), and a walk that
 // shows one screen state at every text scale, keeps its picture and collects what went wrong.
-import type { Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 import { expect } from 'vitest';
 import type { DeviceHost } from '../../sim/device/host';
 import { control, screenshot } from './harness';
@@ -146,6 +146,31 @@ function pageLayoutFaults(): string[] {
     }
   }
 
+  // ---- amounts, which never leave their "₽" on a line of its own
+  for (const el of document.body.querySelectorAll('*')) {
+    if (!shown(el)) continue;
+    for (const node of el.childNodes) {
+      if (node.nodeType !== Node.TEXT_NODE) continue;
+      const text = node.textContent ?? '';
+      for (const match of text.matchAll(/\d ₽/g)) {
+        const digit = document.createRange();
+        digit.setStart(node, match.index);
+        digit.setEnd(node, match.index + 1);
+        const sign = document.createRange();
+        sign.setStart(node, match.index + 2);
+        sign.setEnd(node, match.index + 3);
+        const a = digit.getBoundingClientRect();
+        const b = sign.getBoundingClientRect();
+        if (a.height > 0 && b.height > 0 && b.top >= a.bottom - 2) fault('an amount split from its ₽', el);
+      }
+    }
+  }
+
+  // ---- page titles, which are never cut
+  for (const title of document.querySelectorAll('header h1')) {
+    if (shown(title) && title.scrollWidth > title.clientWidth + 1) fault('page title cut', title);
+  }
+
   // ---- hints of empty fields
   const measure = document.createElement('canvas').getContext('2d');
   for (const field of document.querySelectorAll<HTMLInputElement>('input[placeholder]')) {
@@ -281,9 +306,15 @@ export async function layoutFaults(page: Page): Promise<string[]> {
   return page.evaluate(pageLayoutFaults);
 }
 
+/** A check of its own that a state adds to the layout's: the faults it finds, one line each. */
+export type ExtraCheck = () => Promise<string[]>;
+
 export interface LayoutWalk {
-  /** Looks at the screen as it is at every text scale (a picture of each, and its faults), then back to 1. */
-  look(state: string): Promise<void>;
+  /**
+   * Looks at the screen as it is at every text scale (a picture of each, its faults and those of
+   * `extra`), then goes back to 1.
+   */
+  look(state: string, extra?: ExtraCheck): Promise<void>;
   /** What went wrong so far, each line naming the state, the size and the scale. */
   readonly faults: string[];
 }
@@ -297,11 +328,12 @@ export function layoutWalk(page: Page, host: DeviceHost, group: string, size: st
   const faults: string[] = [];
   return {
     faults,
-    async look(state) {
+    async look(state, extra) {
       for (const scale of TEXT_SCALES) {
         await setTextScale(page, host, scale);
         await screenshot(page, `layout-${group}-${state}-${size}-x${scale}`);
-        for (const line of await layoutFaults(page)) faults.push(`${state} at ${size} ×${scale}: ${line}`);
+        const found = [...(await layoutFaults(page)), ...((await extra?.()) ?? [])];
+        for (const line of found) faults.push(`${state} at ${size} ×${scale}: ${line}`);
       }
       await setTextScale(page, host, 1);
     },
@@ -346,4 +378,23 @@ export async function paneShows(page: Page, route: string) {
   const pane = page.locator(`[data-pane="${route}"][data-active="true"]`);
   await pane.waitFor({ state: 'visible' });
   return pane;
+}
+
+/** A fault when the element's text does not show whole: a line or more of it hidden, or its side cut. */
+export async function shownWhole(target: Locator, what: string): Promise<string[]> {
+  const cut = await target.evaluate((el) => {
+    // Glyphs may stand a pixel or two out of a tight last line; a hidden line is a line high.
+    const line = Number.parseFloat(getComputedStyle(el).lineHeight) || 16;
+    return el.scrollHeight > el.clientHeight + line / 2 || el.scrollWidth > el.clientWidth + 1;
+  });
+  return cut ? [`${what} is cut`] : [];
+}
+
+/** A fault when the element's text takes more lines than `most`. */
+export async function atMostLines(target: Locator, most: number, what: string): Promise<string[]> {
+  const lines = await target.evaluate((el) => {
+    const line = Number.parseFloat(getComputedStyle(el).lineHeight);
+    return Math.round(el.getBoundingClientRect().height / line);
+  });
+  return lines > most ? [`${what} takes ${lines} lines`] : [];
 }
