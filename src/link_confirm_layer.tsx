@@ -3,19 +3,14 @@
 import { type CSSProperties, useLayoutEffect, useRef, useState } from 'react';
 import { useAppValue } from './app_state_hooks';
 import styles from './link_confirm_layer.module.css';
-import {
-  cutHost,
-  hostCut,
-  LINK_CONFIRM_FAILED,
-  linkConfirmTexts,
-  longestFitting,
-} from './link_confirm_texts';
+import { cutHost, hostCut, LINK_CONFIRM_FAILED, linkConfirmTexts } from './link_confirm_texts';
 import type { AppState } from './state/app_state';
 import type { PendingLinkConfirmation } from './state/models';
 import { keepFocusWithin, useLayerFocus } from './widgets/focus_layer';
 import { useMetrics } from './widgets/metrics';
 import { ServiceButton } from './widgets/service_button';
 import { GlassRim } from './widgets/surfaces';
+import { longestFitting } from './widgets/text_cut';
 import { useBackHandler } from './widgets/use_back_handler';
 import { useStillShown } from './widgets/use_still_shown';
 
@@ -151,17 +146,27 @@ function HostLine({ host }: { host: string }) {
       node.textContent = cutHost(head, end, kept);
     };
     cutToFit();
-    // A new width (a turned screen) or a late font changes what fits.
+    // A new width (a turned screen), another text size or a late font changes what fits.
     let live = true;
+    let fittedTo = '';
     const refit = () => {
       if (live) cutToFit();
     };
+    const onResize = () => {
+      const box = `${node.clientWidth} ${getComputedStyle(node).fontSize}`;
+      if (box === fittedTo) return;
+      fittedTo = box;
+      refit();
+    };
     window.addEventListener('resize', refit);
+    const observer = typeof ResizeObserver === 'undefined' ? undefined : new ResizeObserver(onResize);
+    observer?.observe(node);
     document.fonts?.addEventListener('loadingdone', refit);
     document.fonts?.ready.then(refit).catch(() => {});
     return () => {
       live = false;
       window.removeEventListener('resize', refit);
+      observer?.disconnect();
       document.fonts?.removeEventListener('loadingdone', refit);
     };
   }, [host]);

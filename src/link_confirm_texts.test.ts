@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { bodyText, cutHost, hostCut, linkConfirmTexts, longestFitting } from './link_confirm_texts';
+import { bodyText, cutHost, hostCut, linkConfirmTexts } from './link_confirm_texts';
 
 describe('linkConfirmTexts', () => {
   it.each([
@@ -66,21 +66,5 @@ describe('cutting a long host', () => {
     expect(cutHost(head, tail, 11)).toBe('quorvel.app…verify.evil-example.test');
     expect(cutHost(head, tail, 0)).toBe('…verify.evil-example.test');
     expect(cutHost(head, tail, head.length)).toBe('quorvel.app.secure.verify.evil-example.test');
-  });
-
-  it.each([
-    ['up to 6', 10, 6, 6],
-    ['everything', 10, 10, 10],
-    ['nothing', 10, -1, 0],
-    ['an empty head', 0, 0, 0],
-  ])('finds the longest start that fits when %s fits', (_name, max, limit, longest) => {
-    const asked: number[] = [];
-    const found = longestFitting(max, (k) => {
-      asked.push(k);
-      return k <= limit;
-    });
-    expect(found).toBe(longest);
-    // A search, not a walk: a handful of layouts even for a long host.
-    expect(asked.length).toBeLessThanOrEqual(Math.ceil(Math.log2(max + 1)) + 2);
   });
 });

@@ -40,19 +40,6 @@ export function cutHost(head: string, tail: string, kept: number): string {
   return kept >= head.length ? head + tail : `${head.slice(0, Math.max(0, kept))}…${tail}`;
 }
 
-/** The largest k in 0..max that `fits`, for a `fits` that holds up to some k and not beyond; 0 when none. */
-export function longestFitting(max: number, fits: (k: number) => boolean): number {
-  if (fits(max)) return max;
-  let low = 0;
-  let high = max - 1;
-  while (low < high) {
-    const mid = Math.ceil((low + high) / 2);
-    if (fits(mid)) low = mid;
-    else high = mid - 1;
-  }
-  return low;
-}
-
 /** The digits as the TV shows them: the first three, a space, the rest. */
 export function pairDigitsShown(payload: string): string {
   return `${payload.slice(0, 3)} ${payload.slice(3)}`;

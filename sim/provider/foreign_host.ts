@@ -40,6 +40,14 @@ const manyServers = (): ForeignServer[] =>
     ip: `127.0.0.${60 + (i % 100)}`,
     uuid: `7e4c9d31-5f60-4182-bdce-${String(i).padStart(12, '0')}`,
   }));
+// Names as long as real subscriptions give them, differing only at their end.
+const LONG_SERVERS: readonly ForeignServer[] = SERVERS.map((s, i) => ({
+  ...s,
+  tag: `Northwind Premium — Амстердам, выделенный канал для стриминга и игр · узел ${i + 11}`,
+}));
+
+const LONG_TITLE =
+  'Northwind Premium · Европа, Азия и Америка · безлимитный семейный тариф на двенадцать месяцев';
 
 const GIB = 1024 ** 3;
 
@@ -77,6 +85,8 @@ export const foreignPaths = {
   jsonThree: '/sub/json-three',
   /** 10,000 vless lines named "node-0" … "node-9999". */
   linksMany: '/sub/links-many',
+  /** Three vless lines with long names that differ only at their end, under a long title. */
+  linksLong: '/sub/links-long',
   /** Always 404. */
   missing: '/sub/missing',
 } as const;
@@ -96,6 +106,11 @@ const fixed: Record<string, () => ForeignReply> = {
     status: 200,
     headers: usageHeaders(GIB, 100 * GIB, 'Northwind · Все серверы'),
     body: `${manyServers().map(vlessLine).join('\n')}\n`,
+  }),
+  [foreignPaths.linksLong]: () => ({
+    status: 200,
+    headers: usageHeaders(37 * GIB, 200 * GIB, LONG_TITLE),
+    body: `${LONG_SERVERS.map(vlessLine).join('\n')}\n`,
   }),
   [foreignPaths.jsonOne]: () => ({
     status: 200,

@@ -10,6 +10,7 @@ import {
   Suspense,
   useEffect,
   useId,
+  useLayoutEffect,
   useRef,
 } from 'react';
 import { QvHaptics } from '../core/haptics/qv_haptics';
@@ -221,6 +222,14 @@ function SheetView({ sheet, top, onClose }: { sheet: OpenSheet; top: boolean; on
 
   // Focus moves into the sheet when it opens and back to its opener as soon as it starts to close.
   useLayerFocus(panel, { open: !closing });
+
+  // A keyboard rising over the sheet leaves its body less room: the field being typed in stays in
+  // view above the keyboard.
+  useLayoutEffect(() => {
+    const field = document.activeElement;
+    if (keyboardInset <= 0 || !(field instanceof HTMLElement) || !isTextField(field)) return;
+    if (body.current?.contains(field)) field.scrollIntoView({ block: 'nearest' });
+  }, [keyboardInset]);
 
   // While a finger pulls the sheet by its body, the body must not scroll; React's touch listeners
   // are passive, so this one is added by hand.

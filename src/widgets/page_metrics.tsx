@@ -1,6 +1,6 @@
 // The page's own metrics (safe-area insets from env(), the keyboard from visualViewport, width,
 // reduce motion from matchMedia), with whatever the device imposes over the bridge on top.
-import { type ReactNode, useEffect, useMemo, useState, useSyncExternalStore } from 'react';
+import { type ReactNode, useEffect, useLayoutEffect, useMemo, useState, useSyncExternalStore } from 'react';
 import { isJsonObject } from '../core/json_read';
 import { type Insets, Metrics, type MetricsValue, useMetrics } from './metrics';
 
@@ -140,7 +140,9 @@ export function PageMetricsProvider(props: { children?: ReactNode }): ReactNode 
     }),
     [page, device],
   );
-  useEffect(() => {
+  // Before the frame is painted and before any later frame's work: views that measure text after
+  // a change of the text size find the page's styles already at it.
+  useLayoutEffect(() => {
     const root = document.documentElement;
     root.style.setProperty('--qv-text-scale', String(value.textScale));
     root.toggleAttribute('data-reduce-motion', value.reduceMotion);

@@ -1,4 +1,5 @@
 import type { CSSProperties, ReactNode } from 'react';
+import { FitText } from './fit_text';
 import styles from './segmented_control.module.css';
 
 export interface Segment<T> {
@@ -48,7 +49,8 @@ export function SegmentedControl<T>({
         >
           <span className={styles.label}>
             {typeof segment.label === 'string' ? (
-              <span className={styles.text}>{segment.label}</span>
+              // Large text on a small screen shrinks a label to fit its segment rather than cut it.
+              <FitText>{segment.label}</FitText>
             ) : (
               segment.label
             )}

@@ -7,6 +7,9 @@ import styles from './service_button.module.css';
 import { Spinner } from './spinner';
 import { Hairline } from './surfaces';
 
+/** A label shrinks to fit its button down to this font size (px); beyond it, it is cut with "…". */
+const LABEL_MIN_FONT_SIZE = 12;
+
 export interface ServiceButtonProps {
   label: string;
   /** Runs on release, after the cue; without it a tap only sounds the cue. */
@@ -72,7 +75,9 @@ export function ServiceButton({
       ) : (
         leadingIcon && <span className={styles.leading}>{leadingIcon}</span>
       )}
-      <FitText className={styles.label}>{label}</FitText>
+      <FitText className={styles.label} minFontSize={LABEL_MIN_FONT_SIZE}>
+        {label}
+      </FitText>
       {trailingIcon && <span className={styles.trailing}>{trailingIcon}</span>}
     </button>
   );

@@ -1,5 +1,6 @@
 import type { CSSProperties, KeyboardEvent, ReactNode } from 'react';
 import { QvHaptics } from '../core/haptics/qv_haptics';
+import { KeptAmounts, MiddleCutText } from './fitted_text';
 import { ChevronRightGlyph } from './icons';
 import { usePress } from './press';
 import styles from './service_row.module.css';
@@ -26,6 +27,15 @@ export interface ServiceRowProps {
   checked?: boolean;
   /** A row that is one of a set of choices says whether it is the chosen one. */
   selected?: boolean;
+  /**
+   * The trailing view is a value (a text that may be long): beside the title it takes up to 42 %
+   * of the screen; where that leaves the title too little, it takes a line of its own below.
+   */
+  valueTrailing?: boolean;
+  /** A title that may differ from its neighbours' only at its end: one line, cut in the middle. */
+  titleCut?: 'middle';
+  /** A subtitle that only gives a taste of something longer (a message's title) is cut after two lines. */
+  subtitleTeaser?: boolean;
 }
 
 export function ServiceRow({
@@ -43,6 +53,9 @@ export function ServiceRow({
   role = 'button',
   checked,
   selected,
+  valueTrailing = false,
+  titleCut,
+  subtitleTeaser = false,
 }: ServiceRowProps) {
   const tappable = onPress !== undefined;
   const { pressed, handlers } = usePress(tappable, () => {
@@ -54,24 +67,41 @@ export function ServiceRow({
     paddingRight: paddingX,
     '--title': toneVar(titleTone),
   } as CSSProperties;
+  const hasTrailing = trailing !== undefined && trailing !== null;
+  const end = hasTrailing || chevron ? '' : undefined;
   const body = (
     <>
       {tone === 'destructive' && icon && <span className={styles.icon}>{icon}</span>}
       <span className={styles.texts}>
-        <span className={styles.title}>{title}</span>
-        {subtitle && <span className={styles.subtitle}>{subtitle}</span>}
+        {titleCut === 'middle' ? (
+          <MiddleCutText className={styles.titleLine} text={title} />
+        ) : (
+          <span className={styles.title}>
+            <KeptAmounts text={title} />
+          </span>
+        )}
+        {subtitle && (
+          <span className={styles.subtitle} data-teaser={subtitleTeaser || undefined}>
+            <KeptAmounts text={subtitle} />
+          </span>
+        )}
       </span>
-      {trailing !== undefined && trailing !== null && <span className={styles.trailing}>{trailing}</span>}
-      {chevron && (
-        <span className={styles.chevron}>
-          <ChevronRightGlyph size={14} />
+      {(hasTrailing || chevron) && (
+        // The trailing view and the chevron move below the texts together, never apart.
+        <span className={styles.end} data-value={valueTrailing || undefined}>
+          {hasTrailing && <span className={styles.trailing}>{trailing}</span>}
+          {chevron && (
+            <span className={styles.chevron}>
+              <ChevronRightGlyph size={14} />
+            </span>
+          )}
         </span>
       )}
     </>
   );
   if (!tappable) {
     return (
-      <div className={styles.row} style={style} data-testid={testId}>
+      <div className={styles.row} style={style} data-cut={titleCut} data-end={end} data-testid={testId}>
         {body}
       </div>
     );
@@ -85,6 +115,8 @@ export function ServiceRow({
     'aria-label': ariaLabel,
     className: `${styles.row} ${styles.tappable}`,
     style,
+    'data-cut': titleCut,
+    'data-end': end,
     'data-pressed': pressed || undefined,
     // A row flush with its card's padding rings outside itself, clear of its own texts.
     'data-flush': paddingX < 8 || undefined,

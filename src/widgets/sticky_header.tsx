@@ -50,7 +50,10 @@ export function ServiceStickyHeader({
           <ChevronBackGlyph size={24} />
         </button>
       )}
-      <h1 className={styles.title}>{title}</h1>
+      {/* A word longer than the line (large text on a small phone) shrinks to fit rather than lose its end. */}
+      <h1 className={styles.title}>
+        <FitText align="start">{title}</FitText>
+      </h1>
       {trailing && (
         <div className={styles.trailing}>
           <FitText align="end">{trailing}</FitText>

@@ -24,6 +24,7 @@ import { type EntryFailure, entryFailureMessage, PendingInvite } from '../../sta
 import { PREVIEW_SUBSCRIPTION_ADDRESS } from '../../state/preview';
 import { showActionSheet } from '../../widgets/action_sheet';
 import { CrossFade } from '../../widgets/cross_fade';
+import { KeptAmounts } from '../../widgets/fitted_text';
 import { focusablesIn } from '../../widgets/focus_layer';
 import { Glyph, QrCodeGlyph } from '../../widgets/icons';
 import { useTvDevice } from '../../widgets/keyboard_mode';
@@ -653,8 +654,12 @@ function InviteAcceptance(props: {
         {offers.map((offer) => (
           <div key={offer.title} className={styles.offer}>
             <Hairline outlined radius={16} />
-            <div className={styles.offerTitle}>{offer.title}</div>
-            <div className={styles.offerSubtitle}>{offer.subtitle}</div>
+            <div className={styles.offerTitle}>
+              <KeptAmounts text={offer.title} />
+            </div>
+            <div className={styles.offerSubtitle}>
+              <KeptAmounts text={offer.subtitle} />
+            </div>
           </div>
         ))}
       </div>

@@ -433,26 +433,30 @@ describe('the route label, stats and source pill', () => {
     expect(routeLabel({ ...base, ...patch })).toBe(label);
   });
 
-  it.each<[string, Partial<HomeDockInput>, string | undefined]>([
-    ['route and time', {}, 'Европа · 03:07'],
-    ['with the measured delay', { lastCheck: { latencyMs: 42 } }, 'Европа · 03:07 · 42 мс'],
-    ['a check without a delay', { lastCheck: { latencyMs: undefined } }, 'Европа · 03:07'],
-    ['a delay of zero still shows', { lastCheck: { latencyMs: 0 } }, 'Европа · 03:07 · 0 мс'],
-    ['own source, its name', own, 'Мой VPS · 03:07'],
-    ['own source, the chosen node', { ...own, selectedCustomNode: 'vps-1' }, 'vps-1 · 03:07'],
-    ['no route at all', { selectedRoute: undefined }, '03:07'],
+  // The lead is what the capsule may cut when it is short of room; the rest stays whole.
+  it.each<[string, Partial<HomeDockInput>, string | undefined, string | undefined]>([
+    ['route and time', {}, 'Европа · 03:07', 'Европа'],
+    ['with the measured delay', { lastCheck: { latencyMs: 42 } }, 'Европа · 03:07 · 42 мс', 'Европа'],
+    ['a check without a delay', { lastCheck: { latencyMs: undefined } }, 'Европа · 03:07', 'Европа'],
+    ['a delay of zero still shows', { lastCheck: { latencyMs: 0 } }, 'Европа · 03:07 · 0 мс', 'Европа'],
+    ['own source, its name', own, 'Мой VPS · 03:07', 'Мой VPS'],
+    ['own source, the chosen node', { ...own, selectedCustomNode: 'vps-1' }, 'vps-1 · 03:07', 'vps-1'],
+    ['no route at all', { selectedRoute: undefined }, '03:07', undefined],
     [
       'paused: no route, time or delay, the traffic goes direct',
       { isPaused: true, lifecycleStatusLabel: 'Пауза до 09:05', lastCheck: { latencyMs: 42 } },
+      'Трафик временно идёт напрямую',
       'Трафик временно идёт напрямую',
     ],
     [
       'paused with the AI lock',
       { isPaused: true, lifecycleStatusLabel: 'Пауза до 09:05', aiLockPause: true },
       'Замок ИИ активен · остальное напрямую',
+      'Замок ИИ активен · остальное напрямую',
     ],
-  ])('connected, %s: %s', (_name, patch, text) => {
-    expect(dock({ status: 'connected', ...patch }).statsText).toBe(text);
+  ])('connected, %s: %s', (_name, patch, text, lead) => {
+    const model = dock({ status: 'connected', ...patch });
+    expect([model.statsText, model.statsLead]).toEqual([text, lead]);
   });
 
   it.each<[ConnectionStatus, string | undefined]>([
@@ -572,5 +576,19 @@ describe('the layout', () => {
     expect(at(2)).toEqual(at(1.35));
     expect(at(2).textScale).toBe(1.35);
     expect(at(1.2).reserve).toBeCloseTo(238 + 0.2 * 140, 9);
+  });
+
+  it('a dock taller than its room pushes the ring up instead of running into it', () => {
+    const phone = { width: 390, height: 844, topInset: 47, textScale: 1.35 };
+    // Short enough: the room stays what the text scale gives.
+    expect(homeLayout({ ...phone, dockHeight: 250 }).centerY).toBeCloseTo(338, 2);
+    const tall = homeLayout({ ...phone, dockHeight: 360 });
+    expect(tall.reserve).toBe(360 + 16);
+    expect(tall.ringBottom).toBe(844 - 376 - 18);
+    expect(tall.centerY).toBeCloseTo((47 + 90 + 450) / 2, 2);
+    // On a short screen the ring keeps its smallest size below the top rather than go off it.
+    const tv = homeLayout({ width: 960, height: 540, topInset: 0, textScale: 2, dockHeight: 420 });
+    expect(tv.radius).toBe(58);
+    expect(tv.centerY - tv.radius).toBeGreaterThanOrEqual(62);
   });
 });

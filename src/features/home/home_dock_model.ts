@@ -69,6 +69,8 @@ export interface HomeDockModel {
   readonly pro: boolean;
   /** The stats capsule takes the line's place. */
   readonly statsText: string | undefined;
+  /** The start of the stats text that gives way first when the capsule is short of room. */
+  readonly statsLead: string | undefined;
 }
 
 const AUTO = 'Авто';
@@ -118,11 +120,28 @@ export function defaultSecondary(input: HomeDockInput): { text: string; action: 
  */
 export function statsText(input: HomeDockInput): string {
   if (input.isPaused && !input.resuming) return pausedLine(input);
+  const latency = input.lastCheck?.latencyMs;
+  const parts = [
+    statsRoute(input),
+    input.formattedDuration,
+    latency !== undefined ? `${latency} мс` : undefined,
+  ];
+  return parts.filter((p): p is string => p !== undefined && p.length > 0).join(' · ');
+}
+
+function statsRoute(input: HomeDockInput): string | undefined {
   const source = customSource(input);
   const route = source ? (input.selectedCustomNode ?? source.name) : input.selectedRoute?.country;
-  const latency = input.lastCheck?.latencyMs;
-  const parts = [route, input.formattedDuration, latency !== undefined ? `${latency} мс` : undefined];
-  return parts.filter((p): p is string => p !== undefined && p.length > 0).join(' · ');
+  return route !== undefined && route.length > 0 ? route : undefined;
+}
+
+/**
+ * What of the stats text may be cut when the capsule is short of room: the route (a name from
+ * outside, of any length), or the pause's line; the duration and the delay after it stay whole.
+ */
+export function statsLead(input: HomeDockInput): string | undefined {
+  if (input.isPaused && !input.resuming) return pausedLine(input);
+  return statsRoute(input);
 }
 
 export function failedTitle(input: HomeDockInput, status: HomeStatus = HomeStatus.of(input)): string {
@@ -160,7 +179,13 @@ function inviteRow(input: HomeDockInput, thirds: string, other: string) {
   return { secondaryText: input.usesReferralThirds ? thirds : other, secondaryAction: 'invite' as const };
 }
 
-const BLOCKED = { busy: false, pro: false, statsText: undefined, mainKind: 'primary' } as const;
+const BLOCKED = {
+  busy: false,
+  pro: false,
+  statsText: undefined,
+  statsLead: undefined,
+  mainKind: 'primary',
+} as const;
 
 function blockedModel(input: HomeDockInput, block: Exclude<HomeBlock, 'none'>, hint?: string): HomeDockModel {
   switch (block) {
@@ -222,6 +247,7 @@ export function homeDockModel(input: HomeDockInput, local: HomeDockLocal = {}): 
         secondaryAction: secondary.action,
         pro: input.proModeEnabled,
         statsText: undefined,
+        statsLead: undefined,
       };
     }
     case 'connected':
@@ -246,6 +272,7 @@ export function homeDockModel(input: HomeDockInput, local: HomeDockLocal = {}): 
         secondaryAction,
         pro: input.proModeEnabled,
         statsText: hint === undefined ? statsText(input) : undefined,
+        statsLead: hint === undefined ? statsLead(input) : undefined,
       };
     }
     case 'failed': {
@@ -263,6 +290,7 @@ export function homeDockModel(input: HomeDockInput, local: HomeDockLocal = {}): 
         secondaryAction: secondary?.action,
         pro: false,
         statsText: undefined,
+        statsLead: undefined,
       };
     }
   }

@@ -9,6 +9,7 @@ import type { AppState } from '../../state/app_state';
 import { useAppLifecycle } from '../../widgets/app_lifecycle';
 import { CrossFade } from '../../widgets/cross_fade';
 import { useElementSize } from '../../widgets/element_size';
+import { KeptAmounts } from '../../widgets/fitted_text';
 import { ChevronRightGlyph, Glyph } from '../../widgets/icons';
 import { whenLoaded } from '../../widgets/load_failure';
 import { useMetrics } from '../../widgets/metrics';
@@ -43,6 +44,9 @@ const showPaymentSheet = (state: AppState, options: { openerShown: () => boolean
 
 /** The title, the line and the stats hand over with this cross-fade. */
 const HAND_OVER_MS = 440;
+
+/** Below this height the dock's title and line keep to two lines, so the ring keeps its room. */
+const SHORT_PANE_PX = 520;
 
 const cue = (p: Promise<void>) => {
   p.catch(() => {});
@@ -83,11 +87,14 @@ export function HomeScreen({ links = homeLinks }: HomeScreenProps = {}) {
     width: metrics.width,
     height: Math.max(0, window.innerHeight - metrics.insets.bottom),
   });
+  const dockRef = useRef<HTMLDivElement>(null);
+  const dock = useElementSize(dockRef);
   const layout = homeLayout({
     width: size.width,
     height: size.height,
     topInset: metrics.insets.top,
     textScale: metrics.textScale,
+    dockHeight: dock.height,
   });
 
   const say = useCallback(
@@ -176,6 +183,7 @@ export function HomeScreen({ links = homeLinks }: HomeScreenProps = {}) {
       className={styles.root}
       data-testid="home-screen"
       data-compact={layout.compact || undefined}
+      data-short={size.height < SHORT_PANE_PX || undefined}
     >
       {size.width > 0 && (
         <SilenceRing
@@ -192,7 +200,7 @@ export function HomeScreen({ links = homeLinks }: HomeScreenProps = {}) {
           onTap={onRingTap}
         />
       )}
-      <div className={styles.dock} style={dockStyle}>
+      <div ref={dockRef} className={styles.dock} style={dockStyle}>
         <StatusArea model={model} onOpen={openNetwork} />
         <div
           className={styles.mainSlot}
@@ -291,7 +299,7 @@ function StatusArea({ model, onOpen }: { model: HomeDockModel; onOpen: () => voi
   const lineKey = stats !== undefined ? 'stats' : `line-${model.title}-${model.line === undefined}`;
   let below: ReactNode;
   if (stats !== undefined) {
-    below = <StatsCapsule text={stats} onOpen={onOpen} />;
+    below = <StatsCapsule text={stats} lead={model.statsLead} onOpen={onOpen} />;
   } else {
     below = (
       <span className={styles.line} data-testid="home-line">
@@ -329,7 +337,10 @@ function StatusArea({ model, onOpen }: { model: HomeDockModel; onOpen: () => voi
   );
 }
 
-function StatsCapsule({ text, onOpen }: { text: string; onOpen: () => void }) {
+function StatsCapsule(props: { text: string; lead: string | undefined; onOpen: () => void }) {
+  const { text, lead, onOpen } = props;
+  // A long route gives way with an ellipsis; the duration and the delay after it stay in view.
+  const cut = lead !== undefined && text.startsWith(lead) ? lead.length : 0;
   return (
     <button
       type="button"
@@ -343,7 +354,10 @@ function StatsCapsule({ text, onOpen }: { text: string; onOpen: () => void }) {
       }}
     >
       <span className={styles.statsDot} aria-hidden="true" />
-      <span className={styles.statsText}>{text}</span>
+      <span className={styles.statsText}>
+        {cut > 0 && <span className={styles.statsLead}>{text.slice(0, cut)}</span>}
+        {cut < text.length && <span className={styles.statsTail}>{text.slice(cut)}</span>}
+      </span>
       <span className={styles.chevron} aria-hidden="true">
         <ChevronRightGlyph size={12} />
       </span>
@@ -366,7 +380,7 @@ function Secondary({
   if (action === undefined) {
     return (
       <p className={styles.caption} data-testid="home-sub-info">
-        {text}
+        <KeptAmounts text={text} />
       </p>
     );
   }
@@ -380,7 +394,9 @@ function Secondary({
         action();
       }}
     >
-      <span className={styles.subText}>{text}</span>
+      <span className={styles.subText}>
+        <KeptAmounts text={text} />
+      </span>
       <span className={styles.chevron} aria-hidden="true">
         <ChevronRightGlyph size={12} />
       </span>

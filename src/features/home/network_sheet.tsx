@@ -134,6 +134,7 @@ function SourceRow() {
     <ServiceRow
       title="Источник"
       trailing={<span className={styles.oneLine}>{value}</span>}
+      valueTrailing
       testId="network-source-row"
     />
   );
@@ -156,6 +157,7 @@ function RouteRow({ links, controller, closeThen }: Omit<BodyProps, 'sheet' | 's
     <ServiceRow
       title="Маршрут"
       trailing={<span className={styles.twoLines}>{value}</span>}
+      valueTrailing
       chevron
       onPress={() => closeThen(open)}
       ariaLabel={`Маршрут: ${value}`}
@@ -184,6 +186,7 @@ function KillSwitchRow() {
     <ServiceRow
       title="Kill Switch"
       trailing={<span className={styles.oneLine}>{on ? 'Включён' : 'Выключен'}</span>}
+      valueTrailing
       testId="network-kill-switch-row"
     />
   );

@@ -7,6 +7,7 @@ import type { AppState } from '../../state/app_state';
 import type { NewsItem } from '../../state/models';
 import { confirmDisableAutoRenew } from '../../widgets/action_sheet';
 import { CrossFade } from '../../widgets/cross_fade';
+import { KeptAmounts } from '../../widgets/fitted_text';
 import { ClockGlyph } from '../../widgets/icons';
 import { isKeyboardMode } from '../../widgets/keyboard_mode';
 import { useMetrics } from '../../widgets/metrics';
@@ -250,12 +251,18 @@ function NewsCard({ row, links }: { row: NewsView; links: InboxLinks }) {
         <div className={styles.newsTitles}>
           <span className={styles.newsTitle}>
             {row.unread && <span className={styles.unreadDot} data-testid="news-unread-dot" />}
-            {row.title}
+            <span>
+              <KeptAmounts text={row.title} />
+            </span>
           </span>
           {row.dateLabel.length > 0 && <span className={styles.newsDate}>{row.dateLabel}</span>}
         </div>
       </div>
-      {row.body.length > 0 && <p className={styles.newsBody}>{row.body}</p>}
+      {row.body.length > 0 && (
+        <p className={styles.newsBody}>
+          <KeptAmounts text={row.body} />
+        </p>
+      )}
       {button !== undefined && (
         <ServiceButton
           primary={button.primary}
@@ -369,7 +376,15 @@ function SupportChat() {
           ),
         )}
       </div>
-      <div className={styles.chips} data-testid="chat-chips">
+      <div
+        className={styles.chips}
+        data-testid="chat-chips"
+        onScroll={(event) => {
+          const strip = event.currentTarget;
+          strip.toggleAttribute('data-scrolled', strip.scrollLeft > 1);
+          strip.toggleAttribute('data-at-end', strip.scrollLeft + strip.clientWidth >= strip.scrollWidth - 1);
+        }}
+      >
         {QUICK_REPLY_CHIPS.map((chip) => (
           <button
             key={chip}

@@ -6,6 +6,7 @@ import { shallowArrayEqual, shallowEqual, useAppState, useAppValue } from '../..
 import type { AppState } from '../../state/app_state';
 import type { OmbrelMember } from '../../state/models';
 import { CountUp } from '../../widgets/count_up';
+import { KeptAmounts } from '../../widgets/fitted_text';
 import { PaperPlaneGlyph } from '../../widgets/icons';
 import { useMetrics } from '../../widgets/metrics';
 import { staggered } from '../../widgets/reveal';
@@ -143,7 +144,9 @@ function InviteHero() {
     // A remote's focus starts on the invitation.
     <div className={styles.hero} data-testid="ombrel-invite" data-focus-start="">
       <h2 className={styles.heroTitle}>{texts.title}</h2>
-      <p className={styles.heroSubtitle}>{texts.subtitle}</p>
+      <p className={styles.heroSubtitle}>
+        <KeptAmounts text={texts.subtitle} />
+      </p>
       <div className={styles.heroActions}>
         <ServiceButton
           primary
@@ -192,7 +195,7 @@ function OmbrelDiscountCard() {
         </div>
       </div>
       <p className={styles.explanation} data-testid="ombrel-discount-text">
-        {card.explanation}
+        <KeptAmounts text={card.explanation} />
       </p>
       {card.estimateNote !== undefined && <p className={styles.note}>{card.estimateNote}</p>}
     </div>
@@ -205,15 +208,18 @@ function FreeYearCardView() {
   const card = useAppValue(freeYearCard, shallowEqual);
   return (
     <div className={styles.progress} data-testid="ombrel-free-year" data-dim={card.counterDim || undefined}>
-      <div className={styles.topRow}>
+      <div className={`${styles.topRow} ${styles.yearRow}`}>
         <span className={styles.yearTitle}>Бесплатный год</span>
-        <CountUp
-          value={card.earned}
-          format={plusCount}
-          className={styles.counter}
-          testId="ombrel-free-year-count"
-        />
-        <span className={styles.counterUnit}>&nbsp;/ 365 дн.</span>
+        {/* The count and its unit move below the title together. */}
+        <span className={styles.counterGroup}>
+          <CountUp
+            value={card.earned}
+            format={plusCount}
+            className={styles.counter}
+            testId="ombrel-free-year-count"
+          />
+          <span className={styles.counterUnit}>&nbsp;/ 365 дн.</span>
+        </span>
       </div>
       <ThinTrack earned={card.earnedFraction} pending={card.pendingFraction} label={card.accessibleLabel} />
       <p className={styles.explanation} data-testid="ombrel-free-year-text">

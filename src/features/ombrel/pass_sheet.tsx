@@ -11,6 +11,7 @@ import type { AppState } from '../../state/app_state';
 import type { OmbrelMember } from '../../state/models';
 import { sayCopyRefused } from '../../widgets/copy_refused';
 import { CrossFade } from '../../widgets/cross_fade';
+import { KeptAmounts } from '../../widgets/fitted_text';
 import { PaperPlaneGlyph } from '../../widgets/icons';
 import { showObsidianSheet } from '../../widgets/obsidian_sheet';
 import { QrMatrixView } from '../../widgets/qr_matrix_view';
@@ -151,9 +152,9 @@ function PassCard() {
       <div className={styles.passHeader}>{texts.header}</div>
       <QrMatrixView data={link} size={188} testId="pass-qr" className={styles.qr} />
       <div className={styles.offer}>
-        {texts.offer[0]}
+        <KeptAmounts text={texts.offer[0]} />
         <br />
-        {texts.offer[1]}
+        <KeptAmounts text={texts.offer[1]} />
       </div>
       <div className={styles.cameraHint}>{texts.cameraHint}</div>
     </div>
@@ -164,7 +165,7 @@ export function MessagePreview({ text }: { text: string }) {
   return (
     <div className={styles.previewRow}>
       <div className={styles.preview} data-testid="pass-message">
-        {text}
+        <KeptAmounts text={text} />
       </div>
     </div>
   );

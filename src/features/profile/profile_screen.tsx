@@ -19,6 +19,7 @@ import type { AppState } from '../../state/app_state';
 import { confirmDisableAutoRenew, confirmServiceAction, showActionSheet } from '../../widgets/action_sheet';
 import { sayCopyRefused } from '../../widgets/copy_refused';
 import { CrossFade } from '../../widgets/cross_fade';
+import { KeptAmounts } from '../../widgets/fitted_text';
 import { ChevronRightGlyph, PersonPlusGlyph } from '../../widgets/icons';
 import { useLongPress } from '../../widgets/long_press';
 import { useMetrics } from '../../widgets/metrics';
@@ -338,7 +339,7 @@ function PlanCard({ openers }: { openers: CabinetOpeners }) {
       )}
       {card.caption !== undefined && (
         <div className={styles.planCaption} data-testid="cabinet-plan-caption">
-          {card.caption}
+          <KeptAmounts text={card.caption} />
         </div>
       )}
       <AutoRenewRow />
@@ -538,6 +539,7 @@ function ServiceCardView({ openers }: { openers: CabinetOpeners }) {
         <ServiceRow
           title={messages.title}
           subtitle={messages.subtitle}
+          subtitleTeaser
           trailing={messages.badge !== undefined ? <CountBadge count={messages.badge} /> : undefined}
           chevron
           testId="cabinet-messages"
@@ -658,7 +660,9 @@ function ExternalPlanCard() {
   const lines = usage && externalUsageLines(usage);
   return (
     <TintedCard padding={18} testId="cabinet-external-plan">
-      <div className={styles.externalTitle}>{title}</div>
+      <div className={styles.externalTitle} title={title}>
+        {title}
+      </div>
       {lines ? (
         <div className={styles.usage} data-testid="cabinet-external-usage">
           <div className={styles.usageLine}>{lines.used}</div>

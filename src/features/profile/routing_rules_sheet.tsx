@@ -1,11 +1,12 @@
 // The routing rules sheet: the three presets, the always-direct and always-VPN domain lists and the
 // Android apps kept out of the tunnel. Domain and preset changes are saved one at a time through the
 // state; app exclusions go straight to it.
-import { type KeyboardEvent, useLayoutEffect, useRef, useState } from 'react';
+import { type KeyboardEvent, useId, useLayoutEffect, useRef, useState } from 'react';
 import { AppStateProvider, shallowArrayEqual, useAppState, useAppValue } from '../../app_state_hooks';
 import type { UserRoutingRules } from '../../core/api/qv_api_models';
 import { QvHaptics } from '../../core/haptics/qv_haptics';
 import type { AppState } from '../../state/app_state';
+import { useHintFits } from '../../widgets/fitted_text';
 import { useMetrics } from '../../widgets/metrics';
 import { type SheetController, showObsidianSheet } from '../../widgets/obsidian_sheet';
 import { ServiceButton } from '../../widgets/service_button';
@@ -261,33 +262,46 @@ function DomainInputRow({
   busy,
   onAdd,
 }: DomainInputRowProps) {
+  const field = useRef<HTMLInputElement>(null);
+  // A hint the field would cut (a package name on a phone) is shown whole under it instead.
+  const hintFits = useHintFits(field, hint);
+  const hintId = useId();
   const onKeyDown = (event: KeyboardEvent<HTMLInputElement>) => {
     if (event.key !== 'Enter') return;
     event.preventDefault();
     onAdd();
   };
   return (
-    <div className={styles.inputRow}>
-      <input
-        className={styles.field}
-        type="text"
-        inputMode="url"
-        enterKeyHint="done"
-        autoComplete="off"
-        autoCorrect="off"
-        autoCapitalize="none"
-        spellCheck={false}
-        placeholder={hint}
-        aria-label={label}
-        readOnly={busy}
-        value={value}
-        data-testid={fieldKey}
-        onChange={(event) => {
-          if (!busy) onChange(event.target.value);
-        }}
-        onKeyDown={onKeyDown}
-      />
-      <ServiceButton label={ADD_LABEL} height={44} busy={busy} testId={addKey} onPress={onAdd} />
+    <div className={styles.inputBlock}>
+      <div className={styles.inputRow}>
+        <input
+          ref={field}
+          className={styles.field}
+          type="text"
+          inputMode="url"
+          enterKeyHint="done"
+          autoComplete="off"
+          autoCorrect="off"
+          autoCapitalize="none"
+          spellCheck={false}
+          placeholder={hintFits ? hint : undefined}
+          aria-label={label}
+          aria-describedby={hintFits ? undefined : hintId}
+          readOnly={busy}
+          value={value}
+          data-testid={fieldKey}
+          onChange={(event) => {
+            if (!busy) onChange(event.target.value);
+          }}
+          onKeyDown={onKeyDown}
+        />
+        <ServiceButton label={ADD_LABEL} height={44} busy={busy} testId={addKey} onPress={onAdd} />
+      </div>
+      {!hintFits && (
+        <p id={hintId} className={styles.hintLine} data-testid={`${fieldKey}-hint`}>
+          {hint}
+        </p>
+      )}
     </div>
   );
 }

@@ -215,7 +215,7 @@ export function AddSubscriptionForm({
         />
       </div>
 
-      <AnimatedSize duration={200}>
+      <AnimatedSize duration={200} className={error !== undefined ? styles.addErrorBox : undefined}>
         {error !== undefined && (
           <div className={styles.addError} data-testid="pro-add-error" role="alert">
             <ExclamationGlyph />

@@ -66,6 +66,11 @@ function NodeList({ serverNames, onPicked }: { serverNames: readonly string[]; o
           {i > 0 && <ServiceDivider indent={16} />}
           <ServiceRow
             title={row.title}
+            titleCut={row.node === undefined ? undefined : 'middle'}
+            // The name in full, whatever of it the row has room to show.
+            ariaLabel={
+              row.node === undefined ? undefined : [row.title, row.subtitle].filter(Boolean).join(', ')
+            }
             subtitle={row.subtitle}
             selected={row.selected}
             paddingX={16}

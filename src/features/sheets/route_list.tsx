@@ -16,6 +16,7 @@ import {
 } from 'react';
 import { useAppState, useAppValue } from '../../app_state_hooks';
 import type { RouteNode } from '../../state/models';
+import { MiddleCutText } from '../../widgets/fitted_text';
 import { usePress } from '../../widgets/press';
 import { ServiceCard, ServiceDivider } from '../../widgets/service_kit';
 import { ServiceRow } from '../../widgets/service_row';
@@ -279,7 +280,7 @@ function RouteNodeRow(props: { route: RouteNode; selected: boolean; onPress: () 
         {route.countryCode.length > 0 ? route.countryCode : <SparklesGlyph size={17} />}
       </span>
       <span className={styles.texts}>
-        <span className={styles.name}>{route.country}</span>
+        <MiddleCutText className={styles.name} text={route.country} />
         {route.city.length > 0 && <span className={styles.city}>{route.city}</span>}
       </span>
       {latency !== undefined && <span className={styles.latency}>{latency}</span>}
