@@ -218,7 +218,7 @@ export function SilenceRing(props: SilenceRingProps) {
     if (!physics.pointerDown(x, y)) return;
     e.currentTarget.setPointerCapture?.(e.pointerId);
     dirty.current = true;
-    QvHaptics.pressDown().catch(() => {});
+    QvHaptics.pressDown();
   };
 
   const onPointerUp = () => {

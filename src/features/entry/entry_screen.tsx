@@ -2,6 +2,7 @@
 // link, another service's subscription, pasted configuration) and turns its kind into one
 // sign-in; the web cabinet, pairing with a phone or the TV mode; and, while an invitation waits,
 // the invitation view in place of the form.
+
 import {
   type ChangeEvent,
   type KeyboardEvent,
@@ -16,6 +17,7 @@ import {
 import { useAppState, useAppValue } from '../../app_state_hooks';
 import { type ProviderId, providerBrand } from '../../core/brand/provider_brand';
 import { QvHaptics } from '../../core/haptics/qv_haptics';
+import { ignore } from '../../core/ignore';
 import { parseDeepLink } from '../../core/links/deep_link_service';
 import { CLIPBOARD_CHANNEL, PasteRouter } from '../../core/platform/paste_router';
 import { MethodChannel } from '../../runtime/channels';
@@ -76,10 +78,6 @@ const CABINET_BRANDS: readonly { label: string; provider: ProviderId }[] = [
   { label: 'Quorvel', provider: 'quorvel' },
   { label: 'Kestrane', provider: 'kestrane' },
 ];
-
-function cue(played: Promise<void>): void {
-  played.catch(() => {});
-}
 
 /** Keys that move the focus like a remote's D-pad. */
 const ARROWS = new Set(['ArrowUp', 'ArrowDown', 'ArrowLeft', 'ArrowRight']);
@@ -163,7 +161,7 @@ export function EntryScreen() {
       setBusy(false);
       setError(message);
       setHint(undefined);
-      if (message !== undefined) cue(QvHaptics.unlink());
+      if (message !== undefined) QvHaptics.unlink();
     },
     [setBusy],
   );
@@ -214,7 +212,7 @@ export function EntryScreen() {
       setText(value.text);
       setError(undefined);
       setHint(entryHintFor(recognizeEntryInput(value.text), state.brand.appName));
-      cue(QvHaptics.success());
+      QvHaptics.success();
     },
     [state, mounted],
   );
@@ -260,7 +258,7 @@ export function EntryScreen() {
       if (isV && (event.ctrlKey || event.metaKey) && document.activeElement !== field.current) {
         event.preventDefault();
         event.stopPropagation();
-        pasteFromClipboard().catch(() => {});
+        ignore(pasteFromClipboard());
       }
     };
     window.addEventListener('keydown', onKey);
@@ -275,13 +273,13 @@ export function EntryScreen() {
       case 'ownSubscription':
         setError(undefined);
         setHint(entryHintFor(kind, state.brand.appName));
-        cue(QvHaptics.medium());
+        QvHaptics.medium();
         return;
       case 'empty':
       case 'invalid':
         setHint(undefined);
         setError(kind === 'empty' ? ENTRY_EMPTY_ERROR : ENTRY_INVALID_ERROR);
-        cue(QvHaptics.unlink());
+        QvHaptics.unlink();
         return;
       case 'inviteLink': {
         const link = parseDeepLink(trimmed);
@@ -299,12 +297,13 @@ export function EntryScreen() {
       previewTimer.current = setTimeout(() => finishPreview(kind, text), PREVIEW_SUBMIT_MS);
       return;
     }
-    signIn(kind, text)
-      .catch(() => ENTRY_FAILED_ERROR)
-      .then((result) => {
-        if (mounted() && routeRef.current === 'entry') showError(result);
-      })
-      .catch(() => {});
+    ignore(
+      signIn(kind, text)
+        .catch(() => ENTRY_FAILED_ERROR)
+        .then((result) => {
+          if (mounted() && routeRef.current === 'entry') showError(result);
+        }),
+    );
   };
 
   const signIn = async (what: EntryInputKind, value: string): Promise<string | undefined> => {
@@ -334,7 +333,7 @@ export function EntryScreen() {
   };
 
   const clearField = () => {
-    cue(QvHaptics.light());
+    QvHaptics.light();
     setText('');
     setError(undefined);
     setHint(undefined);
@@ -342,7 +341,7 @@ export function EntryScreen() {
   };
 
   const signInViaCabinet = async () => {
-    cue(QvHaptics.light());
+    QvHaptics.light();
     const chosen = await showActionSheet({
       title: 'Чей у вас аккаунт?',
       message:
@@ -350,7 +349,7 @@ export function EntryScreen() {
       actions: CABINET_BRANDS.map((b) => ({ label: b.label, testId: `entry-cabinet-${b.provider}` })),
     });
     const brand = chosen === null ? undefined : CABINET_BRANDS[chosen];
-    if (brand) state.openCabinetForSignIn(brand.provider).catch(() => {});
+    if (brand) ignore(state.openCabinetForSignIn(brand.provider));
   };
 
   // A tap anywhere but the field puts the keyboard away.
@@ -391,8 +390,8 @@ export function EntryScreen() {
         onFocusChange={setFieldFocused}
         onSubmit={submit}
         onClear={clearField}
-        onPaste={() => pasteFromClipboard().catch(() => {})}
-        onCabinet={() => signInViaCabinet().catch(() => {})}
+        onPaste={() => ignore(pasteFromClipboard())}
+        onCabinet={() => ignore(signInViaCabinet())}
         onPairPhone={() => changePairMode('phone')}
         onTvMode={() => changePairMode('tv')}
       />

@@ -1,9 +1,11 @@
 // The home pane: the ring over the whole pane and the dock at the bottom with the status, the main
 // button and one secondary line. Everything shown is derived from the central state on each change
 // (plus the screen's own hint and refreshing flag); each action is one state operation or one sheet.
+
 import { type CSSProperties, type ReactNode, useCallback, useEffect, useRef, useState } from 'react';
 import { shallowEqual, useAppState, useAppValue } from '../../app_state_hooks';
 import { QvHaptics } from '../../core/haptics/qv_haptics';
+import { ignore } from '../../core/ignore';
 import { ValueNotifier } from '../../runtime/change_notifier';
 import type { AppState } from '../../state/app_state';
 import { useAppLifecycle } from '../../widgets/app_lifecycle';
@@ -43,10 +45,6 @@ const showPaymentSheet = (state: AppState, options: { openerShown: () => boolean
 
 /** The title, the line and the stats hand over with this cross-fade. */
 const HAND_OVER_MS = 440;
-
-const cue = (p: Promise<void>) => {
-  p.catch(() => {});
-};
 
 export interface HomeScreenProps {
   /** Where the dock leads (the app's own table unless given). */
@@ -126,7 +124,7 @@ export function HomeScreen({ links = homeLinks }: HomeScreenProps = {}) {
     if (state.endPreviewScene()) return;
     switch (ringTapAction(state)) {
       case 'light':
-        cue(QvHaptics.light());
+        QvHaptics.light();
         return;
       case 'toggleConnection':
         state.toggleConnection();
@@ -135,7 +133,7 @@ export function HomeScreen({ links = homeLinks }: HomeScreenProps = {}) {
         say(RING_TAP_HINT);
         return;
       case 'retry':
-        retry().catch(() => {});
+        ignore(retry());
         return;
     }
   };
@@ -159,7 +157,7 @@ export function HomeScreen({ links = homeLinks }: HomeScreenProps = {}) {
   const mainAction = mainActionOf(model.mainAction, state, links, { pay, retry });
   const secondaryAction = secondaryActionOf(model.secondaryAction, state, links, pay);
   const openNetwork = () => {
-    showNetworkSheet(state).catch(() => {});
+    ignore(showNetworkSheet(state));
   };
 
   const dockStyle = {
@@ -233,19 +231,19 @@ function mainActionOf(
   switch (action) {
     case 'pay':
       return () => {
-        local.pay().catch(() => {});
+        ignore(local.pay());
       };
     case 'grantVpnPermission':
       return () => state.grantVpnPermission();
     case 'showDevicesSheet':
       return () => {
-        links.devices(state).catch(() => {});
+        ignore(links.devices(state));
       };
     case 'toggleConnection':
       return () => state.toggleConnection();
     case 'retry':
       return () => {
-        local.retry().catch(() => {});
+        ignore(local.retry());
       };
   }
 }
@@ -262,25 +260,25 @@ function secondaryActionOf(
       return undefined;
     case 'pay':
       return () => {
-        pay().catch(() => {});
+        ignore(pay());
       };
     case 'invite':
       return () => {
-        links.invite(state).catch(() => {});
+        ignore(links.invite(state));
       };
     case 'showNetworkSheet':
       return () => {
-        showNetworkSheet(state).catch(() => {});
+        ignore(showNetworkSheet(state));
       };
     case 'stopAfterFailure':
       return () => {
-        state.stopAfterFailure().catch(() => {});
+        ignore(state.stopAfterFailure());
       };
     case 'openSupportChat':
       return () => links.supportChat(state);
     case 'showRouteSheet':
       return () => {
-        showRouteSheet(state).catch(() => {});
+        ignore(showRouteSheet(state));
       };
   }
 }
@@ -338,7 +336,7 @@ function StatsCapsule({ text, onOpen }: { text: string; onOpen: () => void }) {
       aria-label={statsCapsuleLabel(text)}
       onClick={(e) => {
         e.stopPropagation();
-        cue(QvHaptics.selection());
+        QvHaptics.selection();
         onOpen();
       }}
     >
@@ -376,7 +374,7 @@ function Secondary({
       className={styles.subRow}
       data-testid="home-sub"
       onClick={() => {
-        cue(QvHaptics.selection());
+        QvHaptics.selection();
         action();
       }}
     >
@@ -398,8 +396,8 @@ function ProSourceLink({ source }: { source: HomeLinks['source'] }) {
       data-testid="home-route-pill"
       aria-label={pill.accessibilityLabel}
       onClick={() => {
-        cue(QvHaptics.selection());
-        source(state).catch(() => {});
+        QvHaptics.selection();
+        ignore(source(state));
       }}
     >
       {pill.badge && <span className={styles.badge}>ПРО</span>}

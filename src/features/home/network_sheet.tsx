@@ -1,8 +1,10 @@
 // The network status sheet behind the home status: the status with its dot, the source and route,
 // the direct-Russian-sites switch, the kill switch, a timed pause while connected, the last check
 // and the last failure, and the actions to check, refresh and get help. It follows the state live.
+
 import { useRef } from 'react';
 import { AppStateProvider, shallowEqual, useAppState, useAppValue } from '../../app_state_hooks';
+import { ignore } from '../../core/ignore';
 import type { AppState } from '../../state/app_state';
 import { Glyph } from '../../widgets/icons';
 import { whenLoaded } from '../../widgets/load_failure';
@@ -215,7 +217,7 @@ function PauseBlock() {
             gate={gate}
             testId="pause-resume-btn"
             onPress={() => {
-              state.resumeFromPause().catch(() => {});
+              ignore(state.resumeFromPause());
             }}
           />
         ) : (
@@ -303,7 +305,7 @@ function Actions({ sheet, links, closeThen }: Omit<BodyProps, 'controller' | 'sh
         height={50}
         testId="network-check"
         onPress={() => {
-          state.checkConnection().catch(() => {});
+          ignore(state.checkConnection());
         }}
       />
       <ServiceButton
@@ -312,7 +314,7 @@ function Actions({ sheet, links, closeThen }: Omit<BodyProps, 'controller' | 'sh
         height={50}
         testId="network-refresh"
         onPress={() => {
-          refreshSubscription(state, shown).catch(() => {});
+          ignore(refreshSubscription(state, shown));
         }}
       />
       {brand && (

@@ -1,7 +1,9 @@
 // The routing settings page the cabinet pushes: where to connect (the server list) and how the
 // tunnel works (direct Russian sites, auto-connect, and the lockdown row or switch).
+
 import { AppStateProvider, shallowEqual, useAppState, useAppValue } from '../../app_state_hooks';
 import { QvHaptics } from '../../core/haptics/qv_haptics';
+import { ignore } from '../../core/ignore';
 import type { AppState } from '../../state/app_state';
 import { type PageStackController, pushPage } from '../../widgets/pushed_page';
 import { ServiceCard, ServiceDivider, ServiceSectionLabel } from '../../widgets/service_kit';
@@ -28,7 +30,7 @@ export function pushRoutingSettingsPage(state: AppState, controller?: PageStackC
     },
     controller,
   ).then(() => {
-    QvHaptics.light().catch(() => {});
+    QvHaptics.light();
   });
 }
 
@@ -73,7 +75,7 @@ export function RoutingSettingsScreen() {
               chevron
               testId="routing-lockdown"
               onPress={() => {
-                state.openSystemVpnSettings().catch(() => {});
+                ignore(state.openSystemVpnSettings());
               }}
             />
           ) : (
