@@ -19,6 +19,7 @@ import { type ProviderId, providerBrand } from '../../core/brand/provider_brand'
 import { QvHaptics } from '../../core/haptics/qv_haptics';
 import { ignore } from '../../core/ignore';
 import { parseDeepLink } from '../../core/links/deep_link_service';
+import { type EntryInputKind, recognizeEntryInput } from '../../core/links/entry_kind';
 import { CLIPBOARD_CHANNEL, PasteRouter } from '../../core/platform/paste_router';
 import { MethodChannel } from '../../runtime/channels';
 import { toolkit } from '../../runtime/toolkit';
@@ -40,7 +41,6 @@ import {
   ENTRY_EMPTY_ERROR,
   ENTRY_FAILED_ERROR,
   ENTRY_INVALID_ERROR,
-  type EntryInputKind,
   entryBottomNote,
   entryFieldLines,
   entryHintFor,
@@ -49,7 +49,6 @@ import {
   formatAccessCodeEdit,
   PAIR_PHONE_BUTTON,
   pastedFieldValue,
-  recognizeEntryInput,
   TV_MODE_BUTTON,
 } from './entry_input';
 import styles from './entry_screen.module.css';

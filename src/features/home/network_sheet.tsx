@@ -15,10 +15,10 @@ import { ServiceCard, ServiceDivider } from '../../widgets/service_kit';
 import { ServiceRow, ServiceSwitchRow } from '../../widgets/service_row';
 import { type FollowUp, showSheetThen } from '../../widgets/sheet_then';
 import { useStillShown } from '../../widgets/use_still_shown';
-import { showConnectionDoctorSheet, showFeedbackSheet } from '../profile/support_sheets';
 import { showRouteSheet } from '../sheets/route_sheet';
 import { REFRESHING_LABEL, RU_DIRECT_SUBTITLE, RU_DIRECT_TITLE } from '../sheets/sheet_texts';
 import { refreshSubscription } from '../sheets/subscription_refresh';
+import { showConnectionDoctorSheet, showFeedbackSheet } from '../support/support_sheets';
 import { HomeStatus } from './home_status';
 import styles from './network_sheet.module.css';
 import {

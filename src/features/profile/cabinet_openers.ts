@@ -8,8 +8,12 @@ import { openDesignLab } from '../lab/open_design_lab';
 import { showPassSheet } from '../ombrel/pass_sheet';
 import { showKeyOrInviteSheet } from '../sheets/copyable_value_sheet';
 import { showPaymentSheet } from '../sheets/payment_sheet';
+import {
+  showConnectionDoctorSheet,
+  showFeedbackSheet,
+  showProIpHealthSheet,
+} from '../support/support_sheets';
 import { ACCESS_CODE_SHEET } from './cabinet_texts';
-import { showConnectionDoctorSheet, showFeedbackSheet, showProIpHealthSheet } from './support_sheets';
 
 export type FeedbackSheetKind = 'bug' | 'idea';
 

@@ -5,6 +5,7 @@ import { type KeyboardEvent, useMemo, useRef, useState } from 'react';
 import { shallowArrayEqual, shallowEqual, useAppState, useAppValue } from '../../app_state_hooks';
 import { QvHaptics } from '../../core/haptics/qv_haptics';
 import { ignore } from '../../core/ignore';
+import { looksLikeAccessCode } from '../../core/links/entry_kind';
 import type { DeviceItem } from '../../state/models';
 import { showActionSheet } from '../../widgets/action_sheet';
 import { PersonPlusGlyph } from '../../widgets/icons';
@@ -17,7 +18,8 @@ import { useSheetBusy } from '../../widgets/sheet_busy';
 import { Spinner } from '../../widgets/spinner';
 import { showServiceToast } from '../../widgets/toast';
 import { useStillShown } from '../../widgets/use_still_shown';
-import { looksLikeAccessCode } from '../entry/entry_input';
+import { DeviceGlyph, PlusGlyph, WarningTriangleGlyph } from '../support/support_glyphs';
+import styles from '../support/support_sheets.module.css';
 import {
   deviceRow,
   limitCard,
@@ -35,8 +37,6 @@ import {
   unlinkConfirmTitle,
   unlinkedToast,
 } from './devices_texts';
-import { DeviceGlyph, PlusGlyph, WarningTriangleGlyph } from './support_glyphs';
-import styles from './support_sheets.module.css';
 
 export interface DevicesSheetBodyProps {
   sheet: SheetHandle;
