@@ -14,7 +14,7 @@ import { useElementSize } from '../../widgets/element_size';
 import { ChevronRightGlyph, Glyph } from '../../widgets/icons';
 import { whenLoaded } from '../../widgets/load_failure';
 import { useMetrics } from '../../widgets/metrics';
-import { SilenceRing } from '../../widgets/silence_ring';
+import { SilenceRing } from '../../widgets/ring/silence_ring';
 import { useStillShown } from '../../widgets/use_still_shown';
 import {
   EARLY_RELEASE_HINT,
