@@ -11,6 +11,7 @@ import {
   useCallback,
   useEffect,
   useLayoutEffect,
+  useReducer,
   useRef,
   useState,
 } from 'react';
@@ -20,9 +21,8 @@ import { QvHaptics } from '../../core/haptics/qv_haptics';
 import { ignore } from '../../core/ignore';
 import { parseDeepLink } from '../../core/links/deep_link_service';
 import { type EntryInputKind, recognizeEntryInput } from '../../core/links/entry_kind';
-import { CLIPBOARD_CHANNEL, PasteRouter } from '../../core/platform/paste_router';
-import { MethodChannel } from '../../runtime/channels';
-import { toolkit } from '../../runtime/toolkit';
+import { PasteRouter, readClipboardText } from '../../core/platform/paste_router';
+import type { AppState } from '../../state/app_state';
 import { type EntryFailure, entryFailureMessage, PendingInvite } from '../../state/models';
 import { PREVIEW_SUBSCRIPTION_ADDRESS } from '../../state/preview';
 import { showActionSheet } from '../../widgets/action_sheet';
@@ -36,8 +36,8 @@ import { ServiceButton } from '../../widgets/service_button';
 import { Hairline } from '../../widgets/surfaces';
 import { useBackHandler } from '../../widgets/use_back_handler';
 import { useStillShown } from '../../widgets/use_still_shown';
+import { entryForm, entryFormReducer, type PairMode } from './entry_form';
 import {
-  ENTRY_EMPTY_CLIPBOARD_ERROR,
   ENTRY_EMPTY_ERROR,
   ENTRY_FAILED_ERROR,
   ENTRY_INVALID_ERROR,
@@ -66,8 +66,6 @@ export function preloadTvEntry(): Promise<unknown> {
   return tvEntry.preload().catch(() => {});
 }
 
-type PairMode = 'none' | 'tv' | 'phone';
-
 /** How long a preview sign-in pretends to wait. */
 const PREVIEW_SUBMIT_MS = 800;
 const CROSS_FADE_MS = 280;
@@ -90,15 +88,10 @@ export function EntryScreen() {
   const { insets, keyboardInset } = useMetrics();
 
   // Taken once: the shell builds this screen anew whenever the prefill or the failure changes.
-  const [text, setText] = useState(() => {
-    if (state.entryPrefill !== undefined) return state.entryPrefill;
-    if (state.liveMode || state.provider === 'external') return '';
-    return state.accessCode;
-  });
-  const [error, setError] = useState<string | undefined>(() => failureText(state.entryFailure));
-  const [hint, setHint] = useState<string | undefined>(undefined);
-  const [busy, setBusyShown] = useState(false);
-  const [pairMode, setPairMode] = useState<PairMode>('none');
+  const [form, dispatch] = useReducer(entryFormReducer, undefined, () =>
+    entryForm(initialText(state), failureText(state.entryFailure)),
+  );
+  const { text, error, hint, busy, pairMode } = form;
   const [fieldFocused, setFieldFocused] = useState(false);
   // Back on the invitation returns to the code form, as "У меня уже есть Код доступа" does.
   useBackHandler(() => state.dismissInvite(), route === 'entry' && invite !== undefined, { pane: true });
@@ -115,16 +108,11 @@ export function EntryScreen() {
   const previewTimer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
 
   // Leaving a pairing view gives the focus back to the button that opened it, for a remote.
-  const leftPairMode = useRef<PairMode>('none');
-  const changePairMode = useCallback((mode: PairMode) => {
-    setPairMode((was) => {
-      leftPairMode.current = was;
-      return mode;
-    });
-  }, []);
+  const changePairMode = (mode: PairMode) => dispatch({ type: 'pair', mode });
+  const pairLeft = form.pairLeft;
+  // biome-ignore lint/correctness/useExhaustiveDependencies: only a change of the view moves the focus.
   useEffect(() => {
-    const left = leftPairMode.current;
-    leftPairMode.current = 'none';
+    const left = pairLeft;
     if (pairMode !== 'none' || left === 'none') return;
     const active = document.activeElement;
     if (active && active !== document.body && !active.closest('[inert]')) return;
@@ -133,11 +121,6 @@ export function EntryScreen() {
       ?.querySelector<HTMLElement>(`:scope > * > :not([data-leaving]) [data-testid="${opener}"]`)
       ?.focus({ preventScroll: true });
   }, [pairMode]);
-
-  const setBusy = useCallback((value: boolean) => {
-    busyRef.current = value;
-    setBusyShown(value);
-  }, []);
 
   useEffect(() => {
     return () => {
@@ -155,21 +138,15 @@ export function EntryScreen() {
 
   const kind = recognizeEntryInput(text);
 
-  const showError = useCallback(
-    (message: string | undefined) => {
-      setBusy(false);
-      setError(message);
-      setHint(undefined);
-      if (message !== undefined) QvHaptics.unlink();
-    },
-    [setBusy],
-  );
+  const showError = useCallback((message: string | undefined) => {
+    busyRef.current = false;
+    dispatch({ type: 'finish', error: message });
+    if (message !== undefined) QvHaptics.unlink();
+  }, []);
 
   const takeEdit = (next: string, formatted: boolean) => {
     if (formatted) caretToEnd.current = true;
-    setText(next);
-    setError(undefined);
-    setHint(entryHintFor(recognizeEntryInput(next), state.brand.appName));
+    dispatch({ type: 'edit', text: next, appName: state.brand.appName });
   };
 
   const onFieldChange = (event: ChangeEvent<HTMLTextAreaElement>) => {
@@ -205,37 +182,20 @@ export function EntryScreen() {
       // A paste never lands in this field while another pane is in front of it.
       if (!mounted() || busyRef.current || routeRef.current !== 'entry') return;
       if (pasted.trim().length === 0) return;
-      setPairMode('none');
       const value = pastedFieldValue(pasted);
       caretToEnd.current = true;
-      setText(value.text);
-      setError(undefined);
-      setHint(entryHintFor(recognizeEntryInput(value.text), state.brand.appName));
+      dispatch({ type: 'paste', text: value.text, appName: state.brand.appName });
       QvHaptics.success();
     },
     [state, mounted],
   );
 
   const pasteFromClipboard = useCallback(async () => {
-    let pasted: string | undefined;
-    try {
-      pasted = await toolkit().readClipboard();
-    } catch {
-      pasted = undefined;
-    }
-    if (pasted === undefined || pasted.trim().length === 0) {
-      try {
-        const answer = await new MethodChannel(CLIPBOARD_CHANNEL).invokeMethod('readText');
-        pasted = typeof answer === 'string' ? answer : undefined;
-      } catch {
-        pasted = undefined;
-      }
-    }
+    const pasted = await readClipboardText();
     if (pasted !== undefined && pasted.trim().length > 0) {
       applyPastedText(pasted);
     } else if (mounted()) {
-      setError(ENTRY_EMPTY_CLIPBOARD_ERROR);
-      setHint(undefined);
+      dispatch({ type: 'emptyClipboard' });
     }
   }, [applyPastedText, mounted]);
 
@@ -270,14 +230,12 @@ export function EntryScreen() {
     switch (kind) {
       case 'pairDigits':
       case 'ownSubscription':
-        setError(undefined);
-        setHint(entryHintFor(kind, state.brand.appName));
+        dispatch({ type: 'explain', hint: entryHintFor(kind, state.brand.appName) });
         QvHaptics.medium();
         return;
       case 'empty':
       case 'invalid':
-        setHint(undefined);
-        setError(kind === 'empty' ? ENTRY_EMPTY_ERROR : ENTRY_INVALID_ERROR);
+        dispatch({ type: 'refuse', error: kind === 'empty' ? ENTRY_EMPTY_ERROR : ENTRY_INVALID_ERROR });
         QvHaptics.unlink();
         return;
       case 'inviteLink': {
@@ -289,9 +247,8 @@ export function EntryScreen() {
         break;
     }
     field.current?.blur();
-    setBusy(true);
-    setError(undefined);
-    setHint(undefined);
+    busyRef.current = true;
+    dispatch({ type: 'start' });
     if (!liveMode) {
       previewTimer.current = setTimeout(() => finishPreview(kind, text), PREVIEW_SUBMIT_MS);
       return;
@@ -325,17 +282,15 @@ export function EntryScreen() {
       showError(entryFailureMessage[failure]);
       return;
     }
-    setBusy(false);
-    setError(undefined);
+    busyRef.current = false;
+    dispatch({ type: 'finish', error: undefined });
     if (what === 'accessCode') state.activateWithCode(formatAccessCode(value));
     else state.activateWithExternalSubscription();
   };
 
   const clearField = () => {
     QvHaptics.light();
-    setText('');
-    setError(undefined);
-    setHint(undefined);
+    dispatch({ type: 'clear' });
     field.current?.focus({ preventScroll: true });
   };
 
@@ -431,6 +386,12 @@ export function EntryScreen() {
       </CrossFade>
     </div>
   );
+}
+
+function initialText(state: AppState): string {
+  if (state.entryPrefill !== undefined) return state.entryPrefill;
+  if (state.liveMode || state.provider === 'external') return '';
+  return state.accessCode;
 }
 
 function failureText(failure: EntryFailure | undefined): string | undefined {
