@@ -48,7 +48,7 @@ export interface NetworkSheetLinks {
 /** The app's links. */
 export const networkSheetLinks: NetworkSheetLinks = {
   source: (state) =>
-    whenLoaded(() => import('../profile/sources_sheet')).then((m) => m.showSourceSheet(state)),
+    whenLoaded(() => import('../pro_mode/sources_sheet')).then((m) => m.showSourceSheet(state)),
   doctor: (state) => showConnectionDoctorSheet(state),
   feedback: (state, kind) => showFeedbackSheet(state, kind),
   support: (state) => state.openSupportChat(),

@@ -5,7 +5,7 @@ import type { AppUpdateInfo } from '../../core/updates/app_update_checker';
 import type { AppState } from '../../state/app_state';
 import type { ExternalUsage, NewsItem, SubscriptionState } from '../../state/models';
 import { dayMonthDigits } from '../../state/ru_dates';
-import { shownDeviceLimit } from './devices_texts';
+import { shownDeviceLimit } from '../devices/devices_texts';
 
 const DAY_MS = 86_400_000;
 const THIRDS_CAPTION_DEVICES = 5;

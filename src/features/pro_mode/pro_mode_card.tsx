@@ -128,7 +128,9 @@ function ProModeBody() {
         testId="pro-routing-rules"
         onPress={() => {
           ignore(
-            whenLoaded(() => import('./routing_rules_sheet')).then((m) => m.showRoutingRulesSheet(state)),
+            whenLoaded(() => import('../routing/routing_rules_sheet')).then((m) =>
+              m.showRoutingRulesSheet(state),
+            ),
           );
         }}
       />

@@ -16,7 +16,7 @@ import { ServiceSwitchRow } from '../../widgets/service_row';
 import { useSheetBusy } from '../../widgets/sheet_busy';
 import '../../widgets/sheet_tokens.css';
 import { useStillShown } from '../../widgets/use_still_shown';
-import { CrossInRingGlyph } from './pro_mode_glyphs';
+import { CrossInRingGlyph } from '../pro_mode/pro_mode_glyphs';
 import styles from './routing.module.css';
 import {
   ADD_LABEL,

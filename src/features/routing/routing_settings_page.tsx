@@ -8,9 +8,9 @@ import type { AppState } from '../../state/app_state';
 import { type PageStackController, pushPage } from '../../widgets/pushed_page';
 import { ServiceCard, ServiceDivider, ServiceSectionLabel } from '../../widgets/service_kit';
 import { ServiceRow, ServiceSwitchRow } from '../../widgets/service_row';
+import { PRO_SWITCH_ROWS } from '../pro_mode/pro_mode_texts';
 import { RouteList } from '../sheets/route_list';
 import { RU_DIRECT_TITLE } from '../sheets/sheet_texts';
-import { PRO_SWITCH_ROWS } from './pro_mode_texts';
 import styles from './routing.module.css';
 import { lockdownRow, ROUTING_PAGE_SECTIONS, ROUTING_SHEET_TITLE } from './routing_texts';
 
