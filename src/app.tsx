@@ -1,6 +1,7 @@
 // The root view and the root shell: the one central state for the life of the app, the five route
 // panes (all mounted, one active), the navigation bar, the wordmark, the sheets, pages, action
 // sheets and toasts, and over everything the link-confirmation layer.
+
 import {
   type CSSProperties,
   type ReactNode,
@@ -10,6 +11,7 @@ import {
   useRef,
   useState,
 } from 'react';
+import { ignore } from './core/ignore';
 import './app_tokens.css';
 import styles from './app.module.css';
 import { AppStateProvider, useAppValue } from './app_state_hooks';
@@ -74,7 +76,7 @@ export function QuorvelApp(props: { onFirstFrame?: () => void } = {}) {
   // session, it decides the first pane at once.
   const [state] = useState(() => {
     const created = AppState.live();
-    created.bootstrap().catch(() => {});
+    ignore(created.bootstrap());
     return created;
   });
   const [lifecycle, setLifecycle] = useState<AppLifecycleState>('resumed');
@@ -130,7 +132,7 @@ export function RootShell(props: { state: AppState }) {
   const ombrelEnabled = useAppValue((s) => s.ombrelEnabled);
   const setRoute = useCallback((r: AppRoute) => state.setRoute(r), [state]);
   const openLab = useCallback(() => {
-    openDesignLab(state).catch(() => {});
+    ignore(openDesignLab(state));
   }, [state]);
   const metrics = useMetrics();
   // Until the first commit only the active pane renders; the others render once their chunks are
@@ -141,17 +143,14 @@ export function RootShell(props: { state: AppState }) {
     let cancel = () => {};
     // Not while start-up still reads the session and draws the first pane: these chunks'
     // evaluation and the warm render would take the CPU from it.
-    state
-      .whenFirstPaneChosen()
-      .then(() => {
+    ignore(
+      state.whenFirstPaneChosen().then(() => {
         if (!live) return;
         cancel = inNextTask(() => {
-          preloadDeferredViews()
-            .then(() => live && setWarm(true))
-            .catch(() => {});
+          ignore(preloadDeferredViews().then(() => live && setWarm(true)));
         });
-      })
-      .catch(() => {});
+      }),
+    );
     return () => {
       live = false;
       cancel();

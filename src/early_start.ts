@@ -2,6 +2,7 @@
 // and the build values are asked for while the framework, the state and the screens evaluate, each
 // over what the page's first script (index.html) already began when it did. The start-up steps take
 // both from here.
+import { ignore } from './core/ignore';
 import { bridgeUrlFor } from './runtime/bridge';
 import { type BridgeConnection, type BridgeSocket, connectBridge } from './runtime/bridge_binding';
 import { type PageOpenedSocket, takeOverSocket } from './runtime/page_socket';
@@ -48,5 +49,5 @@ export const earlyStart: EarlyStart = {
   buildConfig: buildConfigAnswer(),
 };
 // Awaited by the start-up steps, which report a failure; not unhandled until then.
-earlyStart.bridge.catch(() => {});
-earlyStart.buildConfig.catch(() => {});
+ignore(earlyStart.bridge);
+ignore(earlyStart.buildConfig);

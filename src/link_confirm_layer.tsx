@@ -1,7 +1,9 @@
 // The layer that asks before a deep link replaces the account, pairs a device or signs in to
 // another account. Keyed by the confirmation, so a new link always starts a fresh layer.
+
 import { type CSSProperties, useLayoutEffect, useRef, useState } from 'react';
 import { useAppValue } from './app_state_hooks';
+import { ignore } from './core/ignore';
 import styles from './link_confirm_layer.module.css';
 import { cutHost, hostCut, LINK_CONFIRM_FAILED, linkConfirmTexts } from './link_confirm_texts';
 import type { AppState } from './state/app_state';
@@ -105,7 +107,7 @@ export function LinkConfirmLayer(props: { state: AppState; confirmation: Pending
               busy={busy}
               testId="link-confirm"
               onPress={() => {
-                confirm().catch(() => {});
+                ignore(confirm());
               }}
             />
             {/* With keys in use the focus starts here: a reflex press never switches the account. */}
@@ -162,7 +164,7 @@ function HostLine({ host }: { host: string }) {
     const observer = typeof ResizeObserver === 'undefined' ? undefined : new ResizeObserver(onResize);
     observer?.observe(node);
     document.fonts?.addEventListener('loadingdone', refit);
-    document.fonts?.ready.then(refit).catch(() => {});
+    ignore(document.fonts?.ready.then(refit));
     return () => {
       live = false;
       window.removeEventListener('resize', refit);

@@ -6,6 +6,7 @@ import { createRoot } from 'react-dom/client';
 import './widgets/theme.css';
 import { preloadHomePane, QuorvelApp } from './app';
 import { type BuildConfigOverride, overrideBuildConfig } from './core/build_config';
+import { ignore } from './core/ignore';
 import { isJsonObject } from './core/json_read';
 
 import { PasteRouter } from './core/platform/paste_router';
@@ -51,7 +52,7 @@ async function initialiseBinding(
   try {
     await loadBuildConfig(early);
   } catch (error) {
-    bridge.then((c) => c.close()).catch(() => {});
+    ignore(bridge.then((c) => c.close()));
     throw error;
   }
   const connection = await bridge;
@@ -64,9 +65,9 @@ async function initialiseBinding(
   // A television is driven by its remote from the first frame; the D-pad's code comes in its own
   // chunk, asked for now, so the first load does not carry it.
   setTvDevice(connection.device.kind === 'tv');
-  import('./widgets/directional_focus').then((m) => m.installDirectionalFocus()).catch(() => {});
+  ignore(import('./widgets/directional_focus').then((m) => m.installDirectionalFocus()));
   const metrics = device.initialMetrics().then(setDeviceMetrics);
-  metrics.catch(() => {});
+  ignore(metrics);
   return { metrics, sessionRead };
 }
 
@@ -74,7 +75,7 @@ async function main(early: EarlyStart): Promise<void> {
   const { metrics, sessionRead } = await initialiseBinding(early);
   // Evaluated while the round trips below travel, not in front of the bridge's first answer.
   const homePane = preloadHomePane();
-  homePane.catch(() => {});
+  ignore(homePane);
   const telemetry = Telemetry.start();
   installErrorReporting();
   PasteRouter.install();
@@ -96,11 +97,11 @@ async function main(early: EarlyStart): Promise<void> {
     <PageMetricsProvider>
       <QuorvelApp
         onFirstFrame={() => {
-          telemetry.initialize().catch(() => {});
+          ignore(telemetry.initialize());
         }}
       />
     </PageMetricsProvider>,
   );
 }
 
-runGuarded(() => main(earlyStart)).catch(() => {});
+ignore(runGuarded(() => main(earlyStart)));

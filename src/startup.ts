@@ -1,6 +1,7 @@
 // The pieces of start-up that are not the view tree: the error hooks that feed telemetry, and the
 // system UI calls (orientation lock, system-bar style) the app makes before its first frame.
 
+import { ignore } from './core/ignore';
 import { Diag } from './core/telemetry/diag';
 import { Telemetry } from './core/telemetry/telemetry';
 import { type ChannelBinding, MethodChannel, MissingPluginError, PlatformError } from './runtime/channels';
@@ -149,13 +150,13 @@ export function settledWithin(work: Promise<unknown>, waitMs: number): Promise<v
 /** Light status-bar icons, a black navigation bar with light icons; not awaited, failures dropped. */
 export function setLightSystemBars(binding?: ChannelBinding): void {
   try {
-    new MethodChannel(SYSTEM_UI_CHANNEL, binding)
-      .invokeMethod('setSystemUIOverlayStyle', {
+    ignore(
+      new MethodChannel(SYSTEM_UI_CHANNEL, binding).invokeMethod('setSystemUIOverlayStyle', {
         statusBarIconBrightness: 'light',
         systemNavigationBarColor: 0xff000000,
         systemNavigationBarIconBrightness: 'light',
-      })
-      .catch(() => {});
+      }),
+    );
   } catch {
     // No binding: nothing to style.
   }

@@ -2,11 +2,13 @@
 // subscription's configuration and servers, then routing rules, devices, news, chat and referral
 // data), or re-reads the stored subscription of the external provider. One run at a time: a newer
 // run makes an older one void, and a caller that only needs a configuration joins the running one.
+
 import type { AccountStatusResponse, GeoHint, TravelMode } from '../core/api/qv_api_models';
 import { UserRoutingRules } from '../core/api/qv_api_models';
 import type { SubscriptionBundle } from '../core/api/subscription_bundle';
 import { type ProviderId, providerBrand } from '../core/brand/provider_brand';
 import { QvHaptics } from '../core/haptics/qv_haptics';
+import { ignore } from '../core/ignore';
 import { parseUriReference } from '../core/links/lenient_uri';
 import { Diag } from '../core/telemetry/diag';
 import { TelemetryVpnEngine } from '../core/telemetry/vpn_telemetry';
@@ -46,10 +48,6 @@ class CabinetReady {
     this.done = true;
     this.resolveFn?.();
   }
-}
-
-function cue(p: Promise<void>): void {
-  p.catch(() => {});
 }
 
 function isStale(ctx: StateContext, seq: number): boolean {
@@ -105,7 +103,7 @@ export async function syncLiveData(
   })();
 
   if (!waitForCabinet) {
-    run.catch(() => {});
+    ignore(run);
     await awaitFirstStage(ctx, entry);
     return;
   }
@@ -174,7 +172,7 @@ async function runExternal(ctx: StateContext, seq: number, reloadTunnelIfConnect
   }
   if (reloadTunnelIfConnected && app.status === 'connected' && changedOrFalse(ctx, before)) {
     const after = preparedOrUndefined(ctx);
-    if (after !== undefined) reloadLiveConfig(ctx, { config: after }).catch(() => {});
+    if (after !== undefined) ignore(reloadLiveConfig(ctx, { config: after }));
   }
   ctx.notify();
 }
@@ -279,7 +277,7 @@ function copyPlan(ctx: StateContext, status: AccountStatusResponse, provider: Pr
       cancelTimers(ctx);
       app.status = 'disconnected';
       app.connectedSeconds = 0;
-      ctx.vpnEngine?.disconnect().catch(() => {});
+      ignore(ctx.vpnEngine?.disconnect());
     }
   } else if (status.isTrial) {
     app.subscriptionState = 'trial';
@@ -363,7 +361,7 @@ async function subscriptionStep(
       vpn: app.status,
       ...TelemetryVpnEngine.configSummary(bundle.config),
     });
-    if (reload) reloadLiveConfig(ctx, { config: preparedConfig(ctx) }).catch(() => {});
+    if (reload) ignore(reloadLiveConfig(ctx, { config: preparedConfig(ctx) }));
   } catch (error) {
     if (isStale(ctx, seq)) return;
     app.proIpUnavailable = evaluateProProfileError({
@@ -379,31 +377,25 @@ async function followUps(ctx: StateContext, seq: number, provider: ProviderId, t
   const client = ctx.apiClient;
   if (client === undefined) return;
   const stale = () => isStale(ctx, seq);
-  const quiet = (p: Promise<void>) => p.catch(() => {});
-  await Promise.all([
-    quiet(
-      client.getRoutingRules(provider, token).then((rules) => {
-        if (stale()) return;
-        // Rules alike to those held keep their object, so the screens see no change.
-        if (!sameRules(ctx.app.routingRules, rules)) ctx.app.routingRules = rules;
-        ctx.saveSession(ctx.session.copyWith({ routingRules: rules }));
-      }),
-    ),
-    quiet(
-      client.getDevices(provider, token).then((devices) => {
-        if (stale()) return;
-        ctx.devices = stableList(ctx.devices, orderDevices(deviceRowsFrom(ctx, devices)));
-        ctx.savedDeviceCount = undefined;
-      }),
-    ),
-    quiet(
-      client.getNews(provider, token).then((news) => {
-        if (stale()) return;
-        ctx.news = stableList(ctx.news, newsRowsFrom(ctx, news));
-      }),
-    ),
-    quiet(readChat(ctx, client, provider, token, stale).then(() => {})),
-    quiet(syncReferrals(ctx, provider, token, stale)),
+  // Each follow-up fails on its own; the others still land.
+  await Promise.allSettled([
+    client.getRoutingRules(provider, token).then((rules) => {
+      if (stale()) return;
+      // Rules alike to those held keep their object, so the screens see no change.
+      if (!sameRules(ctx.app.routingRules, rules)) ctx.app.routingRules = rules;
+      ctx.saveSession(ctx.session.copyWith({ routingRules: rules }));
+    }),
+    client.getDevices(provider, token).then((devices) => {
+      if (stale()) return;
+      ctx.devices = stableList(ctx.devices, orderDevices(deviceRowsFrom(ctx, devices)));
+      ctx.savedDeviceCount = undefined;
+    }),
+    client.getNews(provider, token).then((news) => {
+      if (stale()) return;
+      ctx.news = stableList(ctx.news, newsRowsFrom(ctx, news));
+    }),
+    readChat(ctx, client, provider, token, stale).then(() => {}),
+    syncReferrals(ctx, provider, token, stale),
   ]);
   if (stale()) return;
   // The referral data has been read (a failed read counts as no quote, as it does on screen).
@@ -456,7 +448,7 @@ export function invalidateAccountProfile(ctx: StateContext): void {
   const app = ctx.app;
   ctx.connectSeq++;
   if (app.status !== 'disconnected') {
-    ctx.vpnEngine?.disconnect().catch(() => {});
+    ignore(ctx.vpnEngine?.disconnect());
     // The stopped tunnel's connect timer and duration ticker must not run on into the new account.
     cancelTimers(ctx);
     app.status = 'disconnected';
@@ -550,7 +542,7 @@ export async function retryCabinet(ctx: StateContext): Promise<boolean> {
   }
   if (ctx.disposed) return false;
   app.retryingCabinet = false;
-  if (!app.cabinetOffline) cue(QvHaptics.success());
+  if (!app.cabinetOffline) QvHaptics.success();
   ctx.notify();
   return !app.cabinetOffline;
 }
@@ -560,7 +552,7 @@ export async function setTravelMode(ctx: StateContext, mode: TravelMode): Promis
   diagSetting(ctx, 'travel', mode);
   if (mode === app.travelMode) return;
   app.travelMode = mode;
-  cue(QvHaptics.selection());
+  QvHaptics.selection();
   ctx.notify();
   if (!ctx.liveMode || ctx.disposed) return;
   ctx.saveSession(ctx.session.copyWith({ travelMode: mode }));

@@ -1,9 +1,11 @@
 // How the central state is built, started and ended: the live service graph, the start-up from
 // the saved session, pane changes, the simple settings toggles and disposal.
+
 import { IoHttpTransport } from '../core/api/http_transport';
 import { QvApiClient } from '../core/api/qv_api_client';
 import { buildConfig } from '../core/build_config';
 import { QvHaptics } from '../core/haptics/qv_haptics';
+import { ignore } from '../core/ignore';
 import { DeepLinkService, type ParsedDeepLink } from '../core/links/deep_link_service';
 import { PushService, type PushTokenEvent } from '../core/push/push_service';
 import { FileSessionStore } from '../core/storage/session_store';
@@ -89,7 +91,7 @@ export function construct(ctx: StateContext): void {
     ctx.deepLinkSubscription = ctx.deepLinkService.links.listen((link) => {
       try {
         const pending: unknown = signIn.handleDeepLink(ctx, link);
-        if (pending instanceof Promise) pending.catch(() => {});
+        if (pending instanceof Promise) ignore(pending);
       } catch {
         // A link that cannot be handled is dropped.
       }
@@ -145,15 +147,6 @@ function autoConnectHolds(ctx: StateContext): boolean {
   );
 }
 
-function quietly(work: () => unknown): void {
-  try {
-    const result = work();
-    if (result instanceof Promise) result.catch(() => {});
-  } catch {
-    // Started without waiting; it fails silently.
-  }
-}
-
 export async function bootstrap(ctx: StateContext): Promise<void> {
   try {
     await startUp(ctx);
@@ -207,7 +200,7 @@ async function startUp(ctx: StateContext): Promise<void> {
     }
   }
 
-  quietly(() => ctx.deepLinkService?.start());
+  ignore(ctx.deepLinkService?.start());
   pause.startNativeDrain(ctx);
 
   if (!loaded.isSignedIn) {
@@ -241,7 +234,7 @@ async function startUp(ctx: StateContext): Promise<void> {
 
   if (autoConnectHolds(ctx)) {
     conn.toggleConnection(ctx);
-    quietly(() => sync.syncLiveData(ctx, { reloadTunnelIfConnected: true }));
+    ignore(sync.syncLiveData(ctx, { reloadTunnelIfConnected: true }));
   } else {
     try {
       await sync.syncLiveData(ctx, { waitForCabinet: !ctx.resumePending });
@@ -252,8 +245,8 @@ async function startUp(ctx: StateContext): Promise<void> {
     if (autoConnectHolds(ctx)) conn.toggleConnection(ctx);
   }
 
-  quietly(() => signIn.registerPushToken(ctx));
-  quietly(() => plan.checkForUpdates(ctx));
+  ignore(signIn.registerPushToken(ctx));
+  ignore(plan.checkForUpdates(ctx));
 }
 
 // ---- panes
@@ -265,11 +258,11 @@ export function setRoute(ctx: StateContext, route: AppRoute): void {
   if (route === 'inbox' && app.provider === 'external') return;
   app.route = route;
   if (route === 'entry') QvHaptics.settle();
-  QvHaptics.selection().catch(() => {});
+  QvHaptics.selection();
   ctx.notify();
   if (route === 'inbox') inbox.readChatOnOpen(ctx);
   if (app.cabinetOffline && (route === 'profile' || route === 'ombrel')) {
-    conn.softRefresh(ctx, { reloadTunnel: false }).catch(() => {});
+    ignore(conn.softRefresh(ctx, { reloadTunnel: false }));
   }
 }
 
@@ -277,12 +270,12 @@ export function setRoute(ctx: StateContext, route: AppRoute): void {
 
 function applySetting(ctx: StateContext, store: () => void, save: () => void, reload: boolean): void {
   store();
-  QvHaptics.selection().catch(() => {});
+  QvHaptics.selection();
   ctx.notify();
   if (!ctx.liveMode) return;
   save();
   if (reload && ctx.app.status === 'connected' && tunnel.activeRawConfig(ctx).length > 0) {
-    tunnel.reloadLiveConfig(ctx).catch(() => {});
+    ignore(tunnel.reloadLiveConfig(ctx));
   }
 }
 
@@ -392,13 +385,18 @@ export function dispose(ctx: StateContext): void {
   cancelTimers(ctx);
   for (const timer of ctx.cannedReplyTimers) clearTimeout(timer);
   ctx.cannedReplyTimers = [];
-  quietly(() => cancelReplyTimers(ctx));
+  cancelReplyTimers(ctx);
   ctx.engineSubscription?.cancel();
   ctx.engineSubscription = undefined;
   ctx.deepLinkSubscription?.cancel();
   ctx.deepLinkSubscription = undefined;
-  quietly(() => ctx.vpnEngine?.dispose());
-  quietly(() => ctx.deepLinkService?.dispose());
-  quietly(() => ctx.pushService?.dispose());
-  ctx.apiClient?.close().catch(() => {});
+  // Each service lets go on its own: one that throws leaves the others to close.
+  for (const service of [ctx.vpnEngine, ctx.deepLinkService, ctx.pushService]) {
+    try {
+      service?.dispose();
+    } catch {
+      // Already gone.
+    }
+  }
+  ignore(ctx.apiClient?.close());
 }

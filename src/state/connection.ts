@@ -3,6 +3,7 @@
 // choice and the kill switch, the "vpn.state" event and the getters the screens read.
 
 import { QvHaptics } from '../core/haptics/qv_haptics';
+import { ignore } from '../core/ignore';
 import { Diag } from '../core/telemetry/diag';
 import { TelemetryRedactor } from '../core/telemetry/redact';
 import { hashAhead } from '../core/vpn/config_text';
@@ -42,8 +43,6 @@ const EXTERNAL_SAMPLE_ROUTES: readonly RouteNode[] = Object.freeze([
 ]);
 const BRAND_SAMPLE_ROUTES: readonly RouteNode[] = Object.freeze([new RouteNode('eu', 'Европа', '', 34, '')]);
 
-function ignore(): void {}
-
 function clearDiagnosis(ctx: StateContext): void {
   ctx.app.diagnosisTitle = undefined;
   ctx.app.diagnosisDetail = undefined;
@@ -61,7 +60,7 @@ export function toggleConnection(ctx: StateContext): void {
   if (preview.endLiveScene(ctx)) return;
   if (isStopped(ctx)) {
     if (homeBlock(ctx) !== 'none') {
-      QvHaptics.light().catch(ignore);
+      QvHaptics.light();
       return;
     }
     clearDiagnosis(ctx);
@@ -91,7 +90,7 @@ function stopFailed(ctx: StateContext, seq: number, error: unknown): void {
   ctx.app.status = 'failed';
   ctx.app.lastVpnError = text.trim().length > 0 ? text.trim() : undefined;
   ctx.app.connectedSeconds = 0;
-  QvHaptics.unlink().catch(ignore);
+  QvHaptics.unlink();
   ctx.notify();
 }
 
@@ -104,7 +103,7 @@ function toggleLiveConnection(ctx: StateContext): void {
     resetLanProxy(ctx);
     app.status = 'disconnected';
     app.connectedSeconds = 0;
-    QvHaptics.disconnected().catch(ignore);
+    QvHaptics.disconnected();
     ctx.notify();
     const engine = ctx.vpnEngine;
     if (engine) {
@@ -124,9 +123,9 @@ function toggleLiveConnection(ctx: StateContext): void {
   cancelTimers(ctx);
   app.status = 'connecting';
   app.step = CONNECTING_STEP;
-  QvHaptics.connectingCharge().catch(ignore);
+  QvHaptics.connectingCharge();
   ctx.notify();
-  connectLiveTunnel(ctx, seq).catch(ignore);
+  ignore(connectLiveTunnel(ctx, seq));
 }
 
 async function connectLiveTunnel(ctx: StateContext, seq: number): Promise<void> {
@@ -155,7 +154,7 @@ async function connectLiveTunnel(ctx: StateContext, seq: number): Promise<void> 
       'vpn.connect_fail',
       'error',
     );
-    QvHaptics.unlink().catch(ignore);
+    QvHaptics.unlink();
     ctx.notify();
     return;
   }
@@ -164,7 +163,7 @@ async function connectLiveTunnel(ctx: StateContext, seq: number): Promise<void> 
     app.status = 'failed';
     app.failureCount += 1;
     app.lastVpnError = PRO_IP_LOST_TEXT;
-    QvHaptics.unlink().catch(ignore);
+    QvHaptics.unlink();
     ctx.notify();
     return;
   }
@@ -185,7 +184,7 @@ async function connectLiveTunnel(ctx: StateContext, seq: number): Promise<void> 
     cancelTimers(ctx);
     app.status = 'failed';
     app.lastVpnError = errorText(error);
-    QvHaptics.unlink().catch(ignore);
+    QvHaptics.unlink();
     ctx.notify();
   }
 }
@@ -201,7 +200,7 @@ export async function stopAfterFailure(ctx: StateContext): Promise<void> {
   resetLanProxy(ctx);
   app.status = 'disconnected';
   app.connectedSeconds = 0;
-  QvHaptics.disconnected().catch(ignore);
+  QvHaptics.disconnected();
   ctx.notify();
   // A preview state never drives the engine.
   if (!ctx.liveMode) return;
@@ -248,12 +247,12 @@ export function handleVpnEvent(ctx: StateContext, event: VpnStatusEvent): void {
       const message = event.message?.trim() ?? '';
       app.lastVpnError = message.length > 0 ? message : undefined;
       app.connectedSeconds = 0;
-      QvHaptics.unlink().catch(ignore);
+      QvHaptics.unlink();
       runQuietly(() => pause.runFailureDiagnosis(ctx, event.message ?? ''));
       break;
     }
     case 'retrying':
-      if (before !== 'retrying') QvHaptics.pathSwap().catch(ignore);
+      if (before !== 'retrying') QvHaptics.pathSwap();
       app.status = 'retrying';
       QvHaptics.searchStart();
       break;
@@ -291,7 +290,7 @@ export function handleVpnEvent(ctx: StateContext, event: VpnStatusEvent): void {
       app.status = 'disconnected';
       app.lastVpnError = undefined;
       app.connectedSeconds = 0;
-      if (before === 'connecting' || before === 'retrying') QvHaptics.cancelCharge().catch(ignore);
+      if (before === 'connecting' || before === 'retrying') QvHaptics.cancelCharge();
       break;
   }
   ctx.notify();
@@ -311,13 +310,13 @@ function applyConfigChangedWhileConnecting(ctx: StateContext): void {
     return;
   }
   if (prepared === applied) return;
-  tunnel.reloadLiveConfig(ctx, { config: prepared }).catch(ignore);
+  ignore(tunnel.reloadLiveConfig(ctx, { config: prepared }));
 }
 
 function runQuietly(work: () => unknown): void {
   try {
     const result = work();
-    if (result instanceof Promise) result.catch(ignore);
+    if (result instanceof Promise) ignore(result);
   } catch {
     // Started without waiting; it fails silently.
   }
@@ -340,7 +339,7 @@ function scheduleSoftRefresh(ctx: StateContext): void {
   if (ctx.softRefreshTimer !== undefined) clearTimeout(ctx.softRefreshTimer);
   ctx.softRefreshTimer = setTimeout(() => {
     ctx.softRefreshTimer = undefined;
-    softRefresh(ctx, { reloadTunnel: true }).catch(ignore);
+    ignore(softRefresh(ctx, { reloadTunnel: true }));
   }, SOFT_REFRESH_MS);
 }
 
@@ -408,7 +407,7 @@ export function selectRoute(ctx: StateContext, route: RouteNode | undefined): vo
   diagSetting(ctx, 'route', route ? 'manual' : 'auto');
   ctx.app.manualRoute = route;
   ctx.app.lastCheck = undefined;
-  QvHaptics.selection().catch(ignore);
+  QvHaptics.selection();
   ctx.notify();
   if (ctx.liveMode) runQuietly(() => sources.reloadActiveTunnel(ctx, ROUTE_SWITCH_STEP));
 }
@@ -420,11 +419,11 @@ export function usesSystemVpnLockdown(ctx: StateContext): boolean {
 export function setKillSwitchEnabled(ctx: StateContext, on: boolean): void {
   diagSetting(ctx, 'kill_switch', on);
   if (usesSystemVpnLockdown(ctx)) {
-    openSystemVpnSettings(ctx).catch(ignore);
+    ignore(openSystemVpnSettings(ctx));
     return;
   }
   ctx.app.killSwitchEnabled = on;
-  QvHaptics.selection().catch(ignore);
+  QvHaptics.selection();
   ctx.notify();
 }
 

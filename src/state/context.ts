@@ -1,8 +1,10 @@
 // What the central state keeps to itself: services, the persisted session, sequence numbers,
 // timers and the other private working fields. Its flows (sibling files) take this context;
 // screens never see it.
+
 import type { QvApiClient } from '../core/api/qv_api_client';
 import type { ApiReferralOmbrel } from '../core/api/qv_api_models';
+import { ignore } from '../core/ignore';
 import type { DeepLinkService } from '../core/links/deep_link_service';
 import type { PushService } from '../core/push/push_service';
 import type { CustomSubscription, SessionSnapshot, SessionStore } from '../core/storage/session_store';
@@ -276,7 +278,7 @@ export class StateContext {
     if (!sameAccount(next, this.session)) return;
     this.session = next;
     if (!this.liveMode || !this.sessionStore) return;
-    this.sessionStore.save(next).catch(() => {});
+    ignore(this.sessionStore.save(next));
   }
 
   /**

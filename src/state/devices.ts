@@ -24,7 +24,7 @@ export function isDeviceLimitReached(ctx: StateContext): boolean {
 export function removeDeviceRow(ctx: StateContext, id: string): void {
   ctx.devices = ctx.devices.filter((d) => d.id !== id);
   if (ctx.devices.length < deviceLimitOf(ctx)) ctx.app.deviceLimitHit = false;
-  QvHaptics.unlink().catch(() => {});
+  QvHaptics.unlink();
   ctx.notify();
 }
 

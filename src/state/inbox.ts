@@ -1,11 +1,13 @@
 // The inbox: news and the support chat, backend records turned into rows, read marks, sending and
 // the tabs. The referral pane's data is in referral.
+
 import type { QvApiClient } from '../core/api/qv_api_client';
 import type { ApiChatMessage, ApiNewsItem } from '../core/api/qv_api_models';
 import type { ProviderId } from '../core/brand/provider_brand';
 import { appVersion } from '../core/build_config';
 import { sanitizeDiagLog } from '../core/diagnostics/network_probe';
 import { QvHaptics } from '../core/haptics/qv_haptics';
+import { ignore } from '../core/ignore';
 import { ruPlural } from '../core/platform/device_words';
 import { unwrapChannelEngine } from '../core/vpn/vpn_engine';
 import { parseIntStrict } from '../runtime/text';
@@ -30,10 +32,6 @@ const GREETING_ROW = new ChatMessage(
   false,
 );
 const GREETING_ONLY: readonly ChatMessage[] = Object.freeze([GREETING_ROW]);
-
-function cue(played: Promise<void>): void {
-  played.catch(() => {});
-}
 
 function signedInBrandToken(ctx: StateContext): string | undefined {
   if (!ctx.liveMode || ctx.app.provider === 'external') return undefined;
@@ -128,7 +126,7 @@ function sendReadMark(ctx: StateContext, id: string): void {
   const api = ctx.apiClient;
   const numeric = parseIntStrict(id);
   if (token === undefined || api === undefined || numeric === undefined) return;
-  api.markNewsRead(numeric, ctx.app.provider, token).catch(() => {});
+  ignore(api.markNewsRead(numeric, ctx.app.provider, token));
 }
 
 export function markNewsRead(ctx: StateContext, id: string): void {
@@ -140,7 +138,7 @@ export function markNewsRead(ctx: StateContext, id: string): void {
     ctx.news = ctx.news.map((n) => (n.id === id ? n.copyWith({ unread: false }) : n));
     sendReadMark(ctx, id);
   }
-  cue(QvHaptics.light());
+  QvHaptics.light();
   ctx.notify();
 }
 
@@ -163,7 +161,7 @@ export function markAllNewsRead(ctx: StateContext): void {
   if (unread.length > 0) ctx.news = ctx.news.map((n) => (n.unread ? n.copyWith({ unread: false }) : n));
   for (const row of unread) sendReadMark(ctx, row.id);
   ctx.app.renewalUnread = false;
-  cue(QvHaptics.light());
+  QvHaptics.light();
   ctx.notify();
 }
 
@@ -295,11 +293,13 @@ export function readChatOnOpen(ctx: StateContext): void {
   const api = ctx.apiClient;
   if (token === undefined || api === undefined) return;
   const stamp = accountStamp(ctx);
-  readChat(ctx, api, app.provider, token, () => ctx.disposed || accountStamp(ctx) !== stamp)
-    .then((changed) => {
-      if (changed) ctx.notify();
-    })
-    .catch(() => {});
+  ignore(
+    readChat(ctx, api, app.provider, token, () => ctx.disposed || accountStamp(ctx) !== stamp).then(
+      (changed) => {
+        if (changed) ctx.notify();
+      },
+    ),
+  );
 }
 
 /** Sign-out and every new sign-in: the conversation, its unsent rows, its marks and the draft go. */
@@ -332,11 +332,11 @@ export function sendChatMessage(ctx: StateContext, text: string, isAttachment: b
   if (live) {
     ctx.chatOutbox = [...ownOutbox(ctx), { row, after, phase: 'sending', account: accountStamp(ctx) }];
   }
-  cue(QvHaptics.light());
+  QvHaptics.light();
   ctx.notify();
 
   if (live) {
-    sendLiveChatMessage(ctx, message, isAttachment, rowId).catch(() => {});
+    ignore(sendLiveChatMessage(ctx, message, isAttachment, rowId));
     return;
   }
   const timer = setTimeout(() => {
@@ -355,7 +355,7 @@ export function sendChatMessage(ctx: StateContext, text: string, isAttachment: b
         false,
       ),
     ];
-    cue(QvHaptics.selection());
+    QvHaptics.selection();
     ctx.notify();
   }, CANNED_REPLY_MS);
   ctx.cannedReplyTimers.push(timer);
@@ -390,9 +390,9 @@ export function resendChatMessage(ctx: StateContext, rowId: string): void {
   // The mark goes while the send is under way, so a second tap cannot send it twice.
   markDelivery(ctx, rowId, false);
   ctx.app.chatReplyPending = true;
-  cue(QvHaptics.light());
+  QvHaptics.light();
   ctx.notify();
-  sendLiveChatMessage(ctx, row.text, row.isAttachment, rowId).catch(() => {});
+  ignore(sendLiveChatMessage(ctx, row.text, row.isAttachment, rowId));
 }
 
 /**
@@ -453,7 +453,7 @@ async function sendLiveChatMessage(
 export function setInboxTab(ctx: StateContext, tab: number): void {
   if (ctx.app.inboxTab === tab) return;
   ctx.app.inboxTab = tab;
-  cue(QvHaptics.selection());
+  QvHaptics.selection();
   ctx.notify();
   readChatOnOpen(ctx);
 }
@@ -462,7 +462,7 @@ export function openSupportChat(ctx: StateContext): void {
   if (ctx.app.provider === 'external') return;
   ctx.app.inboxTab = 1;
   ctx.app.route = 'inbox';
-  cue(QvHaptics.selection());
+  QvHaptics.selection();
   ctx.notify();
   readChatOnOpen(ctx);
 }

@@ -27,6 +27,8 @@ export type SubscriptionState = (typeof SubscriptionStates)[number];
 
 export const DeviceKinds = ['phone', 'laptop', 'tablet', 'tv'] as const;
 export type DeviceKind = (typeof DeviceKinds)[number];
+/** The glyph a device's row shows. */
+export type DeviceIcon = 'phone' | 'laptop' | 'monitor' | 'tv';
 
 export const NewsKinds = ['update', 'bonus', 'renewal'] as const;
 export type NewsKind = (typeof NewsKinds)[number];

@@ -1,8 +1,10 @@
 // Pause mode (traffic outside the tunnel for a while, the tunnel itself stays up), the connection
 // checks, the diagnosis of a failed connect, the drain of the native side's diagnostic events and
 // the app-lifecycle note.
+
 import { NetworkDiagnosticProbe, TunnelCheckResult } from '../core/diagnostics/network_probe';
 import { QvHaptics } from '../core/haptics/qv_haptics';
+import { ignore } from '../core/ignore';
 import { Diag } from '../core/telemetry/diag';
 import { Telemetry } from '../core/telemetry/telemetry';
 import { unwrapChannelEngine, VpnStatusEvent } from '../core/vpn/vpn_engine';
@@ -36,10 +38,6 @@ const previewOffCheck = new TunnelCheckResult({
   detail: 'Включите защиту, чтобы проверить туннель.',
 });
 
-function cue(p: Promise<void>): void {
-  p.catch(() => {});
-}
-
 // ---- pause
 
 export function pausedUntilLabel(ctx: StateContext): string | undefined {
@@ -56,7 +54,7 @@ export async function pauseFor(ctx: StateContext, durationMs: number): Promise<v
   ctx.pauseUntil = deadline;
   app.resuming = false;
   schedulePauseAutoResume(ctx, durationMs);
-  cue(QvHaptics.selection());
+  QvHaptics.selection();
   ctx.notify();
   if (!ctx.liveMode) return;
   // The deadline goes to disk before the tunnel runs direct: a restart in between must find the
@@ -74,7 +72,7 @@ function schedulePauseAutoResume(ctx: StateContext, durationMs: number): void {
   ctx.pauseTimer = longTimeout(
     () => {
       ctx.pauseTimer = undefined;
-      resumeFromPause(ctx).catch(() => {});
+      ignore(resumeFromPause(ctx));
     },
     Math.max(0, durationMs),
   );
@@ -102,7 +100,7 @@ export async function resumeFromPause(ctx: StateContext): Promise<void> {
   const hadDeadline = ctx.pauseUntil !== undefined;
   ctx.pauseUntil = undefined;
   if (!hadDeadline) return;
-  cue(QvHaptics.selection());
+  QvHaptics.selection();
   if (!ctx.liveMode || app.status === 'disconnected') {
     clearPauseTimer(ctx, true);
     ctx.notify();
@@ -114,9 +112,9 @@ export async function resumeFromPause(ctx: StateContext): Promise<void> {
 
 /** The app is back in the foreground. */
 export function checkPauseDeadline(ctx: StateContext): void {
-  if (ctx.app.usesSystemVpnLockdown) ctx.vpnEngine?.refreshStatus().catch(() => {});
+  if (ctx.app.usesSystemVpnLockdown) ignore(ctx.vpnEngine?.refreshStatus());
   const until = ctx.pauseUntil;
-  if (until !== undefined && Date.now() >= until.getTime()) resumeFromPause(ctx).catch(() => {});
+  if (until !== undefined && Date.now() >= until.getTime()) ignore(resumeFromPause(ctx));
 }
 
 /** Ends the pause and any pending resume; `save` also clears the saved deadline. */
@@ -173,7 +171,7 @@ async function resumeRunningTunnel(ctx: StateContext): Promise<void> {
 
 /** Starts the pending resume without waiting (a connected event after a restart, a tap). */
 export function startResume(ctx: StateContext): void {
-  resumeRunningTunnel(ctx).catch(() => {});
+  ignore(resumeRunningTunnel(ctx));
 }
 
 // ---- checks
@@ -183,7 +181,7 @@ export async function checkConnection(ctx: StateContext, quiet = false): Promise
   if (app.checkRunning) return;
   app.checkRunning = true;
   app.lastCheck = undefined;
-  if (!quiet) cue(QvHaptics.selection());
+  if (!quiet) QvHaptics.selection();
   ctx.notify();
 
   if (!ctx.liveMode) {
@@ -191,7 +189,7 @@ export async function checkConnection(ctx: StateContext, quiet = false): Promise
     if (ctx.disposed) return;
     app.checkRunning = false;
     app.lastCheck = app.status === 'connected' ? previewSampleCheck : previewOffCheck;
-    if (!quiet) cue(QvHaptics.light());
+    if (!quiet) QvHaptics.light();
     ctx.notify();
     return;
   }
@@ -224,7 +222,10 @@ export async function checkConnection(ctx: StateContext, quiet = false): Promise
   if (ctx.disposed) return;
   app.checkRunning = false;
   app.lastCheck = result;
-  if (!quiet && result !== undefined) cue(result.ok ? QvHaptics.success() : QvHaptics.unlink());
+  if (!quiet && result !== undefined) {
+    if (result.ok) QvHaptics.success();
+    else QvHaptics.unlink();
+  }
   ctx.notify();
 }
 
@@ -277,9 +278,9 @@ export async function runFailureDiagnosis(ctx: StateContext, message: string | u
 export function startNativeDrain(ctx: StateContext): void {
   if (ctx.nativeDrainTimer !== undefined) clearInterval(ctx.nativeDrainTimer);
   ctx.nativeDrainTimer = setInterval(() => {
-    drainNativeDiagnostics(ctx).catch(() => {});
+    ignore(drainNativeDiagnostics(ctx));
   }, NATIVE_DRAIN_MS);
-  drainNativeDiagnostics(ctx).catch(() => {});
+  ignore(drainNativeDiagnostics(ctx));
 }
 
 export async function drainNativeDiagnostics(ctx: StateContext): Promise<void> {
@@ -310,7 +311,7 @@ export function noteLifecycle(ctx: StateContext, state: string): void {
   if (!ctx.liveMode || ctx.disposed) return;
   if (BACKGROUND_LIFECYCLE_STATES.has(state)) endLiveScene(ctx);
   Diag.event('lifecycle', 'app.lifecycle', { state, vpn: ctx.app.status, paused: isPaused(ctx) });
-  if (DRAINING_LIFECYCLE_STATES.has(state)) drainNativeDiagnostics(ctx).catch(() => {});
+  if (DRAINING_LIFECYCLE_STATES.has(state)) ignore(drainNativeDiagnostics(ctx));
 }
 
 /**

@@ -29,10 +29,6 @@ const DEFAULT_GOAL = 3;
 const PREVIEW_VERSION = '1.0.0';
 const SIGN_IN_FOR_FEEDBACK = 'Войдите в аккаунт, чтобы отправить отзыв';
 
-function cue(played: Promise<void>): void {
-  played.catch(() => {});
-}
-
 /**
  * Only https addresses the backend hands out are opened: anything else could be steered
  * elsewhere. The browser gets the address as parsed and written out again, the form that was
@@ -269,7 +265,7 @@ const AUTO_RENEW_FAILED = 'Не удалось изменить автопрод
 export async function setAutoRenew(ctx: StateContext, value: boolean): Promise<string | undefined> {
   const app = ctx.app;
   app.autoRenew = value;
-  cue(QvHaptics.selection());
+  QvHaptics.selection();
   ctx.notify();
   const token = brandToken(ctx);
   const api = ctx.apiClient;
@@ -283,7 +279,7 @@ export async function setAutoRenew(ctx: StateContext, value: boolean): Promise<s
     // A newer change decides what the switch shows.
     if (!current() || ctx.autoRenewSeq !== request) return undefined;
     app.autoRenew = ctx.autoRenewAccepted;
-    cue(QvHaptics.medium());
+    QvHaptics.medium();
     ctx.notify();
     return AUTO_RENEW_FAILED;
   }
@@ -460,7 +456,7 @@ export function setProvider(ctx: StateContext, provider: ProviderId): void {
     app.manualRoute = undefined;
     if (provider === 'external' && app.route === 'inbox') app.route = 'profile';
     if (providerBrand(provider).referralModel === 'none' && app.route === 'ombrel') app.route = 'home';
-    cue(QvHaptics.selection());
+    QvHaptics.selection();
   }
   ctx.notify();
 }

@@ -3,7 +3,9 @@
 // None of this calls the backend or the engine. On the live state a home state covers the live
 // connection until the first press, a pane change, the app going to the background or the
 // tunnel's next word brings it back; an account sync overwrites what the other operations set.
+
 import { QvHaptics } from '../core/haptics/qv_haptics';
+import { ignore } from '../core/ignore';
 import { DeviceNames } from '../core/platform/device_words';
 import type { StateContext, WritableApp } from './context';
 import { kindForPlatform, orderDevices } from './devices';
@@ -67,12 +69,6 @@ const LONG_TAIL_TEMPLATES: readonly DeviceTemplate[] = [
 
 const HOUR_MS = 3_600_000;
 
-function ignore(): void {}
-
-function cue(played: Promise<void>): void {
-  played.catch(ignore);
-}
-
 // ---- the fake connect
 
 /** A tap on the ring of a preview state. */
@@ -84,7 +80,7 @@ export function togglePreviewConnection(ctx: StateContext): void {
       cancelTimers(ctx);
       app.status = 'disconnected';
       app.connectedSeconds = 0;
-      cue(QvHaptics.cancelCharge());
+      QvHaptics.cancelCharge();
       ctx.notify();
       return;
     case 'connected':
@@ -92,7 +88,7 @@ export function togglePreviewConnection(ctx: StateContext): void {
       cancelTimers(ctx);
       app.status = 'disconnected';
       app.connectedSeconds = 0;
-      cue(QvHaptics.disconnected());
+      QvHaptics.disconnected();
       ctx.notify();
       return;
     case 'disconnected':
@@ -108,7 +104,7 @@ function startConnecting(ctx: StateContext): void {
   cancelTimers(ctx);
   app.status = 'connecting';
   app.step = STEP_CHECKING;
-  cue(QvHaptics.connectingCharge());
+  QvHaptics.connectingCharge();
   ctx.notify();
 
   const stepAt = (ms: number, step: string) => {
@@ -143,11 +139,11 @@ function walkPaths(ctx: StateContext): void {
     if (ctx.disposed || app.status !== 'retrying') return;
     if (app.pathIndex < app.pathCount) {
       app.pathIndex += 1;
-      cue(QvHaptics.pathSwap());
+      QvHaptics.pathSwap();
       ctx.connectTimer = setTimeout(tick, PATH_WALK_MS);
     } else {
       app.status = 'failed';
-      cue(QvHaptics.unlink());
+      QvHaptics.unlink();
     }
     ctx.notify();
   };
@@ -176,7 +172,7 @@ function openScenePane(app: WritableApp, scene: string): void {
     case 'entry_link':
     case 'entry_error':
     case 'entry_no_servers':
-      app.resetToEntry().catch(() => {});
+      ignore(app.resetToEntry());
       app.entryPrefill = PREVIEW_SUBSCRIPTION_ADDRESS;
       app.entryFailure =
         scene === 'entry_error' ? 'unreachable' : scene === 'entry_no_servers' ? 'noServers' : undefined;
@@ -338,7 +334,7 @@ export function setPreviewBlock(ctx: StateContext, block: HomeBlock): void {
   app.status = 'disconnected';
   app.connectedSeconds = 0;
   noteSceneShown(ctx);
-  cue(QvHaptics.selection());
+  QvHaptics.selection();
   ctx.notify();
 }
 
@@ -371,7 +367,7 @@ export function setSubscriptionState(ctx: StateContext, state: SubscriptionState
     app.status = 'disconnected';
     app.connectedSeconds = 0;
   }
-  cue(QvHaptics.selection());
+  QvHaptics.selection();
   ctx.notify();
 }
 
@@ -391,7 +387,7 @@ export function addMockDevice(ctx: StateContext): void {
     row = tvRow(JUST_CONNECTED, id);
   }
   ctx.devices = [...rows, row];
-  cue(QvHaptics.success());
+  QvHaptics.success();
   ctx.notify();
 }
 

@@ -8,10 +8,6 @@ import { type FriendStage, OmbrelMember, OmbrelReward } from './models';
 import { formatRuDayMonth } from './ru_dates';
 import { clearFeaturePreview, EMPTY, frozen, stableList } from './shared';
 
-function cue(played: Promise<void>): void {
-  played.catch(() => {});
-}
-
 const DEFAULT_GOAL = 3;
 
 const FALLBACK_PRICES: BrandPrices = { month: 390, year: 3990 };
@@ -117,14 +113,14 @@ export function helpMessageFor(ctx: StateContext, member: OmbrelMember): string 
 export function showReward(ctx: StateContext, reward: OmbrelReward): void {
   clearFeaturePreview(ctx);
   ctx.app.reward = reward;
-  cue(QvHaptics.success());
+  QvHaptics.success();
   ctx.notify();
 }
 
 export function dismissReward(ctx: StateContext): void {
   if (ctx.app.reward === undefined) return;
   ctx.app.reward = undefined;
-  cue(QvHaptics.light());
+  QvHaptics.light();
   ctx.notify();
 }
 

@@ -1,4 +1,4 @@
-// Russian date and clock labels shared by the inbox, referral and plan rows.
+// Russian date and clock labels shared by the inbox, referral and plan rows and the cabinet's sheets.
 
 const GENITIVE_MONTHS = [
   'января',
@@ -18,6 +18,11 @@ const GENITIVE_MONTHS = [
 /** "24 ноября": the local day of the month and the genitive month name. */
 export function formatRuDayMonth(date: Date): string {
   return `${date.getDate()} ${GENITIVE_MONTHS[date.getMonth()] ?? ''}`;
+}
+
+/** "05.03": the local day and month, two digits each. */
+export function dayMonthDigits(date: Date): string {
+  return `${String(date.getDate()).padStart(2, '0')}.${String(date.getMonth() + 1).padStart(2, '0')}`;
 }
 
 /** "09:05": local hours and minutes, two digits each. */

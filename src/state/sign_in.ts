@@ -1,5 +1,6 @@
 // Into an account and back out: sign-in by access code, login link or external subscription,
 // invitations, incoming deep links with their confirmation layer, sign-out and the push token.
+
 import { apiBaseUrlForProvider } from '../core/api/base_url';
 import { pathSegment, unexpectedReplyException } from '../core/api/qv_api_client';
 import {
@@ -11,6 +12,7 @@ import {
 } from '../core/api/qv_api_models';
 import type { ProviderId } from '../core/brand/provider_brand';
 import { QvHaptics } from '../core/haptics/qv_haptics';
+import { ignore } from '../core/ignore';
 import type { ParsedDeepLink } from '../core/links/deep_link_service';
 import { SessionSnapshot } from '../core/storage/session_store';
 import { forgetConfigs } from '../core/vpn/config_text';
@@ -147,8 +149,8 @@ async function applyActivation(
   );
   if (!isCurrent(ctx, attempt)) return;
   completeActivation(ctx);
-  syncLiveData(ctx).catch(() => {});
-  registerPushToken(ctx).catch(() => {});
+  ignore(syncLiveData(ctx));
+  ignore(registerPushToken(ctx));
 }
 
 /** What every sign-in does first, preview ones included: a clean slate for the new account. */
@@ -196,7 +198,7 @@ export function prepareActivation(ctx: StateContext, provider: ProviderId): void
 
 function completeActivation(ctx: StateContext): void {
   ctx.app.route = 'home';
-  QvHaptics.connectedLock().catch(() => {});
+  QvHaptics.connectedLock();
   ctx.notify();
 }
 
@@ -277,19 +279,19 @@ export function acceptInvite(ctx: StateContext): void {
   }
   ctx.app.pendingInvite = undefined;
   ctx.app.entryFailure = 'inviteNeedsWeb';
-  QvHaptics.light().catch(() => {});
+  QvHaptics.light();
   ctx.notify();
   const segment = pathSegment(invite.code);
   // Each brand takes its trial on its own site; the external provider has none.
   const base = webBase(invite.provider);
   // A code that cannot stand as one path segment ("..") would lead the page elsewhere.
   if (segment === undefined || base === undefined) return;
-  openInBrowser(ctx, `${base}/i/${segment}/email`).catch(() => {});
+  ignore(openInBrowser(ctx, `${base}/i/${segment}/email`));
 }
 
 export function dismissInvite(ctx: StateContext): void {
   ctx.app.pendingInvite = undefined;
-  QvHaptics.light().catch(() => {});
+  QvHaptics.light();
   ctx.notify();
 }
 
@@ -338,7 +340,7 @@ export function handleDeepLink(ctx: StateContext, link: ParsedDeepLink): void {
       return;
     case 'appLogin':
       if (signedIn) askToConfirm(ctx, link);
-      else activateWithAppLoginLink(ctx, link.value, link.provider).catch(() => {});
+      else ignore(activateWithAppLoginLink(ctx, link.value, link.provider));
       return;
     case 'subscription':
       askToConfirm(ctx, link);
@@ -352,7 +354,7 @@ export function handleDeepLink(ctx: StateContext, link: ParsedDeepLink): void {
 /** Shows the confirmation layer; a newer link replaces an older pending one. */
 function askToConfirm(ctx: StateContext, link: ParsedDeepLink): void {
   ctx.app.pendingLinkConfirmation = new PendingLinkConfirmation(link.kind, link.value, link.provider);
-  QvHaptics.light().catch(() => {});
+  QvHaptics.light();
   ctx.notify();
 }
 
@@ -416,10 +418,8 @@ export async function resetToEntry(ctx: StateContext): Promise<void> {
     // Running sign-ins, connects and syncs become stale.
     ctx.activationSeq++;
     ctx.connectSeq++;
-    ctx.vpnEngine?.disconnect().catch(() => {});
-    channelEngine(ctx)
-      ?.forgetWidgetConfig()
-      .catch(() => {});
+    ignore(ctx.vpnEngine?.disconnect());
+    ignore(channelEngine(ctx)?.forgetWidgetConfig());
     ctx.syncSeq++;
 
     const kept = ctx.session;
@@ -483,7 +483,7 @@ export async function resetToEntry(ctx: StateContext): Promise<void> {
     if (ctx.disposed || ctx.activationSeq !== attempt) return;
   }
   app.route = 'entry';
-  QvHaptics.light().catch(() => {});
+  QvHaptics.light();
   ctx.notify();
 }
 

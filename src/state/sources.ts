@@ -1,9 +1,11 @@
 // Own subscription sources of pro mode, the node chosen inside the active one, and the routing
 // settings (rules, catalogs, excluded packages). Every change that alters the tunnel configuration
 // reloads a connected tunnel.
+
 import { ApiException, type UserRoutingRules } from '../core/api/qv_api_models';
 import { SubscriptionBundle, SubscriptionOutboundNode } from '../core/api/subscription_bundle';
 import { QvHaptics } from '../core/haptics/qv_haptics';
+import { ignore } from '../core/ignore';
 import { CustomSubscription } from '../core/storage/session_store';
 import { aiLockMatchesDomain } from '../core/vpn/singbox_config';
 import { unwrapChannelEngine } from '../core/vpn/vpn_engine';
@@ -21,11 +23,6 @@ const BAD_STORED_ADDRESS = 'Некорректная ссылка';
 const REFRESH_FAILED = 'Не удалось обновить подписку';
 const RULES_UPLOAD_FAILED = 'Не удалось сохранить правила — проверьте интернет';
 const SAMPLE_TITLE = 'Моя подписка';
-
-/** Cues resolve at once; the catch only keeps a broken channel from leaving a rejection behind. */
-function cue(played: Promise<void>): void {
-  played.catch(() => {});
-}
 
 /** An http(s) address with a host, or undefined. */
 function parseHttpAddress(text: string): URL | undefined {
@@ -50,7 +47,7 @@ function hostOf(text: string): string | undefined {
 /** Starts a reload of a connected tunnel with a freshly prepared configuration. */
 function reloadWhenConnected(ctx: StateContext): void {
   if (!ctx.liveMode || ctx.app.status !== 'connected' || activeRawConfig(ctx).length === 0) return;
-  reloadLiveConfig(ctx).catch(() => {});
+  ignore(reloadLiveConfig(ctx));
 }
 
 export function activeCustomSubscription(ctx: StateContext): CustomSubscription | undefined {
@@ -119,7 +116,7 @@ export async function addCustomSubscription(
   ctx.customSubscriptions = [...ctx.customSubscriptions, added];
   app.activeCustomSubId = added.id;
   app.selectedCustomNode = undefined;
-  cue(QvHaptics.light());
+  QvHaptics.light();
   ctx.notify();
   if (ctx.liveMode) {
     ctx.saveSession(
@@ -162,7 +159,7 @@ export async function refreshCustomSubscription(ctx: StateContext, id: string): 
   ctx.notify();
   ctx.saveSession(ctx.session.copyWith({ customSubscriptions: next }));
   if (ctx.app.activeCustomSubId === id && ctx.app.status === 'connected') {
-    reloadLiveConfig(ctx).catch(() => {});
+    ignore(reloadLiveConfig(ctx));
   }
   return undefined;
 }
@@ -175,7 +172,7 @@ export function removeCustomSubscription(ctx: StateContext, id: string): void {
     app.activeCustomSubId = '';
     app.selectedCustomNode = undefined;
   }
-  cue(QvHaptics.light());
+  QvHaptics.light();
   ctx.notify();
   if (!ctx.liveMode) return;
   ctx.saveSession(
@@ -196,11 +193,11 @@ export function selectCustomSubscription(ctx: StateContext, id: string | undefin
   app.activeCustomSubId = wanted;
   app.selectedCustomNode = undefined;
   app.lastCheck = undefined;
-  cue(QvHaptics.selection());
+  QvHaptics.selection();
   ctx.notify();
   if (!ctx.liveMode) return;
   ctx.saveSession(ctx.session.copyWith({ activeCustomSubId: wanted }));
-  reloadActiveTunnel(ctx, 'Переключаем источник…').catch(() => {});
+  ignore(reloadActiveTunnel(ctx, 'Переключаем источник…'));
 }
 
 export function selectCustomNode(ctx: StateContext, tag: string | undefined): void {
@@ -210,10 +207,10 @@ export function selectCustomNode(ctx: StateContext, tag: string | undefined): vo
   if (wanted === app.selectedCustomNode) return;
   app.selectedCustomNode = wanted;
   app.lastCheck = undefined;
-  cue(QvHaptics.selection());
+  QvHaptics.selection();
   ctx.notify();
   if (ctx.liveMode && app.proModeEnabled && activeCustomSubscription(ctx) !== undefined) {
-    reloadActiveTunnel(ctx, 'Переключаем маршрут…').catch(() => {});
+    ignore(reloadActiveTunnel(ctx, 'Переключаем маршрут…'));
   }
 }
 
@@ -305,7 +302,7 @@ export function setExcludedPackages(ctx: StateContext, packages: readonly string
     if (name.length > 0) seen.add(name);
   }
   ctx.excludedPackages = [...seen];
-  cue(QvHaptics.selection());
+  QvHaptics.selection();
   ctx.notify();
   if (!ctx.liveMode) return;
   ctx.saveSession(ctx.session.copyWith({ excludedPackages: ctx.excludedPackages }));

@@ -1,8 +1,10 @@
 // Joining an account without an access code (a TV shows six digits, a signed-in phone confirms
 // them), and unlinking a device row. The rows themselves are in devices.
+
 import { ApiException, TvPairPollResponse, TvPairStartResponse } from '../core/api/qv_api_models';
 import type { ProviderId } from '../core/brand/provider_brand';
 import { QvHaptics } from '../core/haptics/qv_haptics';
+import { ignore } from '../core/ignore';
 import { syncLiveData } from './account_sync';
 import type { StateContext } from './context';
 import { removeDeviceRow } from './devices';
@@ -70,10 +72,10 @@ export async function pollTvPair(
   );
   if (ctx.disposed || ctx.activationSeq !== attempt) return response;
   ctx.app.route = 'home';
-  QvHaptics.success().catch(() => {});
+  QvHaptics.success();
   ctx.notify();
   // The sync learns the access code and the plan from the account status.
-  syncLiveData(ctx).catch(() => {});
+  ignore(syncLiveData(ctx));
   return response;
 }
 
@@ -94,7 +96,7 @@ export async function confirmTvPair(ctx: StateContext, code: string): Promise<st
     return error instanceof ApiException ? error.message : CONFIRM_OFFLINE;
   }
   // The new device then shows up in the rows.
-  syncLiveData(ctx).catch(() => {});
+  ignore(syncLiveData(ctx));
   return undefined;
 }
 
@@ -116,7 +118,7 @@ export async function revokeDevice(ctx: StateContext, id: string): Promise<strin
     if (!ctx.apiClient) throw new Error('No API client');
     await ctx.apiClient.revokeDevice(id, provider, token);
   } catch (error) {
-    QvHaptics.unlink().catch(() => {});
+    QvHaptics.unlink();
     setRevoking(ctx, id, false);
     if (!ctx.disposed) ctx.notify();
     return revokeFailureText(error);
@@ -124,7 +126,7 @@ export async function revokeDevice(ctx: StateContext, id: string): Promise<strin
   // A sign-out meanwhile (another token) leaves the rows of the new state alone.
   if (!ctx.disposed && ctx.session.sessionToken === token) {
     removeDeviceRow(ctx, id);
-    syncLiveData(ctx, { reloadTunnelIfConnected: true }).catch(() => {});
+    ignore(syncLiveData(ctx, { reloadTunnelIfConnected: true }));
   }
   setRevoking(ctx, id, false);
   if (!ctx.disposed) ctx.notify();

@@ -7,6 +7,6 @@ export const COPY_REFUSED_TOAST = 'Не удалось скопировать';
 
 /** The cue at once; the toast only while the view that copied is still shown. */
 export async function sayCopyRefused(shown: () => boolean, toasts?: ToastController): Promise<void> {
-  await QvHaptics.medium().catch(() => {});
+  await QvHaptics.medium();
   if (shown()) showServiceToast(COPY_REFUSED_TOAST, toasts);
 }

@@ -3,6 +3,7 @@
 // takes over), Select presses like Enter, a held key never presses what it opened, the focused
 // control is kept in view clear of the bar, the headers and the screen edges, and a control that
 // goes away while it holds the focus hands it to its nearest neighbour.
+import { ignore } from '../core/ignore';
 import { type Box, type Direction, directionOfKey, nearestInDirection, scrollToShow } from './focus_geometry';
 import {
   canTakeFocus,
@@ -173,11 +174,11 @@ function whenStill(el: HTMLElement, run: () => void): void {
     run();
     return;
   }
-  Promise.all(moving.map((a) => a.finished.catch(() => {})))
-    .then(() => {
+  ignore(
+    Promise.all(moving.map((a) => a.finished.catch(() => {}))).then(() => {
       if (document.activeElement === el) run();
-    })
-    .catch(() => {});
+    }),
+  );
 }
 
 let installed = false;

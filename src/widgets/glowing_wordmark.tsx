@@ -5,7 +5,7 @@ import { type CSSProperties, useLayoutEffect, useRef, useState } from 'react';
 import type { ValueNotifier } from '../runtime/change_notifier';
 import styles from './glowing_wordmark.module.css';
 import { LONG_PRESS_MS, useLongPress } from './long_press';
-import { ringLight } from './ring_light';
+import { ringLight } from './ring/ring_light';
 import {
   WORDMARK_MOTION,
   WORDMARK_SUBTITLE,

@@ -155,7 +155,7 @@ export interface SheetOptions {
 export function showObsidianSheet(title: string, body: SheetBody, options: SheetOptions = {}): Promise<void> {
   const controller = options.controller ?? obsidianSheets;
   // A sheet already open stays the one sheet: no second cue, no second sheet.
-  if (!controller.showsTitled(title)) QvHaptics.light().catch(() => {});
+  if (!controller.showsTitled(title)) QvHaptics.light();
   // A body whose code fails to load closes its sheet and says so; one that fails to render shows
   // the failure in the sheet, with a retry.
   const settling = (sheet: SheetHandle) => (

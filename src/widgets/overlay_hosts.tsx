@@ -1,4 +1,5 @@
 import { Suspense, useEffect, useState } from 'react';
+import { ignore } from '../core/ignore';
 import { ActionSheetHost } from './action_sheet';
 import { inNextTask, preloadable } from './preloadable';
 import { ToastHost } from './toast';
@@ -19,9 +20,7 @@ export function OverlayHosts({ navBarTop }: OverlayHostsProps) {
   useEffect(() => {
     let live = true;
     const cancel = inNextTask(() => {
-      Promise.all([sheetHost.preload(), pageHost.preload()])
-        .then(() => live && setReady(true))
-        .catch(() => {});
+      ignore(Promise.all([sheetHost.preload(), pageHost.preload()]).then(() => live && setReady(true)));
     });
     return () => {
       live = false;

@@ -1,6 +1,8 @@
 // A sheet that can hand over to another: the next sheet opens only once this one has closed, so one
 // sheet is on screen at a time.
+
 import type { ReactNode } from 'react';
+import { ignore } from '../core/ignore';
 import { type SheetController, type SheetHandle, showObsidianSheet } from './obsidian_sheet';
 
 /** What a body hands over: it runs once its sheet has closed. */
@@ -31,7 +33,7 @@ export function showSheetThen(
     followUp = undefined;
     if (next === undefined) return;
     try {
-      Promise.resolve(next()).catch(() => {});
+      ignore(Promise.resolve(next()));
     } catch {
       // A follow-up that fails to open leaves the opener as it was.
     }

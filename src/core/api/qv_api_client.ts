@@ -1,10 +1,12 @@
 // The app's one client of the provider's backend: one operation per endpoint, every failure turned
 // into an `ApiException` with a Russian text for the screen, transport failures and error replies
 // handed to the failure reporter. It also downloads and parses subscriptions.
+
 import { IoError, platformIo } from '../../runtime/io';
 import { base64Decode, parseIntStrict, utf8DecodeStrict } from '../../runtime/text';
 import type { ProviderId } from '../brand/provider_brand';
 import { appVersion as buildAppVersion } from '../build_config';
+import { ignore } from '../ignore';
 import {
   asText,
   isJsonObject,
@@ -453,7 +455,7 @@ export class QvApiClient {
     try {
       const result: unknown = reporter(failure);
       // A reporter written as an async function must not leave a rejection behind.
-      if (result instanceof Promise) result.catch(() => {});
+      if (result instanceof Promise) ignore(result);
     } catch {
       // The reporter's own trouble never changes the answer.
     }

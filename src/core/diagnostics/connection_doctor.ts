@@ -1,10 +1,12 @@
 // Step-by-step checks the support sheets run on demand: the connection doctor (internet, DNS, the
 // entry servers in Russia, the tunnel, the personal IP) and the personal-IP health check. Every
 // probe is a function the caller may replace; no check throws, each failure is a step status.
+
 import { IoError, type PlatformIo, platformIo } from '../../runtime/io';
 import { utf8DecodeLenient } from '../../runtime/text';
 import { apiBaseUrlForProvider } from '../api/base_url';
 import { buildConfig } from '../build_config';
+import { ignore } from '../ignore';
 import { asText, isJsonObject, jsonValue, readText } from '../json_read';
 import { configObject } from '../vpn/config_text';
 import { DesktopTunnelEndpoints } from '../vpn/desktop_kill_switch';
@@ -500,11 +502,11 @@ export async function neutralIpProbe(io: PlatformIo = platformIo()): Promise<Neu
       });
       const body = utf8DecodeLenient(response.body).trim();
       const elapsed = Math.max(1, Date.now() - started);
-      client.close().catch(() => {});
+      ignore(client.close());
       if (response.status !== 200 || body.length < 1 || body.length > 45) return NO_IP;
       return { ip: body, latencyMs: elapsed };
     } catch {
-      client.close(true).catch(() => {});
+      ignore(client.close(true));
       return NO_IP;
     }
   } catch {

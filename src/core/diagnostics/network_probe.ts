@@ -1,10 +1,12 @@
 // Does traffic get out, and if not, whose fault is it: the external-IP check with its latency, the
 // explanation of a failed connect from two beacons, and the cleaning of the native tunnel log
 // before it goes to support.
+
 import { type PlatformIo, platformIo } from '../../runtime/io';
 import { utf8DecodeStrict } from '../../runtime/text';
 import { apiBaseUrlForProvider } from '../api/base_url';
 import { buildConfig } from '../build_config';
+import { ignore } from '../ignore';
 
 const USER_AGENT = 'Quorvel-Probe/1.0';
 const CHECK_LIMIT_MS = 6000;
@@ -95,10 +97,10 @@ export async function headStatusCode(
       decompress: false,
       discardBody: true,
     });
-    client.close().catch(() => {});
+    ignore(client.close());
     return response.status;
   } catch (e) {
-    client.close(true).catch(() => {});
+    ignore(client.close(true));
     throw e;
   }
 }
@@ -144,10 +146,10 @@ export class NetworkDiagnosticProbe {
           },
         });
         const body = utf8DecodeStrict(response.body).trim();
-        client.close().catch(() => {});
+        ignore(client.close());
         if (response.status === 200 && body.length >= 1 && body.length <= MAX_IP_LENGTH) ip = body;
       } catch (e) {
-        client.close(true).catch(() => {});
+        ignore(client.close(true));
         throw e;
       }
     } catch {

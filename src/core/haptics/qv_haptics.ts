@@ -6,6 +6,7 @@
 import { ValueNotifier } from '../../runtime/change_notifier';
 import { type ChannelBinding, MethodChannel } from '../../runtime/channels';
 import { type ToolkitHaptic, toolkit } from '../../runtime/toolkit';
+import { ignore } from '../ignore';
 
 export const HAPTICS_CHANNEL = 'com.quorvel/haptics';
 
@@ -136,7 +137,7 @@ export class QvHaptics {
     if (toolkit().testMode) return;
     QvHaptics.lockTimer = setTimeout(() => {
       QvHaptics.lockTimer = undefined;
-      QvHaptics.connectedLock().catch(() => {});
+      QvHaptics.connectedLock();
     }, LOCK_DELAY_MS);
   }
 
@@ -192,9 +193,7 @@ export class QvHaptics {
   private static invoke(method: string, fallback: ToolkitHaptic): void {
     QvHaptics.channel.invokeMethod(method).catch(() => {
       try {
-        toolkit()
-          .haptic(fallback)
-          .catch(() => {});
+        ignore(toolkit().haptic(fallback));
       } catch {
         // Without any haptics there is nothing left to try.
       }

@@ -71,3 +71,20 @@ export class PasteRouter {
     if (i >= 0) PasteRouter.fallbacks.splice(i, 1);
   }
 }
+
+/** The clipboard's text: the toolkit's reading, or the native channel's when that has none. */
+export async function readClipboardText(binding?: ChannelBinding): Promise<string | undefined> {
+  let pasted: string | undefined;
+  try {
+    pasted = await toolkit().readClipboard();
+  } catch {
+    pasted = undefined;
+  }
+  if (pasted !== undefined && pasted.trim().length > 0) return pasted;
+  try {
+    const answer = await new MethodChannel(CLIPBOARD_CHANNEL, binding).invokeMethod('readText');
+    return typeof answer === 'string' ? answer : undefined;
+  } catch {
+    return undefined;
+  }
+}

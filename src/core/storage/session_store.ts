@@ -6,6 +6,7 @@ import { IoError, joinPath, type PlatformIo, parentPath, platformIo } from '../.
 import { utf8DecodeStrict } from '../../runtime/text';
 import { TravelMode, UserRoutingRules } from '../api/qv_api_models';
 import { ProviderId } from '../brand/provider_brand';
+import { ignore } from '../ignore';
 import {
   asText,
   isJsonObject,
@@ -593,7 +594,7 @@ export class FileSessionStore implements SessionStore {
       if (error instanceof IoError && error.kind === 'notFound') return undefined;
       throw error;
     });
-    read.catch(() => {});
+    ignore(read);
     await this.deleteTemp(io);
     try {
       const bytes = await read;

@@ -1,11 +1,13 @@
 // Proves that traffic passes a running tunnel through the core's local controller API, and the
 // engine that passes "connected" on only after that proof. The verifier is shared by the verified
 // engine and the state's connection checks.
+
 import { BroadcastController, type BroadcastStream, type StreamSubscription } from '../../runtime/broadcast';
 import { platformIo, withTimeout } from '../../runtime/io';
 import { bytesToHex, truncateToInt, utf8DecodeStrict } from '../../runtime/text';
 import { SubscriptionBundle } from '../api/subscription_bundle';
 import { buildConfig } from '../build_config';
+import { ignore } from '../ignore';
 import { isJsonObject, jsonValue, parseJsonObject } from '../json_read';
 import { Diag } from '../telemetry/diag';
 import { ConfigText, configObject, forgetConfig, rememberConfig, rememberedConfig } from './config_text';
@@ -114,10 +116,10 @@ async function defaultHttpGet(
       timeouts: { connectMs: timeoutMs, openMs: timeoutMs, headersMs: timeoutMs, bodyMs: timeoutMs },
     });
     const body = utf8DecodeStrict(response.body);
-    client.close().catch(() => {});
+    ignore(client.close());
     return { body, status: response.status };
   } catch (e) {
-    client.close(true).catch(() => {});
+    ignore(client.close(true));
     throw e;
   }
 }
@@ -261,10 +263,10 @@ export class ClashApiController {
         }),
         SWITCH_LIMIT_MS,
       );
-      client.close().catch(() => {});
+      ignore(client.close());
       return response.status === 204 || response.status === 200;
     } catch {
-      client.close(true).catch(() => {});
+      ignore(client.close(true));
       return false;
     }
   }
@@ -568,7 +570,7 @@ export class VerifiedVpnEngine implements WrappingVpnEngine {
         }
         if (this.verifyPending) {
           this.verifyPending = false;
-          this.verify(this.generation, event).catch(() => {});
+          ignore(this.verify(this.generation, event));
           return;
         }
         this.markConnected(event);

@@ -2,83 +2,15 @@
 // digits or link that belong on the phone), how the field formats it while typing, and the texts
 // that follow from the kind.
 import type { ReferralModel } from '../../core/brand/provider_brand';
-import { parseJsonObject } from '../../core/json_read';
-import { isOwnHost, normalizePairDigits, parseDeepLink } from '../../core/links/deep_link_service';
-import { parseUriReference, pathSegments, type UriReference } from '../../core/links/lenient_uri';
+import { type EntryInputKind, looksLikeAccessCode } from '../../core/links/entry_kind';
 
-export const EntryInputKinds = [
-  'empty',
-  'accessCode',
-  'subscription',
-  'ownSubscription',
-  'loginLink',
-  'inviteLink',
-  'pairDigits',
-  'invalid',
-] as const;
-export type EntryInputKind = (typeof EntryInputKinds)[number];
-
-const ACCESS_CODE =
-  /^(?:[A-Za-z0-9]{8}|[A-Za-z0-9]{4}-[A-Za-z0-9]{4}|[A-Za-z0-9]{12}|[A-Za-z0-9]{4}(?:-[A-Za-z0-9]{4}){2})$/;
 const TWELVE_WITH_SEPARATORS = /^[A-Za-z0-9][A-Za-z0-9\s-]*$/;
-const LINK_LINE = /^(https?|vless|vmess|trojan|ss|hy2|hysteria2|tuic):\/\/\S+$/i;
-const WHITESPACE = /\s/;
-const ALL_WHITESPACE = /\s/g;
-// The subscription reader splits the same way, so text copied with Windows line ends reads alike.
-const LINE_BREAK = /\r?\n/;
-
-/** The kind of the field's text; the first rule that applies wins. */
-export function recognizeEntryInput(text: string): EntryInputKind {
-  const t = text.trim();
-  if (t.length === 0) return 'empty';
-  if (t.startsWith('{')) return parseJsonObject(t) !== undefined ? 'subscription' : 'invalid';
-  if (!WHITESPACE.test(t)) {
-    const link = parseDeepLink(t);
-    if (link?.kind === 'appLogin') return 'loginLink';
-    const uri = parseUriReference(t);
-    if (link?.kind === 'invite' && isOwnHost(uri?.host ?? '')) return 'inviteLink';
-    // A pairing link carries the digits another device shows: they belong on the signed-in phone.
-    if (link?.kind === 'pair' && uri && (isBrandScheme(uri) || isOwnHost(uri.host))) return 'pairDigits';
-    if (uri && (uri.scheme === 'http' || uri.scheme === 'https') && isOwnHost(uri.host)) {
-      if (isOwnSubscriptionPath(nonEmptySegments(uri))) return 'ownSubscription';
-    }
-  }
-  const lines = t.split(LINE_BREAK).filter((line) => line.trim().length > 0);
-  if (lines.every((line) => LINK_LINE.test(line))) return 'subscription';
-  if (normalizePairDigits(t) !== undefined) return 'pairDigits';
-  if (ACCESS_CODE.test(t.replace(ALL_WHITESPACE, ''))) return 'accessCode';
-  return 'invalid';
-}
-
-/** Whether the text would be signed in with as an access code. */
-export function looksLikeAccessCode(text: string): boolean {
-  return recognizeEntryInput(text) === 'accessCode';
-}
 
 /** Upper-cased, without dashes and blanks; twelve characters come back as three dashed groups. */
 export function formatAccessCode(text: string): string {
   const bare = text.toUpperCase().replace(/[\s-]/g, '');
   if (bare.length !== 12) return bare;
   return `${bare.slice(0, 4)}-${bare.slice(4, 8)}-${bare.slice(8)}`;
-}
-
-function isBrandScheme(uri: UriReference): boolean {
-  return uri.scheme === 'quorvel' || uri.scheme === 'kestrane';
-}
-
-function nonEmptySegments(uri: UriReference): string[] {
-  try {
-    return pathSegments(uri).filter((s) => s.length > 0);
-  } catch {
-    // An escape that is not UTF-8 (in a token, say): the raw segments still show the path's shape.
-    return uri.path.split('/').filter((s) => s.length > 0);
-  }
-}
-
-function isOwnSubscriptionPath(segments: readonly string[]): boolean {
-  const first = (segments[0] ?? '').toLowerCase();
-  if ((first === 's' || first === 'sub') && segments.length >= 2) return true;
-  return first === 'v3' && segments.length >= 3 && (segments[1] ?? '').toLowerCase() === 'sub';
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -102,7 +34,7 @@ export function formatAccessCodeEdit(value: EntryFieldValue): EntryFieldValue {
   // A code typed with its dashes has lost the first one at its eighth character ("ABCD1234-JKMN"):
   // twelve code characters with blanks or dashes anywhere are still the code.
   const twelve = TWELVE_WITH_SEPARATORS.test(value.text) && value.text.replace(/[\s-]/g, '').length === 12;
-  if (!twelve && recognizeEntryInput(value.text) !== 'accessCode') return value;
+  if (!twelve && !looksLikeAccessCode(value.text)) return value;
   const formatted = formatAccessCode(value.text);
   if (formatted === value.text) return value;
   return {

@@ -2,6 +2,7 @@
 // link, another service's subscription, pasted configuration) and turns its kind into one
 // sign-in; the web cabinet, pairing with a phone or the TV mode; and, while an invitation waits,
 // the invitation view in place of the form.
+
 import {
   type ChangeEvent,
   type KeyboardEvent,
@@ -10,16 +11,18 @@ import {
   useCallback,
   useEffect,
   useLayoutEffect,
+  useReducer,
   useRef,
   useState,
 } from 'react';
 import { useAppState, useAppValue } from '../../app_state_hooks';
 import { type ProviderId, providerBrand } from '../../core/brand/provider_brand';
 import { QvHaptics } from '../../core/haptics/qv_haptics';
+import { ignore } from '../../core/ignore';
 import { parseDeepLink } from '../../core/links/deep_link_service';
-import { CLIPBOARD_CHANNEL, PasteRouter } from '../../core/platform/paste_router';
-import { MethodChannel } from '../../runtime/channels';
-import { toolkit } from '../../runtime/toolkit';
+import { type EntryInputKind, recognizeEntryInput } from '../../core/links/entry_kind';
+import { PasteRouter, readClipboardText } from '../../core/platform/paste_router';
+import type { AppState } from '../../state/app_state';
 import { type EntryFailure, entryFailureMessage, PendingInvite } from '../../state/models';
 import { PREVIEW_SUBSCRIPTION_ADDRESS } from '../../state/preview';
 import { showActionSheet } from '../../widgets/action_sheet';
@@ -34,12 +37,11 @@ import { ServiceButton } from '../../widgets/service_button';
 import { Hairline } from '../../widgets/surfaces';
 import { useBackHandler } from '../../widgets/use_back_handler';
 import { useStillShown } from '../../widgets/use_still_shown';
+import { entryForm, entryFormReducer, type PairMode } from './entry_form';
 import {
-  ENTRY_EMPTY_CLIPBOARD_ERROR,
   ENTRY_EMPTY_ERROR,
   ENTRY_FAILED_ERROR,
   ENTRY_INVALID_ERROR,
-  type EntryInputKind,
   entryBottomNote,
   entryFieldLines,
   entryHintFor,
@@ -48,7 +50,6 @@ import {
   formatAccessCodeEdit,
   PAIR_PHONE_BUTTON,
   pastedFieldValue,
-  recognizeEntryInput,
   TV_MODE_BUTTON,
 } from './entry_input';
 import styles from './entry_screen.module.css';
@@ -66,8 +67,6 @@ export function preloadTvEntry(): Promise<unknown> {
   return tvEntry.preload().catch(() => {});
 }
 
-type PairMode = 'none' | 'tv' | 'phone';
-
 /** How long a preview sign-in pretends to wait. */
 const PREVIEW_SUBMIT_MS = 800;
 const CROSS_FADE_MS = 280;
@@ -77,10 +76,6 @@ const CABINET_BRANDS: readonly { label: string; provider: ProviderId }[] = [
   { label: 'Quorvel', provider: 'quorvel' },
   { label: 'Kestrane', provider: 'kestrane' },
 ];
-
-function cue(played: Promise<void>): void {
-  played.catch(() => {});
-}
 
 /** Keys that move the focus like a remote's D-pad. */
 const ARROWS = new Set(['ArrowUp', 'ArrowDown', 'ArrowLeft', 'ArrowRight']);
@@ -94,15 +89,10 @@ export function EntryScreen() {
   const { insets, keyboardInset } = useMetrics();
 
   // Taken once: the shell builds this screen anew whenever the prefill or the failure changes.
-  const [text, setText] = useState(() => {
-    if (state.entryPrefill !== undefined) return state.entryPrefill;
-    if (state.liveMode || state.provider === 'external') return '';
-    return state.accessCode;
-  });
-  const [error, setError] = useState<string | undefined>(() => failureText(state.entryFailure));
-  const [hint, setHint] = useState<string | undefined>(undefined);
-  const [busy, setBusyShown] = useState(false);
-  const [pairMode, setPairMode] = useState<PairMode>('none');
+  const [form, dispatch] = useReducer(entryFormReducer, undefined, () =>
+    entryForm(initialText(state), failureText(state.entryFailure)),
+  );
+  const { text, error, hint, busy, pairMode } = form;
   const [fieldFocused, setFieldFocused] = useState(false);
   // Back on the invitation returns to the code form, as "У меня уже есть Код доступа" does.
   useBackHandler(() => state.dismissInvite(), route === 'entry' && invite !== undefined, { pane: true });
@@ -119,16 +109,11 @@ export function EntryScreen() {
   const previewTimer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
 
   // Leaving a pairing view gives the focus back to the button that opened it, for a remote.
-  const leftPairMode = useRef<PairMode>('none');
-  const changePairMode = useCallback((mode: PairMode) => {
-    setPairMode((was) => {
-      leftPairMode.current = was;
-      return mode;
-    });
-  }, []);
+  const changePairMode = (mode: PairMode) => dispatch({ type: 'pair', mode });
+  const pairLeft = form.pairLeft;
+  // biome-ignore lint/correctness/useExhaustiveDependencies: only a change of the view moves the focus.
   useEffect(() => {
-    const left = leftPairMode.current;
-    leftPairMode.current = 'none';
+    const left = pairLeft;
     if (pairMode !== 'none' || left === 'none') return;
     const active = document.activeElement;
     if (active && active !== document.body && !active.closest('[inert]')) return;
@@ -137,11 +122,6 @@ export function EntryScreen() {
       ?.querySelector<HTMLElement>(`:scope > * > :not([data-leaving]) [data-testid="${opener}"]`)
       ?.focus({ preventScroll: true });
   }, [pairMode]);
-
-  const setBusy = useCallback((value: boolean) => {
-    busyRef.current = value;
-    setBusyShown(value);
-  }, []);
 
   useEffect(() => {
     return () => {
@@ -159,21 +139,15 @@ export function EntryScreen() {
 
   const kind = recognizeEntryInput(text);
 
-  const showError = useCallback(
-    (message: string | undefined) => {
-      setBusy(false);
-      setError(message);
-      setHint(undefined);
-      if (message !== undefined) cue(QvHaptics.unlink());
-    },
-    [setBusy],
-  );
+  const showError = useCallback((message: string | undefined) => {
+    busyRef.current = false;
+    dispatch({ type: 'finish', error: message });
+    if (message !== undefined) QvHaptics.unlink();
+  }, []);
 
   const takeEdit = (next: string, formatted: boolean) => {
     if (formatted) caretToEnd.current = true;
-    setText(next);
-    setError(undefined);
-    setHint(entryHintFor(recognizeEntryInput(next), state.brand.appName));
+    dispatch({ type: 'edit', text: next, appName: state.brand.appName });
   };
 
   const onFieldChange = (event: ChangeEvent<HTMLTextAreaElement>) => {
@@ -209,37 +183,20 @@ export function EntryScreen() {
       // A paste never lands in this field while another pane is in front of it.
       if (!mounted() || busyRef.current || routeRef.current !== 'entry') return;
       if (pasted.trim().length === 0) return;
-      setPairMode('none');
       const value = pastedFieldValue(pasted);
       caretToEnd.current = true;
-      setText(value.text);
-      setError(undefined);
-      setHint(entryHintFor(recognizeEntryInput(value.text), state.brand.appName));
-      cue(QvHaptics.success());
+      dispatch({ type: 'paste', text: value.text, appName: state.brand.appName });
+      QvHaptics.success();
     },
     [state, mounted],
   );
 
   const pasteFromClipboard = useCallback(async () => {
-    let pasted: string | undefined;
-    try {
-      pasted = await toolkit().readClipboard();
-    } catch {
-      pasted = undefined;
-    }
-    if (pasted === undefined || pasted.trim().length === 0) {
-      try {
-        const answer = await new MethodChannel(CLIPBOARD_CHANNEL).invokeMethod('readText');
-        pasted = typeof answer === 'string' ? answer : undefined;
-      } catch {
-        pasted = undefined;
-      }
-    }
+    const pasted = await readClipboardText();
     if (pasted !== undefined && pasted.trim().length > 0) {
       applyPastedText(pasted);
     } else if (mounted()) {
-      setError(ENTRY_EMPTY_CLIPBOARD_ERROR);
-      setHint(undefined);
+      dispatch({ type: 'emptyClipboard' });
     }
   }, [applyPastedText, mounted]);
 
@@ -261,7 +218,7 @@ export function EntryScreen() {
       if (isV && (event.ctrlKey || event.metaKey) && document.activeElement !== field.current) {
         event.preventDefault();
         event.stopPropagation();
-        pasteFromClipboard().catch(() => {});
+        ignore(pasteFromClipboard());
       }
     };
     window.addEventListener('keydown', onKey);
@@ -274,15 +231,13 @@ export function EntryScreen() {
     switch (kind) {
       case 'pairDigits':
       case 'ownSubscription':
-        setError(undefined);
-        setHint(entryHintFor(kind, state.brand.appName));
-        cue(QvHaptics.medium());
+        dispatch({ type: 'explain', hint: entryHintFor(kind, state.brand.appName) });
+        QvHaptics.medium();
         return;
       case 'empty':
       case 'invalid':
-        setHint(undefined);
-        setError(kind === 'empty' ? ENTRY_EMPTY_ERROR : ENTRY_INVALID_ERROR);
-        cue(QvHaptics.unlink());
+        dispatch({ type: 'refuse', error: kind === 'empty' ? ENTRY_EMPTY_ERROR : ENTRY_INVALID_ERROR });
+        QvHaptics.unlink();
         return;
       case 'inviteLink': {
         const link = parseDeepLink(trimmed);
@@ -293,19 +248,19 @@ export function EntryScreen() {
         break;
     }
     field.current?.blur();
-    setBusy(true);
-    setError(undefined);
-    setHint(undefined);
+    busyRef.current = true;
+    dispatch({ type: 'start' });
     if (!liveMode) {
       previewTimer.current = setTimeout(() => finishPreview(kind, text), PREVIEW_SUBMIT_MS);
       return;
     }
-    signIn(kind, text)
-      .catch(() => ENTRY_FAILED_ERROR)
-      .then((result) => {
-        if (mounted() && routeRef.current === 'entry') showError(result);
-      })
-      .catch(() => {});
+    ignore(
+      signIn(kind, text)
+        .catch(() => ENTRY_FAILED_ERROR)
+        .then((result) => {
+          if (mounted() && routeRef.current === 'entry') showError(result);
+        }),
+    );
   };
 
   const signIn = async (what: EntryInputKind, value: string): Promise<string | undefined> => {
@@ -328,22 +283,20 @@ export function EntryScreen() {
       showError(entryFailureMessage[failure]);
       return;
     }
-    setBusy(false);
-    setError(undefined);
+    busyRef.current = false;
+    dispatch({ type: 'finish', error: undefined });
     if (what === 'accessCode') state.activateWithCode(formatAccessCode(value));
     else state.activateWithExternalSubscription();
   };
 
   const clearField = () => {
-    cue(QvHaptics.light());
-    setText('');
-    setError(undefined);
-    setHint(undefined);
+    QvHaptics.light();
+    dispatch({ type: 'clear' });
     field.current?.focus({ preventScroll: true });
   };
 
   const signInViaCabinet = async () => {
-    cue(QvHaptics.light());
+    QvHaptics.light();
     const chosen = await showActionSheet({
       title: 'Чей у вас аккаунт?',
       message:
@@ -351,7 +304,7 @@ export function EntryScreen() {
       actions: CABINET_BRANDS.map((b) => ({ label: b.label, testId: `entry-cabinet-${b.provider}` })),
     });
     const brand = chosen === null ? undefined : CABINET_BRANDS[chosen];
-    if (brand) state.openCabinetForSignIn(brand.provider).catch(() => {});
+    if (brand) ignore(state.openCabinetForSignIn(brand.provider));
   };
 
   // A tap anywhere but the field puts the keyboard away.
@@ -392,8 +345,8 @@ export function EntryScreen() {
         onFocusChange={setFieldFocused}
         onSubmit={submit}
         onClear={clearField}
-        onPaste={() => pasteFromClipboard().catch(() => {})}
-        onCabinet={() => signInViaCabinet().catch(() => {})}
+        onPaste={() => ignore(pasteFromClipboard())}
+        onCabinet={() => ignore(signInViaCabinet())}
         onPairPhone={() => changePairMode('phone')}
         onTvMode={() => changePairMode('tv')}
       />
@@ -434,6 +387,12 @@ export function EntryScreen() {
       </CrossFade>
     </div>
   );
+}
+
+function initialText(state: AppState): string {
+  if (state.entryPrefill !== undefined) return state.entryPrefill;
+  if (state.liveMode || state.provider === 'external') return '';
+  return state.accessCode;
 }
 
 function failureText(failure: EntryFailure | undefined): string | undefined {

@@ -1,6 +1,7 @@
 // Signing a new device in from a phone that is signed in already: six digits and their QR, a
 // countdown, and a poll every few seconds until the phone confirms. Driven by a remote as well as
 // by touch: two buttons in one arrow-key group, Select/Enter/Space to press, Escape or Back to leave.
+
 import {
   type CSSProperties,
   type KeyboardEvent,
@@ -12,6 +13,7 @@ import {
   useSyncExternalStore,
 } from 'react';
 import { useAppState, useAppValue } from '../../app_state_hooks';
+import { ignore } from '../../core/ignore';
 import { useMetrics } from '../../widgets/metrics';
 import { QrMatrixView } from '../../widgets/qr_matrix_view';
 import { Spinner } from '../../widgets/spinner';
@@ -126,7 +128,7 @@ export function TvEntryScreen({
       show(tvEntryStarted(response));
       countdown.current = setInterval(tick, TV_COUNTDOWN_INTERVAL_MS);
       poll.current = setInterval(() => {
-        pollOnce().catch(() => {});
+        ignore(pollOnce());
       }, pollIntervalMs);
     } catch {
       if (!mounted() || run !== generation.current) return;
@@ -136,7 +138,7 @@ export function TvEntryScreen({
 
   // biome-ignore lint/correctness/useExhaustiveDependencies: one pairing per mount; "Обновить" starts the next.
   useEffect(() => {
-    start().catch(() => {});
+    ignore(start());
     refreshButton.current?.focus({ preventScroll: true });
     return () => {
       generation.current++;
@@ -225,7 +227,7 @@ export function TvEntryScreen({
           <TvFocusButton
             ref={refreshButton}
             label={TV_REFRESH_LABEL}
-            onPress={enabled ? () => start().catch(() => {}) : undefined}
+            onPress={enabled ? () => ignore(start()) : undefined}
             primary={tvRefreshIsPrimary(view)}
             testId="tv-entry-refresh"
           />

@@ -18,8 +18,8 @@ export interface HomeLinks {
 export const homeLinks: HomeLinks = {
   invite: (state) => whenLoaded(() => import('../ombrel/pass_sheet')).then((m) => m.showPassSheet(state)),
   devices: (state) =>
-    whenLoaded(() => import('../profile/devices_sheet')).then((m) => m.showDevicesSheet(state)),
+    whenLoaded(() => import('../devices/devices_sheet')).then((m) => m.showDevicesSheet(state)),
   source: (state) =>
-    whenLoaded(() => import('../profile/sources_sheet')).then((m) => m.showSourceSheet(state)),
+    whenLoaded(() => import('../pro_mode/sources_sheet')).then((m) => m.showSourceSheet(state)),
   supportChat: (state) => state.openSupportChat(),
 };

@@ -44,10 +44,6 @@ interface KeyPress {
   released: boolean;
 }
 
-const cue = (p: Promise<void>) => {
-  p.catch(() => {});
-};
-
 /** The pill's fill (0..1) and its runs on animation frames; `onChange` hears every new value. */
 class FillRun {
   value = 0;
@@ -152,7 +148,7 @@ export function MainButton({ label, kind, onAction, holdProgress, onEarlyRelease
   const startHold = (source: HoldSource) => {
     holding.current = source;
     setPressed(true);
-    cue(QvHaptics.holdStart());
+    QvHaptics.holdStart();
     fill.run(1, HOLD_FILL_MS, () => {
       if (!holding.current || fill.value < 1 || fired.current || kindRef.current !== 'hold') return;
       fired.current = true;
@@ -168,7 +164,7 @@ export function MainButton({ label, kind, onAction, holdProgress, onEarlyRelease
     if (holding.current !== source || fired.current) return;
     holding.current = undefined;
     setPressed(false);
-    cue(QvHaptics.holdCancel());
+    QvHaptics.holdCancel();
     fill.run(0, HOLD_DRAIN_MS);
     latest.current.onEarlyRelease();
   };
@@ -180,7 +176,7 @@ export function MainButton({ label, kind, onAction, holdProgress, onEarlyRelease
     e.currentTarget.setPointerCapture?.(e.pointerId);
     if (kindRef.current !== 'hold') {
       setPressed(true);
-      cue(QvHaptics.pressDown());
+      QvHaptics.pressDown();
       return;
     }
     if (holding.current || fired.current) return;

@@ -1,9 +1,11 @@
 // The home pane: the ring over the whole pane and the dock at the bottom with the status, the main
 // button and one secondary line. Everything shown is derived from the central state on each change
 // (plus the screen's own hint and refreshing flag); each action is one state operation or one sheet.
+
 import { type CSSProperties, type ReactNode, useCallback, useEffect, useRef, useState } from 'react';
 import { shallowEqual, useAppState, useAppValue } from '../../app_state_hooks';
 import { QvHaptics } from '../../core/haptics/qv_haptics';
+import { ignore } from '../../core/ignore';
 import { ValueNotifier } from '../../runtime/change_notifier';
 import type { AppState } from '../../state/app_state';
 import { useAppLifecycle } from '../../widgets/app_lifecycle';
@@ -13,7 +15,7 @@ import { KeptAmounts } from '../../widgets/fitted_text';
 import { ChevronRightGlyph, Glyph } from '../../widgets/icons';
 import { whenLoaded } from '../../widgets/load_failure';
 import { useMetrics } from '../../widgets/metrics';
-import { SilenceRing } from '../../widgets/silence_ring';
+import { SilenceRing } from '../../widgets/ring/silence_ring';
 import { useStillShown } from '../../widgets/use_still_shown';
 import {
   EARLY_RELEASE_HINT,
@@ -47,10 +49,6 @@ const HAND_OVER_MS = 440;
 
 /** Below this height the dock's title and line keep to two lines, so the ring keeps its room. */
 const SHORT_PANE_PX = 520;
-
-const cue = (p: Promise<void>) => {
-  p.catch(() => {});
-};
 
 export interface HomeScreenProps {
   /** Where the dock leads (the app's own table unless given). */
@@ -133,7 +131,7 @@ export function HomeScreen({ links = homeLinks }: HomeScreenProps = {}) {
     if (state.endPreviewScene()) return;
     switch (ringTapAction(state)) {
       case 'light':
-        cue(QvHaptics.light());
+        QvHaptics.light();
         return;
       case 'toggleConnection':
         state.toggleConnection();
@@ -142,7 +140,7 @@ export function HomeScreen({ links = homeLinks }: HomeScreenProps = {}) {
         say(RING_TAP_HINT);
         return;
       case 'retry':
-        retry().catch(() => {});
+        ignore(retry());
         return;
     }
   };
@@ -166,7 +164,7 @@ export function HomeScreen({ links = homeLinks }: HomeScreenProps = {}) {
   const mainAction = mainActionOf(model.mainAction, state, links, { pay, retry });
   const secondaryAction = secondaryActionOf(model.secondaryAction, state, links, pay);
   const openNetwork = () => {
-    showNetworkSheet(state).catch(() => {});
+    ignore(showNetworkSheet(state));
   };
 
   const dockStyle = {
@@ -241,19 +239,19 @@ function mainActionOf(
   switch (action) {
     case 'pay':
       return () => {
-        local.pay().catch(() => {});
+        ignore(local.pay());
       };
     case 'grantVpnPermission':
       return () => state.grantVpnPermission();
     case 'showDevicesSheet':
       return () => {
-        links.devices(state).catch(() => {});
+        ignore(links.devices(state));
       };
     case 'toggleConnection':
       return () => state.toggleConnection();
     case 'retry':
       return () => {
-        local.retry().catch(() => {});
+        ignore(local.retry());
       };
   }
 }
@@ -270,25 +268,25 @@ function secondaryActionOf(
       return undefined;
     case 'pay':
       return () => {
-        pay().catch(() => {});
+        ignore(pay());
       };
     case 'invite':
       return () => {
-        links.invite(state).catch(() => {});
+        ignore(links.invite(state));
       };
     case 'showNetworkSheet':
       return () => {
-        showNetworkSheet(state).catch(() => {});
+        ignore(showNetworkSheet(state));
       };
     case 'stopAfterFailure':
       return () => {
-        state.stopAfterFailure().catch(() => {});
+        ignore(state.stopAfterFailure());
       };
     case 'openSupportChat':
       return () => links.supportChat(state);
     case 'showRouteSheet':
       return () => {
-        showRouteSheet(state).catch(() => {});
+        ignore(showRouteSheet(state));
       };
   }
 }
@@ -349,7 +347,7 @@ function StatsCapsule(props: { text: string; lead: string | undefined; onOpen: (
       aria-label={statsCapsuleLabel(text)}
       onClick={(e) => {
         e.stopPropagation();
-        cue(QvHaptics.selection());
+        QvHaptics.selection();
         onOpen();
       }}
     >
@@ -390,7 +388,7 @@ function Secondary({
       className={styles.subRow}
       data-testid="home-sub"
       onClick={() => {
-        cue(QvHaptics.selection());
+        QvHaptics.selection();
         action();
       }}
     >
@@ -414,8 +412,8 @@ function ProSourceLink({ source }: { source: HomeLinks['source'] }) {
       data-testid="home-route-pill"
       aria-label={pill.accessibilityLabel}
       onClick={() => {
-        cue(QvHaptics.selection());
-        source(state).catch(() => {});
+        QvHaptics.selection();
+        ignore(source(state));
       }}
     >
       {pill.badge && <span className={styles.badge}>ПРО</span>}

@@ -1,8 +1,10 @@
 // The network status sheet behind the home status: the status with its dot, the source and route,
 // the direct-Russian-sites switch, the kill switch, a timed pause while connected, the last check
 // and the last failure, and the actions to check, refresh and get help. It follows the state live.
+
 import { useRef } from 'react';
 import { AppStateProvider, shallowEqual, useAppState, useAppValue } from '../../app_state_hooks';
+import { ignore } from '../../core/ignore';
 import type { AppState } from '../../state/app_state';
 import { Glyph } from '../../widgets/icons';
 import { whenLoaded } from '../../widgets/load_failure';
@@ -13,10 +15,10 @@ import { ServiceCard, ServiceDivider } from '../../widgets/service_kit';
 import { ServiceRow, ServiceSwitchRow } from '../../widgets/service_row';
 import { type FollowUp, showSheetThen } from '../../widgets/sheet_then';
 import { useStillShown } from '../../widgets/use_still_shown';
-import { showConnectionDoctorSheet, showFeedbackSheet } from '../profile/support_sheets';
 import { showRouteSheet } from '../sheets/route_sheet';
 import { REFRESHING_LABEL, RU_DIRECT_SUBTITLE, RU_DIRECT_TITLE } from '../sheets/sheet_texts';
 import { refreshSubscription } from '../sheets/subscription_refresh';
+import { showConnectionDoctorSheet, showFeedbackSheet } from '../support/support_sheets';
 import { HomeStatus } from './home_status';
 import styles from './network_sheet.module.css';
 import {
@@ -46,7 +48,7 @@ export interface NetworkSheetLinks {
 /** The app's links. */
 export const networkSheetLinks: NetworkSheetLinks = {
   source: (state) =>
-    whenLoaded(() => import('../profile/sources_sheet')).then((m) => m.showSourceSheet(state)),
+    whenLoaded(() => import('../pro_mode/sources_sheet')).then((m) => m.showSourceSheet(state)),
   doctor: (state) => showConnectionDoctorSheet(state),
   feedback: (state, kind) => showFeedbackSheet(state, kind),
   support: (state) => state.openSupportChat(),
@@ -218,7 +220,7 @@ function PauseBlock() {
             gate={gate}
             testId="pause-resume-btn"
             onPress={() => {
-              state.resumeFromPause().catch(() => {});
+              ignore(state.resumeFromPause());
             }}
           />
         ) : (
@@ -306,7 +308,7 @@ function Actions({ sheet, links, closeThen }: Omit<BodyProps, 'controller' | 'sh
         height={50}
         testId="network-check"
         onPress={() => {
-          state.checkConnection().catch(() => {});
+          ignore(state.checkConnection());
         }}
       />
       <ServiceButton
@@ -315,7 +317,7 @@ function Actions({ sheet, links, closeThen }: Omit<BodyProps, 'controller' | 'sh
         height={50}
         testId="network-refresh"
         onPress={() => {
-          refreshSubscription(state, shown).catch(() => {});
+          ignore(refreshSubscription(state, shown));
         }}
       />
       {brand && (

@@ -1,8 +1,10 @@
 // The messages pane ("Сообщения"): the news from the backend with the local renewal reminder, and
 // the support chat. Back returns to the cabinet; the tab lives in the central state, so the support
 // chat can be opened from anywhere.
+
 import { type KeyboardEvent, type MouseEvent, useLayoutEffect, useRef } from 'react';
 import { shallowArrayEqual, shallowEqual, useAppState, useAppValue } from '../../app_state_hooks';
+import { ignore } from '../../core/ignore';
 import type { AppState } from '../../state/app_state';
 import type { NewsItem } from '../../state/models';
 import { confirmDisableAutoRenew } from '../../widgets/action_sheet';
@@ -215,22 +217,22 @@ function NewsCard({ row, links }: { row: NewsView; links: InboxLinks }) {
     state.markNewsRead(row.id);
     switch (button?.action) {
       case 'openPassSheet':
-        links.pass(state).catch(() => {});
+        ignore(links.pass(state));
         break;
       case 'confirmAutoRenewOff':
-        confirmDisableAutoRenew()
-          .then(async (yes) => {
+        ignore(
+          confirmDisableAutoRenew().then(async (yes) => {
             if (!yes || !mounted()) return;
             const failure = await state.setAutoRenew(false);
             if (failure !== undefined && mounted()) showServiceToast(failure);
-          })
-          .catch(() => {});
+          }),
+        );
         break;
       case 'openLink':
-        state.openNewsLink(row.id).catch(() => {});
+        ignore(state.openNewsLink(row.id));
         break;
       case 'openUpdate':
-        state.openAvailableUpdate().catch(() => {});
+        ignore(state.openAvailableUpdate());
         break;
     }
   };

@@ -1,8 +1,10 @@
 // The design lab: pills that drive the central state's preview operations on the one state the app
 // has, so every pane, card and sheet can be looked at in each of its states. It loads on first use.
+
 import type { ReactNode } from 'react';
 import { AppStateProvider, useAppState, useAppValue } from '../../app_state_hooks';
 import { QvHaptics } from '../../core/haptics/qv_haptics';
+import { ignore } from '../../core/ignore';
 import type { AppState } from '../../state/app_state';
 import { PendingInvite } from '../../state/models';
 import { FitText } from '../../widgets/fit_text';
@@ -131,7 +133,7 @@ function LabBody({ sheet, controller }: { sheet: SheetHandle; controller: SheetC
               label={scene.label}
               onTap={closing(() => {
                 state.showFeaturePreview(scene.key);
-                showFeaturePreviewSheet(state, scene.key, controller).catch(() => {});
+                ignore(showFeaturePreviewSheet(state, scene.key, controller));
               })}
             />
           ))}
@@ -144,7 +146,7 @@ function LabBody({ sheet, controller }: { sheet: SheetHandle; controller: SheetC
           height={44}
           testId="lab-entry"
           onPress={closing(() => {
-            state.resetToEntry().catch(() => {});
+            ignore(state.resetToEntry());
           })}
         />
         <ServiceButton
@@ -172,7 +174,7 @@ function LabBody({ sheet, controller }: { sheet: SheetHandle; controller: SheetC
           height={44}
           testId="lab-vibration"
           onPress={() => {
-            QvHaptics.connectedLock().catch(() => {});
+            QvHaptics.connectedLock();
           }}
         />
       </div>

@@ -1,5 +1,6 @@
 // The lab's "new device" sheet: a phone or computer signs in with the access code (QR and digits), a
 // TV shows a sample pairing code and offers its link to copy.
+import { ignore } from '../../core/ignore';
 import { toolkit } from '../../runtime/toolkit';
 import type { AppState } from '../../state/app_state';
 import { sayCopyRefused } from '../../widgets/copy_refused';
@@ -27,11 +28,13 @@ export function showNewDeviceSheet(state: AppState, controller?: SheetController
           testId="new-device-phone"
           onPress={() => {
             sheet.close();
-            showKeyOrInviteSheet(T.copyCode, T.phoneTitle, state.accessCode, {
-              showQr: true,
-              onSimulateAdd: () => state.addMockDevice(),
-              controller,
-            }).catch(() => {});
+            ignore(
+              showKeyOrInviteSheet(T.copyCode, T.phoneTitle, state.accessCode, {
+                showQr: true,
+                onSimulateAdd: () => state.addMockDevice(),
+                controller,
+              }),
+            );
           }}
         />
         <ServiceDivider indent={16} />
@@ -42,7 +45,7 @@ export function showNewDeviceSheet(state: AppState, controller?: SheetController
           testId="new-device-tv"
           onPress={() => {
             sheet.close();
-            showTvSheet(state.brand.appName, controller).catch(() => {});
+            ignore(showTvSheet(state.brand.appName, controller));
           }}
         />
       </ServiceCard>
@@ -89,7 +92,7 @@ function TvBody({ sheet, appName }: { sheet: SheetHandle; appName: string }) {
         leadingIcon={<CopyGlyph size={17} />}
         testId="new-device-tv-copy"
         onPress={() => {
-          copy().catch(() => {});
+          ignore(copy());
         }}
       />
     </div>

@@ -1,8 +1,10 @@
 // The referral pane ("Друзья"): the reward banner, help for friends who got stuck, the invite card,
 // the progress of the brand's scheme (thirds off the renewal, or days towards a free year) and the
 // friends by stage. The external provider has no scheme, so the pane stays empty.
+
 import { type CSSProperties, type ReactNode, useEffect, useRef, useState } from 'react';
 import { shallowArrayEqual, shallowEqual, useAppState, useAppValue } from '../../app_state_hooks';
+import { ignore } from '../../core/ignore';
 import type { AppState } from '../../state/app_state';
 import type { OmbrelMember } from '../../state/models';
 import { CountUp } from '../../widgets/count_up';
@@ -125,7 +127,7 @@ function HelpCard({ friend }: { friend: OmbrelMember }) {
             className={styles.helpButton}
             testId="ombrel-help-btn"
             onPress={() => {
-              showHelpFriendSheet(friend, state).catch(() => {});
+              ignore(showHelpFriendSheet(friend, state));
             }}
           />
         }
@@ -156,14 +158,14 @@ function InviteHero() {
           className={styles.grow}
           testId="ombrel-invite-btn"
           onPress={() => {
-            sendInvite(message, mounted).catch(() => {});
+            ignore(sendInvite(message, mounted));
           }}
         />
         <ServiceIconButton
           ariaLabel={INVITE_QR_LABEL}
           testId="ombrel-invite-qr"
           onPress={() => {
-            showPassSheet(state, { startNearby: true }).catch(() => {});
+            ignore(showPassSheet(state, { startNearby: true }));
           }}
         />
       </div>

@@ -5,6 +5,7 @@
 import { type CSSProperties, useState } from 'react';
 import { AppStateProvider, useAppValue } from '../../app_state_hooks';
 import { QvHaptics } from '../../core/haptics/qv_haptics';
+import { ignore } from '../../core/ignore';
 import { QvShare } from '../../core/share/qv_share';
 import { toolkit } from '../../runtime/toolkit';
 import type { AppState } from '../../state/app_state';
@@ -80,7 +81,7 @@ export async function sendInvite(message: string, mounted: () => boolean): Promi
     await sayCopyRefused(mounted);
     return;
   }
-  await QvHaptics.success().catch(() => {});
+  await QvHaptics.success();
   if (!shared && mounted()) showServiceToast(INVITE_TOAST);
 }
 
@@ -98,7 +99,7 @@ function PassBody({ startNearby, shown }: { startNearby: boolean; shown: boolean
         }))}
         selected={mode}
         onChange={(next) => {
-          QvHaptics.selection().catch(() => {});
+          QvHaptics.selection();
           setMode(next);
         }}
         ariaLabel="Как пригласить"
@@ -132,7 +133,7 @@ function MessengerContent() {
               await sayCopyRefused(mounted);
               return;
             }
-            await QvHaptics.success().catch(() => {});
+            await QvHaptics.success();
             if (mounted()) showServiceToast(LINK_COPIED_TOAST);
           })();
         }}
@@ -181,7 +182,7 @@ export function SendButton({ message, label, testId }: { message: string; label:
       leadingIcon={<PaperPlaneGlyph size={17} />}
       testId={testId}
       onPress={() => {
-        sendInvite(message, mounted).catch(() => {});
+        ignore(sendInvite(message, mounted));
       }}
     />
   );

@@ -7,10 +7,10 @@ import { BackendState } from '../../../sim/provider/index';
 import { generateDeviceId } from '../../core/storage/session_store';
 import { trackLiveRigs, until } from '../../state/live_state.test_support';
 import { ObsidianSheetHost, obsidianSheets, SheetController } from '../../widgets/obsidian_sheet';
-import { showDevicesSheet } from '../profile/devices_sheet';
+import { showDevicesSheet } from '../devices/devices_sheet';
 // The sheet's body loads lazily in the app; loaded with this file, its first load (slow under
 // load) is not raced against the finders' one-second wait.
-import '../profile/devices_sheet_body';
+import '../devices/devices_sheet_body';
 
 const rig = trackLiveRigs();
 

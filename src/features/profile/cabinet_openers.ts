@@ -8,8 +8,12 @@ import { openDesignLab } from '../lab/open_design_lab';
 import { showPassSheet } from '../ombrel/pass_sheet';
 import { showKeyOrInviteSheet } from '../sheets/copyable_value_sheet';
 import { showPaymentSheet } from '../sheets/payment_sheet';
+import {
+  showConnectionDoctorSheet,
+  showFeedbackSheet,
+  showProIpHealthSheet,
+} from '../support/support_sheets';
 import { ACCESS_CODE_SHEET } from './cabinet_texts';
-import { showConnectionDoctorSheet, showFeedbackSheet, showProIpHealthSheet } from './support_sheets';
 
 export type FeedbackSheetKind = 'bug' | 'idea';
 
@@ -45,14 +49,17 @@ export const cabinetOpeners: CabinetOpeners = {
       subtitle: ACCESS_CODE_SHEET.subtitle,
     }),
   pass: (state) => showPassSheet(state),
-  devices: (state) => whenLoaded(() => import('./devices_sheet')).then((m) => m.showDevicesSheet(state)),
+  devices: (state) =>
+    whenLoaded(() => import('../devices/devices_sheet')).then((m) => m.showDevicesSheet(state)),
   doctor: (state) => showConnectionDoctorSheet(state),
   feedback: (state, kind) => showFeedbackSheet(state, kind),
   proIpHealth: (state) => showProIpHealthSheet(state),
   // The page and its sheets load on first use: most people never open it.
   routingSettings: (state) =>
-    whenLoaded(() => import('./routing_settings_page')).then((m) => m.pushRoutingSettingsPage(state)),
+    whenLoaded(() => import('../routing/routing_settings_page')).then((m) =>
+      m.pushRoutingSettingsPage(state),
+    ),
   // The cabinet is not the first pane: its pro mode card follows the first load.
-  proModeCard: retryingLazy(() => import('./pro_mode_card').then((m) => m.ProModeCard)),
+  proModeCard: retryingLazy(() => import('../pro_mode/pro_mode_card').then((m) => m.ProModeCard)),
   designLab: (state) => openDesignLab(state),
 };

@@ -4,7 +4,8 @@ import { ruDevicesGenitive, ruServers } from '../../core/platform/device_words';
 import type { AppUpdateInfo } from '../../core/updates/app_update_checker';
 import type { AppState } from '../../state/app_state';
 import type { ExternalUsage, NewsItem, SubscriptionState } from '../../state/models';
-import { shownDeviceLimit } from './devices_texts';
+import { dayMonthDigits } from '../../state/ru_dates';
+import { shownDeviceLimit } from '../devices/devices_texts';
 
 const DAY_MS = 86_400_000;
 const THIRDS_CAPTION_DEVICES = 5;
@@ -137,11 +138,6 @@ export function daysLeft(until: Date | undefined, now: Date): number | undefined
   if (until === undefined) return undefined;
   // `+ 0` turns the -0 of a time passed less than a day ago into 0.
   return Math.trunc((until.getTime() - now.getTime()) / DAY_MS) + 0;
-}
-
-/** "05.03": the local day and month, two digits each. */
-export function dayMonthDigits(date: Date): string {
-  return `${String(date.getDate()).padStart(2, '0')}.${String(date.getMonth() + 1).padStart(2, '0')}`;
 }
 
 export function reminder(input: ReminderInput, now: Date): Reminder | undefined {

@@ -1,6 +1,7 @@
 // The cabinet: the account's plan and everything hanging off it for a brand provider, or the short
 // "Настройки" page of a foreign subscription. It keeps nothing of its own: every card reads the
 // central state, every action is one state operation, sheet, confirmation or pushed page.
+
 import {
   type CSSProperties,
   createContext,
@@ -14,6 +15,7 @@ import {
 import { shallowArrayEqual, shallowEqual, useAppState, useAppValue } from '../../app_state_hooks';
 import { buildConfig } from '../../core/build_config';
 import { QvHaptics } from '../../core/haptics/qv_haptics';
+import { ignore } from '../../core/ignore';
 import { toolkit } from '../../runtime/toolkit';
 import type { AppState } from '../../state/app_state';
 import { confirmDisableAutoRenew, confirmServiceAction, showActionSheet } from '../../widgets/action_sheet';
@@ -244,7 +246,7 @@ function OfflineBanner() {
           banner.busy
             ? undefined
             : () => {
-                retry().catch(() => {});
+                ignore(retry());
               }
         }
         ariaLabel={`${banner.title}. ${banner.subtitle}`}
@@ -265,7 +267,7 @@ function UpdateCard() {
         subtitle={updateCardSubtitle(appName)}
         chevron
         onPress={() => {
-          state.openAvailableUpdate().catch(() => {});
+          ignore(state.openAvailableUpdate());
         }}
       />
     </TintedCard>
@@ -285,7 +287,7 @@ function ReminderCard({ openers }: { openers: CabinetOpeners }) {
         subtitle={shown.subtitle}
         tone="amber"
         chevron
-        onPress={() => void pay(state, mounted).catch(() => {})}
+        onPress={() => ignore(pay(state, mounted))}
       />
     </TintedCard>
   );
@@ -370,7 +372,7 @@ function AutoRenewRow() {
         paddingX={0}
         testId="cabinet-auto-renew"
         onChange={(value) => {
-          change(value).catch(() => {});
+          ignore(change(value));
         }}
       />
     </div>
@@ -389,7 +391,7 @@ function PlanButtons({ openers }: { openers: CabinetOpeners }) {
       height={50}
       testId="cabinet-access-code"
       onPress={() => {
-        accessCode(state).catch(() => {});
+        ignore(accessCode(state));
       }}
     />
   );
@@ -404,7 +406,7 @@ function PlanButtons({ openers }: { openers: CabinetOpeners }) {
           height={50}
           testId="cabinet-pay"
           onPress={() => {
-            payment(state, mounted).catch(() => {});
+            ignore(payment(state, mounted));
           }}
         />
       </div>
@@ -433,8 +435,8 @@ function InviteNudge({ openers }: { openers: CabinetOpeners }) {
       className={`${styles.nudge} ${styles.nudgeTappable}`}
       data-testid="cabinet-nudge"
       onClick={() => {
-        QvHaptics.light().catch(() => {});
-        openers.pass(state).catch(() => {});
+        QvHaptics.light();
+        ignore(openers.pass(state));
       }}
     >
       <PersonPlusGlyph />
@@ -472,7 +474,7 @@ function WaitlistOffer() {
               busy={offer.busy}
               testId="cabinet-waitlist-join"
               onPress={() => {
-                join().catch(() => {});
+                ignore(join());
               }}
             />
           </div>
@@ -497,7 +499,7 @@ function ProIpCardView({ openers }: { openers: CabinetOpeners }) {
         tone={card.tone === 'amber' ? 'amber' : 'primary'}
         titleTone={card.tone === 'amber' ? 'amber' : 'primary'}
         chevron
-        onPress={() => void open(state).catch(() => {})}
+        onPress={() => ignore(open(state))}
       />
     </TintedCard>
   );
@@ -529,7 +531,7 @@ function ServiceCardView({ openers }: { openers: CabinetOpeners }) {
           }
           chevron
           testId="cabinet-devices"
-          onPress={() => void openDevices(state).catch(() => {})}
+          onPress={() => ignore(openDevices(state))}
         />
       ),
     },
@@ -555,7 +557,7 @@ function ServiceCardView({ openers }: { openers: CabinetOpeners }) {
           subtitle="Проверим интернет и подключение по шагам"
           chevron
           testId="cabinet-doctor"
-          onPress={() => void doctor(state).catch(() => {})}
+          onPress={() => ignore(doctor(state))}
         />
       ),
     },
@@ -566,7 +568,7 @@ function ServiceCardView({ openers }: { openers: CabinetOpeners }) {
           title="Сообщить о проблеме / сайте"
           chevron
           testId="cabinet-feedback-bug"
-          onPress={() => void feedback(state, 'bug').catch(() => {})}
+          onPress={() => ignore(feedback(state, 'bug'))}
         />
       ),
     },
@@ -577,7 +579,7 @@ function ServiceCardView({ openers }: { openers: CabinetOpeners }) {
           title="Предложить идею"
           chevron
           testId="cabinet-feedback-idea"
-          onPress={() => void feedback(state, 'idea').catch(() => {})}
+          onPress={() => ignore(feedback(state, 'idea'))}
         />
       ),
     },
@@ -617,7 +619,7 @@ function ProModeSlot({ openers }: { openers: CabinetOpeners }) {
 function LogoutButton() {
   const state = useAppState();
   const confirm = async () => {
-    QvHaptics.light().catch(() => {});
+    QvHaptics.light();
     const chosen = await showActionSheet({
       title: LOGOUT.title,
       message: LOGOUT.message,
@@ -632,7 +634,7 @@ function LogoutButton() {
         className={styles.logout}
         data-testid="cabinet-logout"
         onClick={() => {
-          confirm().catch(() => {});
+          ignore(confirm());
         }}
       >
         {LOGOUT.button}
@@ -691,7 +693,7 @@ function ExternalPlanCard() {
           height={48}
           testId="cabinet-change-subscription"
           onPress={() => {
-            leaveExternal(state, 'change', mounted).catch(() => {});
+            ignore(leaveExternal(state, 'change', mounted));
           }}
         />
       </div>
@@ -727,7 +729,7 @@ function ExternalRowsCard({ openers }: { openers: CabinetOpeners }) {
         subtitle={routing}
         chevron
         testId="cabinet-routing"
-        onPress={() => void openRouting(state).catch(() => {})}
+        onPress={() => ignore(openRouting(state))}
       />
       <ServiceDivider indent={16} />
       <ServiceRow
@@ -735,7 +737,7 @@ function ExternalRowsCard({ openers }: { openers: CabinetOpeners }) {
         subtitle="Скопировать отчёт"
         testId="cabinet-diagnostics"
         onPress={() => {
-          copyReport().catch(() => {});
+          ignore(copyReport());
         }}
       />
       <ServiceDivider indent={16} />
@@ -746,7 +748,7 @@ function ExternalRowsCard({ openers }: { openers: CabinetOpeners }) {
         titleTone="destructive"
         testId="cabinet-delete-subscription"
         onPress={() => {
-          leaveExternal(state, 'delete', mounted).catch(() => {});
+          ignore(leaveExternal(state, 'delete', mounted));
         }}
       />
     </TintedCard>

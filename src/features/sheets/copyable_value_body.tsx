@@ -1,6 +1,8 @@
 // The copyable value sheet's body: QR code, subtitle, the value in a box and the copy button.
+
 import { useRef, useState } from 'react';
 import { QvHaptics } from '../../core/haptics/qv_haptics';
+import { ignore } from '../../core/ignore';
 import { toolkit } from '../../runtime/toolkit';
 import { sayCopyRefused } from '../../widgets/copy_refused';
 import type { SheetHandle } from '../../widgets/obsidian_sheet';
@@ -76,7 +78,7 @@ export default function CopyableKeyBody(props: CopyableKeyBodyProps) {
         leadingIcon={copied ? <CheckGlyph size={17} /> : <CopyGlyph size={17} />}
         testId="key-copy"
         onPress={() => {
-          copy().catch(() => {});
+          ignore(copy());
         }}
       />
       {onSimulateAdd && (

@@ -1,5 +1,7 @@
 // The web-payment sheet: the brand's yearly and monthly prices and a button to its billing page.
+
 import { useRef, useState } from 'react';
+import { ignore } from '../../core/ignore';
 import type { AppState } from '../../state/app_state';
 import { type SheetController, type SheetHandle, showObsidianSheet } from '../../widgets/obsidian_sheet';
 import { ServiceButton } from '../../widgets/service_button';
@@ -105,7 +107,7 @@ function PaymentBody(props: {
         busy={busy}
         testId="payment-go"
         onPress={() => {
-          pay().catch(() => {});
+          ignore(pay());
         }}
       />
       <div className={styles.gap10} />

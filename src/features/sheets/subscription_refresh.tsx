@@ -1,5 +1,7 @@
 // The subscription refresh control and its toast, shared by the route sheet and the cabinet.
+
 import { useAppState, useAppValue } from '../../app_state_hooks';
+import { ignore } from '../../core/ignore';
 import type { AppState } from '../../state/app_state';
 import { ServiceButton } from '../../widgets/service_button';
 import { showServiceToast } from '../../widgets/toast';
@@ -31,7 +33,7 @@ export function SubscriptionRefreshButton() {
       height={48}
       testId="subscription-refresh"
       onPress={() => {
-        refreshSubscription(state, shown).catch(() => {});
+        ignore(refreshSubscription(state, shown));
       }}
     />
   );

@@ -1,6 +1,6 @@
 // The devices sheet's rows, seat line and limit card, and the TV pairing confirmation form's rules.
 import type { AppState } from '../../state/app_state';
-import type { DeviceItem, DeviceKind } from '../../state/models';
+import type { DeviceIcon, DeviceItem, DeviceKind } from '../../state/models';
 import { PAIR_PHONE_BUTTON, TV_MODE_BUTTON } from '../entry/entry_input';
 
 export const DEVICES_SHEET_TITLE = 'Устройства';
@@ -34,8 +34,6 @@ export function shownDeviceLimit(input: DeviceLimitInput): number {
 export function seatLine(deviceCount: number, limit: number): string {
   return `Занято ${deviceCount} из ${limit}`;
 }
-
-export type DeviceIcon = 'phone' | 'laptop' | 'monitor' | 'tv';
 
 export function deviceIcon(kind: DeviceKind): DeviceIcon {
   switch (kind) {

@@ -1,7 +1,7 @@
 // Glyphs of the devices and support sheets; each takes the current text colour.
 import type { ReactNode } from 'react';
+import type { DeviceIcon } from '../../state/models';
 import { CheckCircleFilledGlyph, Glyph, StrokeGlyph } from '../../widgets/icons';
-import type { DeviceIcon } from './devices_texts';
 import type { ProbeIcon } from './support_texts';
 
 interface GlyphProps {

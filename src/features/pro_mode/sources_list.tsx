@@ -1,8 +1,10 @@
 // The connection sources the pro mode card and the source sheet share: the account's own (primary)
 // source and every custom one, with a custom source's actions (refresh, removal).
+
 import { type ReactNode, useState } from 'react';
 import { shallowArrayEqual, shallowEqual, useAppState, useAppValue } from '../../app_state_hooks';
 import { QvHaptics } from '../../core/haptics/qv_haptics';
+import { ignore } from '../../core/ignore';
 import type { CustomSubscription } from '../../core/storage/session_store';
 import { showActionSheet } from '../../widgets/action_sheet';
 import { CrossFade } from '../../widgets/cross_fade';
@@ -23,10 +25,6 @@ import {
   sourceRefreshedToast,
   sourceRemovedToast,
 } from './pro_mode_texts';
-
-const cue = (played: Promise<void>) => {
-  played.catch(() => {});
-};
 
 export interface ProSourceListProps {
   /** Runs after a source was chosen (the source sheet decides whether to close). */
@@ -121,12 +119,12 @@ function CustomSourceRow({ source, onPicked }: { source: CustomSubscription; onP
       .refreshCustomSubscription(source.id)
       .catch(() => 'Не удалось обновить подписку');
     if (mounted()) setRefreshing(false);
-    if (error === undefined) cue(QvHaptics.success());
+    if (error === undefined) QvHaptics.success();
     showServiceToast(sourceRefreshedToast(source.name, error));
   };
 
   const openActions = async () => {
-    cue(QvHaptics.light());
+    QvHaptics.light();
     const sheet = sourceActionSheet(source, state.activeCustomSubId, state.brand.displayName);
     const actions = [
       ...(sheet.refresh !== undefined ? [{ label: sheet.refresh, testId: 'source-action-refresh' }] : []),
@@ -163,7 +161,7 @@ function CustomSourceRow({ source, onPicked }: { source: CustomSubscription; onP
           onClick={(event) => {
             event.stopPropagation();
             if (refreshing) return;
-            openActions().catch(() => {});
+            ignore(openActions());
           }}
         >
           <CrossFade childKey={refreshing ? 'busy' : 'idle'} duration={180}>

@@ -1,7 +1,9 @@
 // The pro mode card at the end of the cabinet: its switch, and while the mode is on the advanced
 // settings, the connection sources and the entry that adds one. Every control is one state call.
+
 import { AppStateProvider, useAppState, useAppValue } from '../../app_state_hooks';
 import type { TravelMode } from '../../core/api/qv_api_models';
+import { ignore } from '../../core/ignore';
 import type { AppState } from '../../state/app_state';
 import { AnimatedSize } from '../../widgets/animated_size';
 import { PlusGlyph } from '../../widgets/icons';
@@ -107,7 +109,7 @@ function ProModeBody() {
           paddingX={16}
           testId="pro-kill-switch"
           onPress={() => {
-            state.openSystemVpnSettings().catch(() => {});
+            ignore(state.openSystemVpnSettings());
           }}
         />
       ) : (
@@ -125,9 +127,11 @@ function ProModeBody() {
         paddingX={16}
         testId="pro-routing-rules"
         onPress={() => {
-          whenLoaded(() => import('./routing_rules_sheet'))
-            .then((m) => m.showRoutingRulesSheet(state))
-            .catch(() => {});
+          ignore(
+            whenLoaded(() => import('../routing/routing_rules_sheet')).then((m) =>
+              m.showRoutingRulesSheet(state),
+            ),
+          );
         }}
       />
       <ServiceDivider indent={16} />
@@ -164,9 +168,11 @@ function ProModeBody() {
         testId="pro-add-subscription"
         trailing={<PlusBadge />}
         onPress={() => {
-          whenLoaded(() => import('./sources_add_form'))
-            .then((m) => m.showAddSubscriptionSheet(state, mounted))
-            .catch(() => {});
+          ignore(
+            whenLoaded(() => import('./sources_add_form')).then((m) =>
+              m.showAddSubscriptionSheet(state, mounted),
+            ),
+          );
         }}
       />
     </div>
@@ -190,7 +196,7 @@ function TravelModeRow() {
           }))}
           selected={mode}
           onChange={(next) => {
-            state.setTravelMode(next).catch(() => {});
+            ignore(state.setTravelMode(next));
           }}
         />
       </div>

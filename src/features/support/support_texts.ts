@@ -17,7 +17,7 @@ import {
   validateFeedbackDomain,
 } from '../../core/diagnostics/connection_doctor';
 import type { TunnelRestartOutcome } from '../../state/models';
-import { dayMonthDigits } from './cabinet_texts';
+import { dayMonthDigits } from '../../state/ru_dates';
 
 export const DOMAIN_PLACEHOLDER = 'Домен сайта (например example.com)';
 export const EMPTY_MESSAGE_ERROR = 'Опишите в двух словах, что случилось';

@@ -1,5 +1,5 @@
 // How brightly the home ring glows right now (0..1); the brand wordmark follows it.
-import { ValueNotifier } from '../runtime/change_notifier';
+import { ValueNotifier } from '../../runtime/change_notifier';
 
 /** Written only by the ring, and only on a change above RING_LIGHT_STEP (or on reaching 0 or 1). */
 export const ringLight = new ValueNotifier<number>(0);

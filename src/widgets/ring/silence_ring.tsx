@@ -2,10 +2,10 @@
 // physics, and a round button over the ring that takes presses. React renders only when the
 // props change; every frame runs on requestAnimationFrame with refs.
 import { type CSSProperties, type PointerEvent, useEffect, useLayoutEffect, useRef } from 'react';
-import { QvHaptics } from '../core/haptics/qv_haptics';
-import type { ValueNotifier } from '../runtime/change_notifier';
-import type { ConnectionStatus, HomeBlock } from '../state/models';
-import { type ElementSize, useElementSize } from './element_size';
+import { QvHaptics } from '../../core/haptics/qv_haptics';
+import type { ValueNotifier } from '../../runtime/change_notifier';
+import type { ConnectionStatus, HomeBlock } from '../../state/models';
+import { type ElementSize, useElementSize } from '../element_size';
 import styles from './silence_ring.module.css';
 import {
   glowLayerBox,
@@ -218,7 +218,7 @@ export function SilenceRing(props: SilenceRingProps) {
     if (!physics.pointerDown(x, y)) return;
     e.currentTarget.setPointerCapture?.(e.pointerId);
     dirty.current = true;
-    QvHaptics.pressDown().catch(() => {});
+    QvHaptics.pressDown();
   };
 
   const onPointerUp = () => {

@@ -1,8 +1,8 @@
 // The home ring's motion, free of any drawing: a few smoothed quantities chasing targets set by
 // the connection status and the home block, plus a list of sparks. The widget ticks it once per
 // animation frame and paints what it reads back; tests step it with a fixed dt.
-import type { ValueNotifier } from '../runtime/change_notifier';
-import type { ConnectionStatus, HomeBlock } from '../state/models';
+import type { ValueNotifier } from '../../runtime/change_notifier';
+import type { ConnectionStatus, HomeBlock } from '../../state/models';
 import { publishRingLight, ringLight } from './ring_light';
 
 export const SPARK_CAP = 260;

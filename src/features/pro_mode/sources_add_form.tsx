@@ -1,9 +1,11 @@
 // The add-subscription sheet ("Своя подписка"): a link (typed or pasted through the toolkit) and an
 // optional name. The state checks and fetches the link; a success closes the sheet and the opener
 // says which source is now connected.
+
 import { type KeyboardEvent, useId, useRef, useState } from 'react';
 import { AppStateProvider, useAppState, useAppValue } from '../../app_state_hooks';
 import { QvHaptics } from '../../core/haptics/qv_haptics';
+import { ignore } from '../../core/ignore';
 import { toolkit } from '../../runtime/toolkit';
 import type { AppState } from '../../state/app_state';
 import { AnimatedSize } from '../../widgets/animated_size';
@@ -24,10 +26,6 @@ import {
   pastedLink,
   sourceAddedToast,
 } from './pro_mode_texts';
-
-const cue = (played: Promise<void>) => {
-  played.catch(() => {});
-};
 
 /**
  * Opens the add-subscription sheet. `openerShown` tells, once the source is added, whether the view
@@ -82,7 +80,7 @@ export function AddSubscriptionForm({
     if (!mounted() || text === undefined) return;
     setLink(text);
     setError(undefined);
-    cue(QvHaptics.success());
+    QvHaptics.success();
     const field = linkField.current;
     if (field) {
       field.focus();
@@ -96,7 +94,7 @@ export function AddSubscriptionForm({
     if (step.kind === 'ignored') return;
     if (step.kind === 'refused') {
       setError(step.error);
-      cue(QvHaptics.medium());
+      QvHaptics.medium();
       return;
     }
     // Closes the on-screen keyboard.
@@ -112,10 +110,10 @@ export function AddSubscriptionForm({
       working.current = false;
       setBusy(false);
       setError(answer);
-      cue(QvHaptics.medium());
+      QvHaptics.medium();
       return;
     }
-    await QvHaptics.success().catch(() => {});
+    await QvHaptics.success();
     if (!mounted()) return;
     const active = state.activeCustomSubscription;
     sheet.close();
@@ -131,7 +129,7 @@ export function AddSubscriptionForm({
   const onNameKey = (event: KeyboardEvent<HTMLInputElement>) => {
     if (event.key !== 'Enter') return;
     event.preventDefault();
-    submit().catch(() => {});
+    ignore(submit());
   };
 
   return (
@@ -172,7 +170,7 @@ export function AddSubscriptionForm({
               if (working.current) return;
               setLink('');
               setError(undefined);
-              cue(QvHaptics.light());
+              QvHaptics.light();
             }}
           >
             <CrossInRingGlyph size={18} />
@@ -185,7 +183,7 @@ export function AddSubscriptionForm({
             data-testid="pro-link-paste"
             onClick={() => {
               if (working.current) return;
-              paste().catch(() => {});
+              ignore(paste());
             }}
           >
             Вставить
@@ -232,7 +230,7 @@ export function AddSubscriptionForm({
           busy={busy}
           testId="pro-add-submit"
           onPress={() => {
-            submit().catch(() => {});
+            ignore(submit());
           }}
         />
       </div>

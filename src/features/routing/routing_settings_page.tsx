@@ -1,14 +1,16 @@
 // The routing settings page the cabinet pushes: where to connect (the server list) and how the
 // tunnel works (direct Russian sites, auto-connect, and the lockdown row or switch).
+
 import { AppStateProvider, shallowEqual, useAppState, useAppValue } from '../../app_state_hooks';
 import { QvHaptics } from '../../core/haptics/qv_haptics';
+import { ignore } from '../../core/ignore';
 import type { AppState } from '../../state/app_state';
 import { type PageStackController, pushPage } from '../../widgets/pushed_page';
 import { ServiceCard, ServiceDivider, ServiceSectionLabel } from '../../widgets/service_kit';
 import { ServiceRow, ServiceSwitchRow } from '../../widgets/service_row';
+import { PRO_SWITCH_ROWS } from '../pro_mode/pro_mode_texts';
 import { RouteList } from '../sheets/route_list';
 import { RU_DIRECT_TITLE } from '../sheets/sheet_texts';
-import { PRO_SWITCH_ROWS } from './pro_mode_texts';
 import styles from './routing.module.css';
 import { lockdownRow, ROUTING_PAGE_SECTIONS, ROUTING_SHEET_TITLE } from './routing_texts';
 
@@ -28,7 +30,7 @@ export function pushRoutingSettingsPage(state: AppState, controller?: PageStackC
     },
     controller,
   ).then(() => {
-    QvHaptics.light().catch(() => {});
+    QvHaptics.light();
   });
 }
 
@@ -73,7 +75,7 @@ export function RoutingSettingsScreen() {
               chevron
               testId="routing-lockdown"
               onPress={() => {
-                state.openSystemVpnSettings().catch(() => {});
+                ignore(state.openSystemVpnSettings());
               }}
             />
           ) : (

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, render } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { QvHaptics } from '../core/haptics/qv_haptics';
+import { QvHaptics } from '../../core/haptics/qv_haptics';
 import { SilenceRing, type SilenceRingProps } from './silence_ring';
 
 // A 2D context that accepts every call, so the frame loop runs as in a page.

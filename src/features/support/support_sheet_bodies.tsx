@@ -1,6 +1,7 @@
 // The support sheets' bodies: the feedback form and its receipt, the connection doctor with its
 // live steps, and the personal-IP health sheet. Every wait is followed by a check that the sheet is
 // still shown; a run that finishes after it closed is dropped.
+
 import { useEffect, useRef, useState } from 'react';
 import { useAppState, useAppValue } from '../../app_state_hooks';
 import { type FeedbackKind, FeedbackSubmission } from '../../core/api/qv_api_models';
@@ -12,6 +13,7 @@ import {
   type ProIpHealthReport,
 } from '../../core/diagnostics/connection_doctor';
 import { QvHaptics } from '../../core/haptics/qv_haptics';
+import { ignore } from '../../core/ignore';
 import type { AppState } from '../../state/app_state';
 import type { TunnelRestartOutcome } from '../../state/models';
 import { CheckCircleFilledGlyph, ClockGlyph, PaperPlaneGlyph } from '../../widgets/icons';
@@ -164,7 +166,7 @@ export function FeedbackSheetBody({ sheet, initialKind }: { sheet: SheetHandle; 
     busyNow.current = false;
     setBusy(false);
     if ('receipt' in outcome) {
-      QvHaptics.success().catch(() => {});
+      QvHaptics.success();
       setReceipt(outcome.receipt);
     } else {
       setError(feedbackFailureText(outcome.error));
@@ -196,7 +198,7 @@ export function FeedbackSheetBody({ sheet, initialKind }: { sheet: SheetHandle; 
         }))}
         selected={kind}
         onChange={(next) => {
-          QvHaptics.selection().catch(() => {});
+          QvHaptics.selection();
           setKind(next);
         }}
       />
@@ -242,7 +244,7 @@ export function FeedbackSheetBody({ sheet, initialKind }: { sheet: SheetHandle; 
         label={busyLabel(busy, 'Отправить', 'Отправляем…')}
         testId="feedback-submit-btn"
         onPress={() => {
-          submit().catch(() => {});
+          ignore(submit());
         }}
       />
     </div>
@@ -304,7 +306,7 @@ export function ConnectionDoctorBody({ sheet }: { sheet: SheetHandle }) {
     if (!stillShown()) return;
     setHealing(false);
     setHealText(healNote(outcome));
-    if (outcome.restarted) runDoctor().catch(() => {});
+    if (outcome.restarted) ignore(runDoctor());
   };
 
   const sendReport = async () => {
@@ -322,7 +324,7 @@ export function ConnectionDoctorBody({ sheet }: { sheet: SheetHandle }) {
     );
     flags.current.sending = false;
     if (!stillShown()) return;
-    if ('receipt' in outcome) QvHaptics.success().catch(() => {});
+    if ('receipt' in outcome) QvHaptics.success();
     setSendText(doctorSendNote(outcome));
     setSending(false);
   };
@@ -332,7 +334,7 @@ export function ConnectionDoctorBody({ sheet }: { sheet: SheetHandle }) {
   useEffect(() => {
     if (started.current) return;
     started.current = true;
-    runDoctor().catch(() => {});
+    ignore(runDoctor());
   });
 
   return (
@@ -366,7 +368,7 @@ export function ConnectionDoctorBody({ sheet }: { sheet: SheetHandle }) {
           label={busyLabel(healing, 'Обновить и перезапустить', 'Обновляем…')}
           testId="doctor-heal-btn"
           onPress={() => {
-            selfHeal().catch(() => {});
+            ignore(selfHeal());
           }}
         />
         {showsDoctorSend(report !== undefined, provider) && (
@@ -377,7 +379,7 @@ export function ConnectionDoctorBody({ sheet }: { sheet: SheetHandle }) {
             label={busyLabel(sending, 'Отправить тех-отчёт', 'Отправляем…')}
             testId="doctor-send-btn"
             onPress={() => {
-              sendReport().catch(() => {});
+              ignore(sendReport());
             }}
           />
         )}
@@ -387,7 +389,7 @@ export function ConnectionDoctorBody({ sheet }: { sheet: SheetHandle }) {
             label={DOCTOR_AGAIN}
             testId="doctor-again-btn"
             onPress={() => {
-              runDoctor().catch(() => {});
+              ignore(runDoctor());
             }}
           />
         )}
@@ -447,7 +449,7 @@ export function ProIpHealthBody({ sheet }: { sheet: SheetHandle }) {
     );
     flags.current.requesting = false;
     if (!stillShown()) return;
-    if ('receipt' in outcome) QvHaptics.success().catch(() => {});
+    if ('receipt' in outcome) QvHaptics.success();
     setNote(replaceNote(outcome));
     setRequesting(false);
   };
@@ -493,7 +495,7 @@ export function ProIpHealthBody({ sheet }: { sheet: SheetHandle }) {
           label={busyLabel(checking, 'Проверить PRO-IP', 'Проверяем…')}
           testId="pro-health-check-btn"
           onPress={() => {
-            runCheck().catch(() => {});
+            ignore(runCheck());
           }}
         />
         <ServiceButton
@@ -502,7 +504,7 @@ export function ProIpHealthBody({ sheet }: { sheet: SheetHandle }) {
           label={replace.label}
           testId="pro-replace-btn"
           onPress={() => {
-            if (replace.enabled) requestReplace().catch(() => {});
+            if (replace.enabled) ignore(requestReplace());
           }}
         />
       </div>

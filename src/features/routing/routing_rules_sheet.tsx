@@ -1,10 +1,12 @@
 // The routing rules sheet: the three presets, the always-direct and always-VPN domain lists and the
 // Android apps kept out of the tunnel. Domain and preset changes are saved one at a time through the
 // state; app exclusions go straight to it.
+
 import { type KeyboardEvent, useId, useLayoutEffect, useRef, useState } from 'react';
 import { AppStateProvider, shallowArrayEqual, useAppState, useAppValue } from '../../app_state_hooks';
 import type { UserRoutingRules } from '../../core/api/qv_api_models';
 import { QvHaptics } from '../../core/haptics/qv_haptics';
+import { ignore } from '../../core/ignore';
 import type { AppState } from '../../state/app_state';
 import { useHintFits } from '../../widgets/fitted_text';
 import { useMetrics } from '../../widgets/metrics';
@@ -15,7 +17,7 @@ import { ServiceSwitchRow } from '../../widgets/service_row';
 import { useSheetBusy } from '../../widgets/sheet_busy';
 import '../../widgets/sheet_tokens.css';
 import { useStillShown } from '../../widgets/use_still_shown';
-import { CrossInRingGlyph } from './pro_mode_glyphs';
+import { CrossInRingGlyph } from '../pro_mode/pro_mode_glyphs';
 import styles from './routing.module.css';
 import {
   ADD_LABEL,
@@ -37,10 +39,6 @@ import {
   VPN_SECTION,
 } from './routing_texts';
 
-const cue = (played: Promise<void>) => {
-  played.catch(() => {});
-};
-
 /** A refusal and the part of the sheet it answers: it shows there, next to what was pressed. */
 interface Refusal {
   readonly text: string;
@@ -51,7 +49,7 @@ interface Refusal {
 
 /** Opens the routing rules sheet and starts loading the catalogs its presets draw on. */
 export function showRoutingRulesSheet(state: AppState, controller?: SheetController): Promise<void> {
-  state.loadRoutingCatalogs().catch(() => {});
+  ignore(state.loadRoutingCatalogs());
   return showObsidianSheet(
     ROUTING_SHEET_TITLE,
     (sheet) => (
@@ -82,7 +80,7 @@ export function RoutingRulesSheetBody({ shown = true }: { shown?: boolean }) {
   const refuse = (text: string, at: Refusal['at']) => {
     refusals.current += 1;
     setRefusal({ text, at, seq: refusals.current });
-    cue(QvHaptics.medium());
+    QvHaptics.medium();
   };
 
   const save = async (next: UserRoutingRules, at: Refusal['at'], onSaved?: () => void) => {
@@ -102,7 +100,7 @@ export function RoutingRulesSheetBody({ shown = true }: { shown?: boolean }) {
       return;
     }
     onSaved?.();
-    cue(QvHaptics.success());
+    QvHaptics.success();
   };
 
   const add = (list: DomainList) => {
@@ -120,12 +118,12 @@ export function RoutingRulesSheetBody({ shown = true }: { shown?: boolean }) {
         return;
       case 'save':
         // The field is read-only while the save runs; a failed save leaves the domain to try again.
-        save(result.rules, list, clear).catch(() => {});
+        ignore(save(result.rules, list, clear));
     }
   };
 
   const remove = (list: DomainList, domain: string) => {
-    save(removeDomain(list, domain, state.routingRules), list).catch(() => {});
+    ignore(save(removeDomain(list, domain, state.routingRules), list));
   };
 
   const refusalAt = (at: Refusal['at']) =>
@@ -153,7 +151,7 @@ export function RoutingRulesSheetBody({ shown = true }: { shown?: boolean }) {
                 paddingX={16}
                 testId={preset.testId}
                 onChange={(on) => {
-                  save(togglePreset(state.routingRules, preset.id, on), 'presets').catch(() => {});
+                  ignore(save(togglePreset(state.routingRules, preset.id, on), 'presets'));
                 }}
               />
             </div>
@@ -317,7 +315,7 @@ function ChipWrap({ values, onRemove }: { values: readonly string[]; onRemove: (
             className={styles.chipRemove}
             aria-label={`Убрать ${value}`}
             onClick={() => {
-              cue(QvHaptics.light());
+              QvHaptics.light();
               onRemove(value);
             }}
           >

@@ -10,8 +10,8 @@ import { QvHaptics } from '../../core/haptics/qv_haptics';
 import type { LiveStateRig } from '../../state/live_state.test_support';
 import { until } from '../../state/live_state.test_support';
 import { pages } from '../../widgets/pushed_page';
-import { enter, mountOver, press, proRigs, type } from './pro_mode.test_support';
-import { ProModeCard } from './pro_mode_card';
+import { enter, mountOver, press, proRigs, type } from '../pro_mode/pro_mode.test_support';
+import { ProModeCard } from '../pro_mode/pro_mode_card';
 import { showRoutingRulesSheet } from './routing_rules_sheet';
 import { pushRoutingSettingsPage } from './routing_settings_page';
 

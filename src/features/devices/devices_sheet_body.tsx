@@ -1,8 +1,11 @@
 // The devices sheet's body (seat line, unlink error, one row per device, the limit card) and the
 // TV pairing confirmation form. Both read the central state on every notify and hold no copies.
+
 import { type KeyboardEvent, useMemo, useRef, useState } from 'react';
 import { shallowArrayEqual, shallowEqual, useAppState, useAppValue } from '../../app_state_hooks';
 import { QvHaptics } from '../../core/haptics/qv_haptics';
+import { ignore } from '../../core/ignore';
+import { looksLikeAccessCode } from '../../core/links/entry_kind';
 import type { DeviceItem } from '../../state/models';
 import { showActionSheet } from '../../widgets/action_sheet';
 import { PersonPlusGlyph } from '../../widgets/icons';
@@ -15,7 +18,8 @@ import { useSheetBusy } from '../../widgets/sheet_busy';
 import { Spinner } from '../../widgets/spinner';
 import { showServiceToast } from '../../widgets/toast';
 import { useStillShown } from '../../widgets/use_still_shown';
-import { looksLikeAccessCode } from '../entry/entry_input';
+import { DeviceGlyph, PlusGlyph, WarningTriangleGlyph } from '../support/support_glyphs';
+import styles from '../support/support_sheets.module.css';
 import {
   deviceRow,
   limitCard,
@@ -33,8 +37,6 @@ import {
   unlinkConfirmTitle,
   unlinkedToast,
 } from './devices_texts';
-import { DeviceGlyph, PlusGlyph, WarningTriangleGlyph } from './support_glyphs';
-import styles from './support_sheets.module.css';
 
 export interface DevicesSheetBodyProps {
   sheet: SheetHandle;
@@ -59,7 +61,7 @@ export function DevicesSheetBody({ sheet, onPair, onInvite }: DevicesSheetBodyPr
   const card = useAppValue(limitCard, shallowEqual);
 
   const confirmUnlink = async (device: DeviceItem) => {
-    QvHaptics.light().catch(() => {});
+    QvHaptics.light();
     const answer = await showActionSheet({
       title: unlinkConfirmTitle(device.title),
       message: UNLINK_MESSAGE,
@@ -101,7 +103,7 @@ export function DevicesSheetBody({ sheet, onPair, onInvite }: DevicesSheetBodyPr
                   label={row.trailing.label}
                   ariaLabel={row.trailing.accessibleLabel}
                   onPress={() => {
-                    confirmUnlink(device).catch(() => {});
+                    ignore(confirmUnlink(device));
                   }}
                 />
               );
@@ -199,7 +201,7 @@ export function TvPairConfirmForm({ sheet, openerShown }: TvPairConfirmFormProps
     if (decided.kind === 'ignored') return;
     if (decided.kind === 'refused') {
       setError(decided.error);
-      QvHaptics.medium().catch(() => {});
+      QvHaptics.medium();
       return;
     }
     field.current?.blur();
@@ -209,7 +211,7 @@ export function TvPairConfirmForm({ sheet, openerShown }: TvPairConfirmFormProps
     const failure = await state.confirmTvPair(decided.digits);
     if (!stillShown()) return;
     if (failure === undefined) {
-      await QvHaptics.success().catch(() => {});
+      await QvHaptics.success();
       if (!stillShown()) return;
       sheet.close();
       if (openerShown()) showServiceToast(TV_PAIR_DONE_TOAST);
@@ -218,13 +220,13 @@ export function TvPairConfirmForm({ sheet, openerShown }: TvPairConfirmFormProps
     busyNow.current = false;
     setBusy(false);
     setError(failure);
-    QvHaptics.medium().catch(() => {});
+    QvHaptics.medium();
   };
 
   const onKeyDown = (event: KeyboardEvent<HTMLInputElement>) => {
     if (event.key !== 'Enter') return;
     event.preventDefault();
-    submit().catch(() => {});
+    ignore(submit());
   };
 
   return (
@@ -266,7 +268,7 @@ export function TvPairConfirmForm({ sheet, openerShown }: TvPairConfirmFormProps
         label={tvPairSubmitLabel(busy)}
         testId="tv-pair-confirm-submit"
         onPress={() => {
-          submit().catch(() => {});
+          ignore(submit());
         }}
       />
     </div>

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { ValueNotifier } from '../runtime/change_notifier';
-import type { ConnectionStatus, HomeBlock } from '../state/models';
+import { ValueNotifier } from '../../runtime/change_notifier';
+import type { ConnectionStatus, HomeBlock } from '../../state/models';
 import { publishRingLight } from './ring_light';
 import {
   HIT_SLOP,
