@@ -49,6 +49,7 @@ async function openCabinet(page: Page, slot = 'Кабинет'): Promise<void> {
 /** Signed in to a screen account with the cabinet showing once the account sync has filled it in. */
 async function cabinetOf(account: ScreenAccountName, options: OpenOptions = {}) {
   const phone = files.device();
+  const asked = files.world.provider.standIn.requests.at(-1)?.seq ?? 0;
   const opened = files.track(await openSignedIn(files.world, phone, account, options));
   await openCabinet(opened.page);
   await id(opened.page, 'cabinet-subscription').waitFor();
@@ -56,7 +57,33 @@ async function cabinetOf(account: ScreenAccountName, options: OpenOptions = {}) 
   // account's code just before it notifies.
   const code = files.world.provider.state.screenAccount(account).code;
   await expect.poll(() => savedCode(phone)).toBe(code);
+  // The sync's follow-ups (devices, news, chat, the friends' quote) fill the rows in after it and
+  // move the rows below them: wait for them, and for the cabinet to come to rest.
+  const followUps = ['/account/devices', '/inbox/news', '/chat', '/account/referral/ombrel'];
+  await expect
+    .poll(() => {
+      const since = files.world.provider.standIn.requests.filter((r) => r.seq > asked && r.method === 'GET');
+      return followUps.every((path) => since.some((r) => r.target.split('?')[0] === path));
+    })
+    .toBe(true);
+  await cabinetAtRest(opened.page);
   return { ...opened, phone, code };
+}
+
+/** Resolves once the cabinet's last row stays where it is from one frame to the next. */
+async function cabinetAtRest(page: Page): Promise<void> {
+  const last = id(page, 'cabinet-logout');
+  const frame = () =>
+    page.evaluate(() => new Promise<void>((done) => requestAnimationFrame(() => setTimeout(done, 0))));
+  let box = await last.boundingBox();
+  await expect
+    .poll(async () => {
+      const before = box;
+      await frame();
+      box = await last.boundingBox();
+      return before !== null && box !== null && before.y === box.y && before.height === box.height;
+    })
+    .toBe(true);
 }
 
 /** "05.03" of an ISO time, in the page's own time zone. */
