@@ -74,6 +74,19 @@ describe('news', () => {
     expect(r.state.unreadNewsCount).toBe(0);
   });
 
+  it('keeps a read mark through a read of the news that left before it landed', async () => {
+    const r = await signedIn();
+    const ctx = contextOf(r.state);
+    r.state.markNewsRead('101');
+    // What a read sent before the mark answers, then one sent after it.
+    const stale = [new ApiNewsItem({ id: 101, title: 'Новые серверы в Финляндии', read: false })];
+    const fresh = [new ApiNewsItem({ id: 101, title: 'Новые серверы в Финляндии', read: true })];
+    expect(newsRowsFrom(ctx, stale).map((n) => n.unread)).toEqual([false]);
+    expect(newsRowsFrom(ctx, fresh).map((n) => n.unread)).toEqual([false]);
+    // Once the backend has said so, the backend decides again.
+    expect(newsRowsFrom(ctx, stale).map((n) => n.unread)).toEqual([true]);
+  });
+
   it.each<[string, string | undefined, string | undefined]>([
     ['an https address', 'https://quorvel.app/friends?from=news', 'https://quorvel.app/friends?from=news'],
     ['an address with a leading blank', ' https://Quorvel.app/a b', 'https://quorvel.app/a%20b'],

@@ -46,7 +46,27 @@ function nowTime(): string {
 
 // ---- news
 
-export function newsRowsFrom(_ctx: StateContext, apiNews: readonly ApiNewsItem[]): NewsItem[] {
+/**
+ * News the user read on this device, per account, until the backend says so too: a read of the news
+ * that left before the mark landed still answers "unread", and must not bring the dot back.
+ */
+const readHere = new WeakMap<StateContext, { token: string; ids: Set<string> }>();
+
+function readMarksOf(ctx: StateContext): Set<string> | undefined {
+  const token = signedInBrandToken(ctx);
+  const kept = readHere.get(ctx);
+  if (token === undefined) return undefined;
+  if (kept === undefined || kept.token !== token) {
+    const fresh = { token, ids: new Set<string>() };
+    readHere.set(ctx, fresh);
+    return fresh.ids;
+  }
+  return kept.ids;
+}
+
+export function newsRowsFrom(ctx: StateContext, apiNews: readonly ApiNewsItem[]): NewsItem[] {
+  const readMarks = readMarksOf(ctx);
+  for (const n of apiNews) if (n.read) readMarks?.delete(String(n.id));
   return apiNews.map(
     (n) =>
       new NewsItem(
@@ -56,7 +76,7 @@ export function newsRowsFrom(_ctx: StateContext, apiNews: readonly ApiNewsItem[]
         n.createdAt !== undefined ? formatRuDayMonth(n.createdAt) : '',
         'update',
         n.buttonText,
-        !n.read,
+        !n.read && !(readMarks?.has(String(n.id)) ?? false),
         // The same check as the billing link: only an https address is ever opened.
         n.buttonUrl !== undefined ? httpsAddress(n.buttonUrl) : undefined,
       ),
@@ -136,6 +156,7 @@ export function markNewsRead(ctx: StateContext, id: string): void {
   } else {
     if (!ctx.news.some((n) => n.id === id && n.unread)) return;
     ctx.news = ctx.news.map((n) => (n.id === id ? n.copyWith({ unread: false }) : n));
+    readMarksOf(ctx)?.add(id);
     sendReadMark(ctx, id);
   }
   QvHaptics.light();
