@@ -23,6 +23,7 @@ import {
   TV,
   worldPerFile,
 } from './harness';
+import { restingBox } from './sheet_press_support';
 
 const files = worldPerFile({ freshAccounts: true });
 
@@ -66,24 +67,8 @@ async function cabinetOf(account: ScreenAccountName, options: OpenOptions = {}) 
       return followUps.every((path) => since.some((r) => r.target.split('?')[0] === path));
     })
     .toBe(true);
-  await cabinetAtRest(opened.page);
+  await restingBox(opened.page, id(opened.page, 'cabinet-logout'));
   return { ...opened, phone, code };
-}
-
-/** Resolves once the cabinet's last row stays where it is from one frame to the next. */
-async function cabinetAtRest(page: Page): Promise<void> {
-  const last = id(page, 'cabinet-logout');
-  const frame = () =>
-    page.evaluate(() => new Promise<void>((done) => requestAnimationFrame(() => setTimeout(done, 0))));
-  let box = await last.boundingBox();
-  await expect
-    .poll(async () => {
-      const before = box;
-      await frame();
-      box = await last.boundingBox();
-      return before !== null && box !== null && before.y === box.y && before.height === box.height;
-    })
-    .toBe(true);
 }
 
 /** "05.03" of an ISO time, in the page's own time zone. */

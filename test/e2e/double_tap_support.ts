@@ -7,9 +7,9 @@ import { HapticsPlugin } from '../../sim/native/haptics';
 import { SimVpnPlugin } from '../../sim/native/vpn';
 import { animationsDone } from './animations';
 import { type FileWorld, openSignedIn, worldPerFile } from './harness';
-import { doubleTap, type Pointer } from './sheet_press_support';
+import { doubleTap, type Pointer, restingBox, settled } from './sheet_press_support';
 
-export { doubleTap, type Pointer };
+export { doubleTap, type Pointer, settled };
 
 /**
  * The file's world for tests of double taps: the stand-in reset before each test (every sign-in
@@ -29,10 +29,6 @@ export const vpnOf = (host: DeviceHost) => host.native.plugin(SimVpnPlugin);
 export const callsOf = (host: DeviceHost, method: string) =>
   vpnOf(host).calls.filter((c) => c.method === method).length;
 export const cuesOf = (host: DeviceHost) => host.native.plugin(HapticsPlugin);
-
-/** Resolves once the page has handled what came before and painted a frame after it. */
-export const settled = (page: Page) =>
-  page.evaluate(() => new Promise<void>((done) => requestAnimationFrame(() => setTimeout(done, 0))));
 
 /** How a case presses, how far apart its two taps are, and whether motion is reduced. */
 export type Case = [Pointer, number, boolean];
@@ -65,16 +61,7 @@ export async function centreOf(page: Page, testId: string, nth = 0) {
   await target.click({ trial: true });
   // A sheet that grows as its figures come in moves what is in it: both taps go where the control
   // rests, so wait until it stays put from one frame to the next.
-  let box = await target.boundingBox();
-  await expect
-    .poll(async () => {
-      const before = box;
-      await settled(page);
-      box = await target.boundingBox();
-      return before !== null && box !== null && before.x === box.x && before.y === box.y;
-    })
-    .toBe(true);
-  if (!box) throw new Error(`${testId} is not on screen`);
+  const box = await restingBox(page, target);
   return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
 }
 

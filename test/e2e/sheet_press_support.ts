@@ -23,6 +23,27 @@ export const openLayers = (page: Page) =>
 export const drawnLayers = (page: Page) =>
   page.evaluate(() => document.querySelectorAll('[role="dialog"][aria-modal="true"]').length);
 
+/** The box of a control once it stays where it is from one frame to the next. */
+export async function restingBox(page: Page, target: Locator) {
+  let box = await target.boundingBox();
+  await expect
+    .poll(async () => {
+      const before = box;
+      await settled(page);
+      box = await target.boundingBox();
+      return (
+        before !== null &&
+        box !== null &&
+        before.x === box.x &&
+        before.y === box.y &&
+        before.height === box.height
+      );
+    })
+    .toBe(true);
+  if (!box) throw new Error(`${target} is not on screen`);
+  return box;
+}
+
 export async function centreOf(target: Locator) {
   const box = await target.boundingBox();
   if (!box) throw new Error(`${target} is not on screen`);
