@@ -240,7 +240,7 @@ describe('device host bridge', () => {
       error: (e) => errors.push(e),
       done: () => {},
     });
-    await expect.poll(() => plugin.hasListener('test/events')).toBe(true);
+    await plugin.listening('test/events');
     plugin.emit('test/events', { phase: 'connecting' });
     plugin.emit('test/events', { phase: 'connected' });
     await expect.poll(() => events.length).toBe(2);

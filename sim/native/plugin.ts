@@ -23,6 +23,7 @@ export abstract class NativePlugin {
   private readonly callLog = new BoundedLog<NativeCall>();
   protected app: AppCaller | undefined;
   private sinks = new Map<string, Set<EventSink>>();
+  private waiters = new Map<string, (() => void)[]>();
 
   /** The last calls the app made (at most 5,000), in order. */
   get calls(): readonly NativeCall[] {
@@ -66,6 +67,7 @@ export abstract class NativePlugin {
     }
     set.add(sink);
     this.onListen(channel);
+    for (const heard of this.waiters.get(channel)?.splice(0) ?? []) heard();
     return () => {
       set.delete(sink);
     };
@@ -75,6 +77,16 @@ export abstract class NativePlugin {
 
   hasListener(channel: string): boolean {
     return (this.sinks.get(channel)?.size ?? 0) > 0;
+  }
+
+  /** Resolves once the channel has a listener (at once when it has one). */
+  listening(channel: string): Promise<void> {
+    if (this.hasListener(channel)) return Promise.resolve();
+    return new Promise((heard) => {
+      const waiting = this.waiters.get(channel) ?? [];
+      waiting.push(heard);
+      this.waiters.set(channel, waiting);
+    });
   }
 
   /** Sends an event to every current listener of the channel. */

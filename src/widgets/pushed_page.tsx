@@ -1,10 +1,10 @@
-import { type ReactNode, type UIEvent, useCallback, useRef, useState } from 'react';
+import { type ReactNode, useRef } from 'react';
 import { keepFocusWithin, useLayerFocus } from './focus_layer';
 import { type LayerEntry, LayerStore, useLayer } from './layer_store';
 import { LOAD_FAILED_TOAST } from './load_failure';
 import { useMetrics } from './metrics';
 import styles from './pushed_page.module.css';
-import { ServiceStickyHeader } from './sticky_header';
+import { ServiceStickyHeader, useHeaderCollapse } from './sticky_header';
 import { serviceToasts, showServiceToast, type ToastController } from './toast';
 import { useBackHandler } from './use_back_handler';
 import { ViewBoundary } from './view_boundary';
@@ -40,16 +40,11 @@ export function PushedPage({
   testId,
 }: PushedPageProps) {
   const { insets, reduceMotion } = useMetrics();
-  const [collapsed, setCollapsed] = useState(false);
+  const [collapsed, onScroll] = useHeaderCollapse(COLLAPSE_AT_PX);
   const page = useRef<HTMLDivElement>(null);
   useBackHandler(onBack, !closing);
 
   useLayerFocus(page, { open: !closing });
-
-  const onScroll = useCallback((event: UIEvent<HTMLDivElement>) => {
-    const next = event.currentTarget.scrollTop > COLLAPSE_AT_PX;
-    setCollapsed((was) => (was === next ? was : next));
-  }, []);
 
   return (
     <div

@@ -1,4 +1,4 @@
-import type { CSSProperties, ReactNode } from 'react';
+import { type CSSProperties, type ReactNode, type UIEvent, useCallback, useState } from 'react';
 import { FitText } from './fit_text';
 import { ChevronBackGlyph } from './icons';
 import { useMetrics } from './metrics';
@@ -61,4 +61,25 @@ export function ServiceStickyHeader({
       )}
     </header>
   );
+}
+
+/**
+ * Whether the header over a scrolling list is collapsed: scrolled further than `at` pixels, and
+ * the scroll handler of the list that says so. Collapsing shortens the header and so the list: at
+ * the very end of a list that was only a little longer than its screen, the offset falls with it.
+ * There the header stays small, since growing back would lengthen the list and collapse it again,
+ * for ever.
+ */
+export function useHeaderCollapse(at: number): [boolean, (event: UIEvent<HTMLElement>) => void] {
+  const [collapsed, setCollapsed] = useState(false);
+  const onScroll = useCallback(
+    (event: UIEvent<HTMLElement>) => {
+      const list = event.currentTarget;
+      const offset = list.scrollTop;
+      const atEnd = offset > 0 && offset >= list.scrollHeight - list.clientHeight - 1;
+      setCollapsed((was) => offset > at || (was && atEnd));
+    },
+    [at],
+  );
+  return [collapsed, onScroll];
 }

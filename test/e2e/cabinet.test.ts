@@ -71,6 +71,31 @@ async function cabinetOf(account: ScreenAccountName, options: OpenOptions = {}) 
   return { ...opened, phone, code };
 }
 
+/**
+ * Scrolls the scroller to `offset`, just past its header's collapse line, and reads a dozen frames
+ * once the header has had its 200 ms: its offset and whether the header is collapsed.
+ */
+async function headerFrames(page: Page, scroller: string, offset: number): Promise<string[]> {
+  return page.evaluate(
+    async ({ scroller, offset }) => {
+      const frame = () => new Promise((done) => requestAnimationFrame(done));
+      const list = document.querySelector(scroller);
+      if (list === null) throw new Error(`no ${scroller}`);
+      list.scrollTop = offset;
+      const started = performance.now();
+      while (performance.now() - started < 300) await frame();
+      const frames: string[] = [];
+      for (let i = 0; i < 12; i++) {
+        await frame();
+        const collapsed = list.querySelector('header')?.hasAttribute('data-collapsed');
+        frames.push(`${Math.round(list.scrollTop)} ${collapsed ? 'small' : 'large'}`);
+      }
+      return frames;
+    },
+    { scroller, offset },
+  );
+}
+
 /** "05.03" of an ISO time, in the page's own time zone. */
 function dayMonth(page: Page, iso: string): Promise<string> {
   return page.evaluate((at) => {
@@ -322,6 +347,17 @@ describe('the cabinet of a brand account', () => {
     await expect.poll(() => shownPane(page)).toBe('inbox');
   });
 
+  it.each([
+    ['with animations on', false],
+    ['with reduced motion', true],
+  ])('keeps its header small just past the collapse line, %s', async (_, reduceMotion) => {
+    const { page } = await cabinetOf('lifetime', { reduceMotion, hasTouch: true });
+    // 19 px: past the 12 px line by less than the header shrinks.
+    expect(await headerFrames(page, '[data-testid="profile-screen"]', 19)).toEqual(
+      Array<string>(12).fill('19 small'),
+    );
+  });
+
   it('signs out only after "Выйти из аккаунта?", to the sign-in pane without the bar, and stays signed out', async () => {
     const { page } = await cabinetOf('active-7d');
     await id(page, 'cabinet-logout').click();
@@ -396,6 +432,24 @@ describe('the settings page of a foreign subscription', () => {
     await pushed.getByTestId('header-back').click();
     await pushed.waitFor({ state: 'detached' });
     expect(await shownPane(page)).toBe('profile');
+  });
+
+  it.each([
+    ['with animations on', false],
+    ['with reduced motion', true],
+  ])("keeps the pushed page's header small just past the collapse line, %s", async (_, reduceMotion) => {
+    const { page } = await externalCabinet(foreignPaths.linksOne, {
+      reduceMotion,
+      hasTouch: true,
+      viewport: { width: 320, height: 400 },
+    });
+    await id(page, 'cabinet-routing').click();
+    const pushed = id(page, 'routing-settings-page');
+    await restingBox(page, pushed.getByTestId('header-back'));
+    // 30 px: past the page's 24 px line by less than the header shrinks.
+    expect(await headerFrames(page, '[data-testid="routing-settings-page"]', 30)).toEqual(
+      Array<string>(12).fill('30 small'),
+    );
   });
 
   it('shows 0 used of 0 as an empty bar', async () => {

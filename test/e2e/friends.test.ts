@@ -23,8 +23,11 @@ const THIRDS_FRIENDS: FriendSeed[] = [
 async function openFriends(
   account: DemoAccount,
   viewport: { width: number; height: number } = PHONE,
+  reduceMotion = true,
 ): Promise<Page> {
-  const { page } = files.track(await openSignedIn(files.world, files.device(), account, { viewport }));
+  const { page } = files.track(
+    await openSignedIn(files.world, files.device(), account, { viewport, reduceMotion }),
+  );
   await page.getByTestId('nav-bar').getByRole('tab', { name: 'Друзья' }).click();
   await page.locator('[data-pane="ombrel"][data-active="true"]').waitFor();
   // The friends arrive with the sync's follow-up load.
@@ -123,6 +126,27 @@ describe('the thirds scheme', () => {
       .evaluateAll((els) => els.map((e) => e.getAttribute('data-testid')));
     expect(order).toEqual(['ombrel-help-F005', 'ombrel-invite']);
     if (!estimate) await screenshot(page, `ombrel-thirds-${lit.filter(Boolean).length}-phone`);
+  });
+
+  it.each([
+    ['glides to its small size with animations on', false, /^0\.2s/],
+    ['takes its small size at once with reduced motion', true, /^0s/],
+  ] as const)('the header title %s', async (_, reduceMotion, duration) => {
+    const account = addThirdsAccount(files.world.provider.state, THIRDS_FRIENDS, { active: 2 });
+    const page = await openFriends(account, PHONE, reduceMotion);
+    const title = page.getByTestId('ombrel-screen').locator('header h1');
+    await page
+      .getByTestId('ombrel-invite')
+      .locator('xpath=../..')
+      .evaluate((el) => el.scrollTo(0, 40));
+    await page.getByTestId('ombrel-screen').locator('header[data-collapsed]').waitFor();
+    const now = await title.evaluate((el) => ({
+      duration: getComputedStyle(el).transitionDuration,
+      size: getComputedStyle(el).fontSize,
+      moving: el.getAnimations().length,
+    }));
+    expect(now.duration).toMatch(duration);
+    if (reduceMotion) expect(now).toMatchObject({ size: '19px', moving: 0 });
   });
 
   it('copies the invitation, and opens the QR of the same link on "Рядом"', async () => {

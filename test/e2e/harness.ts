@@ -32,8 +32,11 @@ export interface World {
   stop(): Promise<void>;
 }
 
+/** A device of a world: "phone" or "tv" by its kind's name, or a named one of a kind. */
+export type WorldDevice = 'phone' | 'tv' | { name: string; kind: 'phone' | 'tv' };
+
 /** A fresh stand-in, the foreign host, the device hosts and a browser; call once per test file. */
-export async function startWorld(options: { devices?: readonly ('phone' | 'tv')[] } = {}): Promise<World> {
+export async function startWorld(options: { devices?: readonly WorldDevice[] } = {}): Promise<World> {
   if (!existsSync(new URL('../../dist/index.html', import.meta.url))) {
     throw new Error('dist/ is missing: run "npx vite build" before the browser tests');
   }
@@ -46,10 +49,11 @@ export async function startWorld(options: { devices?: readonly ('phone' | 'tv')[
     probes: beaconProbeEndpoints(origins.quorvel),
   };
   const devices: Record<string, DeviceHost> = {};
-  for (const name of options.devices ?? ['phone']) {
+  for (const device of options.devices ?? ['phone']) {
+    const { name, kind } = typeof device === 'string' ? { name: device, kind: device } : device;
     devices[name] = await startDeviceHost({
       name,
-      kind: name,
+      kind,
       deviceDir: join(folder, name),
       buildConfig,
       dnsTable: foreign.dnsTable,
@@ -217,8 +221,7 @@ export async function control(
 
 /** A link arriving while the app runs, once the app listens for links. */
 export async function injectLink(host: DeviceHost, link: string): Promise<void> {
-  const links = host.native.plugin(LinksPlugin);
-  await expect.poll(() => links.hasListener(LINKS_EVENTS_CHANNEL), { timeout: 15_000 }).toBe(true);
+  await host.native.plugin(LinksPlugin).listening(LINKS_EVENTS_CHANNEL);
   const reply = await control(host, 'POST', 'links/event', { link });
   expect(reply.body.delivered).toBe(true);
 }

@@ -2,15 +2,13 @@
 // size and text scale: the cabinet of a pro account from top to bottom, the devices sheet with an
 // unlink's confirmation and its toast, the pairing form with its error, the access code, and the
 // sign-out confirmation.
-import { describe, it } from 'vitest';
+import { describe } from 'vitest';
 import { addLongTextsAccount } from '../../sim/provider/long_texts_accounts';
-import { openSignedIn, worldPerFile } from './harness';
-import { closeSheets, expectNoFaults, LAYOUT_SIZES, layoutWalk, paneShows, settle } from './layout_support';
+import { openSignedIn } from './harness';
+import { closeSheets, expectNoFaults, itAtEverySize, layoutWalk, paneShows, settle } from './layout_support';
 
 describe('the cabinet holds its shape', () => {
-  const files = worldPerFile();
-
-  it.each(LAYOUT_SIZES)('at %s', async (size, viewport) => {
+  itAtEverySize(async (files, size, viewport) => {
     const phone = files.device();
     const account = addLongTextsAccount(files.world.provider.state, { pro: true });
     const { page } = files.track(await openSignedIn(files.world, phone, account, { viewport }));

@@ -1,10 +1,10 @@
 // The sign-in pane keeps its shape at every size and text scale: the code form empty, with a long
 // pasted subscription, with a hint and with an error, the invitation, and both pairing views.
-import { describe, it } from 'vitest';
-import { control, openDevice, worldPerFile } from './harness';
+import { describe } from 'vitest';
+import { control, openDevice } from './harness';
 import {
   expectNoFaults,
-  LAYOUT_SIZES,
+  itAtEverySize,
   labPill,
   layoutWalk,
   openLab,
@@ -20,9 +20,7 @@ const LONG_LINKS = [1, 2, 3]
   .join('\n');
 
 describe('the sign-in pane holds its shape', () => {
-  const files = worldPerFile();
-
-  it.each(LAYOUT_SIZES)('at %s', async (size, viewport) => {
+  itAtEverySize(async (files, size, viewport) => {
     const phone = files.device();
     await phone.endPage();
     await phone.reset();

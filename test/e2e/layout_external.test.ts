@@ -1,23 +1,21 @@
 // Another provider's subscription keeps the screens in shape at every size and text scale: its long
 // title in the cabinet ("Настройки"), its servers of long names that differ only at their end in
 // the route sheet, the routing page and the confirmation to leave it.
-import { describe, it } from 'vitest';
+import { describe } from 'vitest';
 import { foreignPaths } from '../../sim/provider/foreign_host';
-import { openDevice, worldPerFile } from './harness';
+import { openDevice } from './harness';
 import {
   atMostLines,
   closeSheets,
   expectNoFaults,
-  LAYOUT_SIZES,
+  itAtEverySize,
   layoutWalk,
   paneShows,
   settle,
 } from './layout_support';
 
 describe('the screens of a foreign subscription hold their shape', () => {
-  const files = worldPerFile();
-
-  it.each(LAYOUT_SIZES)('at %s', async (size, viewport) => {
+  itAtEverySize(async (files, size, viewport) => {
     const phone = files.device();
     await phone.endPage();
     await phone.reset();

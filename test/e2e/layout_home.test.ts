@@ -1,22 +1,13 @@
 // The home pane and the sheets it opens keep their shape with the account's long server names, at
 // every size and text scale: disconnected with a long route, connected with the statistics capsule,
 // the route and network sheets, a failed connect and the link confirmation with a long host.
-import { afterEach, describe, it } from 'vitest';
-import { SimVpnPlugin } from '../../sim/native/vpn';
+import { describe } from 'vitest';
 import { addLongTextsAccount, LONG_SERVER_NAMES } from '../../sim/provider/long_texts_accounts';
-import { control, injectLink, openSignedIn, worldPerFile } from './harness';
-import { closeSheets, expectNoFaults, LAYOUT_SIZES, layoutWalk, settle } from './layout_support';
+import { control, injectLink, openSignedIn } from './harness';
+import { closeSheets, expectNoFaults, itAtEverySize, layoutWalk, settle } from './layout_support';
 
 describe('the home pane holds its shape', () => {
-  const files = worldPerFile();
-
-  afterEach(() => {
-    const vpn = files.device().native.plugin(SimVpnPlugin);
-    vpn.passDelayTests(42);
-    if (vpn.state !== 'disconnected') vpn.dropTunnel();
-  });
-
-  it.each(LAYOUT_SIZES)('at %s', async (size, viewport) => {
+  itAtEverySize(async (files, size, viewport) => {
     const phone = files.device();
     const account = addLongTextsAccount(files.world.provider.state);
     const { page } = files.track(await openSignedIn(files.world, phone, account, { viewport }));

@@ -1,12 +1,12 @@
 // The home pane's blocks keep their shape with the long texts, at every size and text scale: all
 // seats taken with the invitation it offers, an expired plan, and the payment sheet.
-import { describe, it } from 'vitest';
+import { describe } from 'vitest';
 import { addLongTextsAccount } from '../../sim/provider/long_texts_accounts';
-import { openSignedIn, worldPerFile } from './harness';
+import { openSignedIn } from './harness';
 import {
   closeSheets,
   expectNoFaults,
-  LAYOUT_SIZES,
+  itAtEverySize,
   labPill,
   layoutWalk,
   openLab,
@@ -15,9 +15,7 @@ import {
 } from './layout_support';
 
 describe('the home pane holds its shape under its blocks', () => {
-  const files = worldPerFile();
-
-  it.each(LAYOUT_SIZES)('at %s', async (size, viewport) => {
+  itAtEverySize(async (files, size, viewport) => {
     const phone = files.device();
     const account = addLongTextsAccount(files.world.provider.state);
     const { page } = files.track(await openSignedIn(files.world, phone, account, { viewport }));

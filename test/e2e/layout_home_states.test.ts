@@ -1,14 +1,13 @@
 // The home pane's connection states keep their shape with the long texts, at every size and text
 // scale: a failed connect that brings its own long reason with its network sheet, and each
 // connection state and the permission block of the design lab.
-import { afterEach, describe, it } from 'vitest';
-import { SimVpnPlugin } from '../../sim/native/vpn';
+import { describe } from 'vitest';
 import { addLongTextsAccount } from '../../sim/provider/long_texts_accounts';
-import { control, openSignedIn, worldPerFile } from './harness';
+import { control, openSignedIn } from './harness';
 import {
   closeSheets,
   expectNoFaults,
-  LAYOUT_SIZES,
+  itAtEverySize,
   labPill,
   layoutWalk,
   openLab,
@@ -17,13 +16,7 @@ import {
 } from './layout_support';
 
 describe('the home pane holds its shape in every connection state', () => {
-  const files = worldPerFile();
-
-  afterEach(() => {
-    files.device().native.plugin(SimVpnPlugin).passDelayTests(42);
-  });
-
-  it.each(LAYOUT_SIZES)('at %s', async (size, viewport) => {
+  itAtEverySize(async (files, size, viewport) => {
     const phone = files.device();
     const account = addLongTextsAccount(files.world.provider.state);
     const { page } = files.track(await openSignedIn(files.world, phone, account, { viewport }));

@@ -1,13 +1,13 @@
 // The messages pane keeps its shape with long news and chat messages, at every size and text
 // scale: the news with their buttons and unread dots, the chat with the chip strip scrolled on,
 // the renewal confirmation, and both empty tabs.
-import { describe, expect, it } from 'vitest';
+import { describe, expect } from 'vitest';
 import { addLongTextsAccount } from '../../sim/provider/long_texts_accounts';
-import { openSignedIn, worldPerFile } from './harness';
+import { openSignedIn } from './harness';
 import {
   closeSheets,
   expectNoFaults,
-  LAYOUT_SIZES,
+  itAtEverySize,
   labPill,
   layoutWalk,
   openLab,
@@ -16,9 +16,7 @@ import {
 } from './layout_support';
 
 describe('the messages pane holds its shape', () => {
-  const files = worldPerFile();
-
-  it.each(LAYOUT_SIZES)('at %s', async (size, viewport) => {
+  itAtEverySize(async (files, size, viewport) => {
     const phone = files.device();
     const account = addLongTextsAccount(files.world.provider.state);
     const { page } = files.track(await openSignedIn(files.world, phone, account, { viewport }));
@@ -66,7 +64,7 @@ describe('the messages pane holds its shape', () => {
       );
     expect(await fadesLeft()).toBe(false);
     await chips.evaluate((strip) => strip.scrollTo({ left: strip.scrollWidth }));
-    await expect.poll(fadesLeft).toBe(true);
+    await files.expect.poll(fadesLeft).toBe(true);
     await settle(page);
     await walk.look('chat-chips-scrolled');
 

@@ -1,13 +1,13 @@
 // The design lab and the scenes it shows keep their shape at every size and text scale: the lab
 // itself, its new-device sheets, and the cabinet's offline, loading, many-devices and foreign
 // scenes.
-import { describe, it } from 'vitest';
+import { describe } from 'vitest';
 import { addLongTextsAccount } from '../../sim/provider/long_texts_accounts';
-import { openSignedIn, worldPerFile } from './harness';
+import { openSignedIn } from './harness';
 import {
   closeSheets,
   expectNoFaults,
-  LAYOUT_SIZES,
+  itAtEverySize,
   labPill,
   layoutWalk,
   openLab,
@@ -16,9 +16,7 @@ import {
 } from './layout_support';
 
 describe('the design lab and its scenes hold their shape', () => {
-  const files = worldPerFile();
-
-  it.each(LAYOUT_SIZES)('at %s', async (size, viewport) => {
+  itAtEverySize(async (files, size, viewport) => {
     const phone = files.device();
     const account = addLongTextsAccount(files.world.provider.state);
     const { page } = files.track(await openSignedIn(files.world, phone, account, { viewport }));

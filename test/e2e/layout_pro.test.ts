@@ -2,16 +2,14 @@
 // every size and text scale: the card with an own source of long node names, its actions, the
 // add-source form with its refusal, the source sheet's nodes, and the routing rules sheet with
 // long chips, a refusal, the package hint and a keyboard up over its package field.
-import { describe, expect, it } from 'vitest';
+import { describe, expect } from 'vitest';
 import { foreignPaths } from '../../sim/provider/foreign_host';
 import { addLongTextsAccount } from '../../sim/provider/long_texts_accounts';
-import { control, openSignedIn, worldPerFile } from './harness';
-import { closeSheets, expectNoFaults, LAYOUT_SIZES, layoutWalk, paneShows, settle } from './layout_support';
+import { control, openSignedIn } from './harness';
+import { closeSheets, expectNoFaults, itAtEverySize, layoutWalk, paneShows, settle } from './layout_support';
 
 describe('the pro mode holds its shape', () => {
-  const files = worldPerFile();
-
-  it.each(LAYOUT_SIZES)('at %s', async (size, viewport) => {
+  itAtEverySize(async (files, size, viewport) => {
     const phone = files.device();
     const { world } = files;
     const account = addLongTextsAccount(world.provider.state, { pro: true });

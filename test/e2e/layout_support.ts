@@ -3,9 +3,9 @@
 // off the side of the screen, out of scroll reach or under the navigation bar), and a walk that
 // shows one screen state at every text scale, keeps its picture and collects what went wrong.
 import type { Locator, Page } from 'playwright-core';
-import { expect } from 'vitest';
+import { afterAll, beforeAll, type ExpectStatic, expect, it } from 'vitest';
 import type { DeviceHost } from '../../sim/device/host';
-import { control, screenshot } from './harness';
+import { control, type FileWorld, type OpenedPage, screenshot, startWorld, type World } from './harness';
 
 export const LAYOUT_SIZES = [
   ['320x640', { width: 320, height: 640 }],
@@ -15,6 +15,60 @@ export const LAYOUT_SIZES = [
 ] as const;
 
 export const TEXT_SCALES = [1, 1.5, 2] as const;
+
+/** A walk at one size takes seconds; side by side with the other three, on a busy machine, more. */
+const SIZE_TIMEOUT_MS = 180_000;
+
+/** A size's own world: its phone, and the expect of its test (the one to poll with, side by side). */
+export interface SizeWorld extends FileWorld {
+  readonly expect: ExpectStatic;
+}
+
+/**
+ * The frame of a layout file: a world with a phone for each size, and one test per size, the four
+ * run side by side (each on its own device, so none sees another's files, calls or metrics). A
+ * test's pages close when it ends, and it fails on any error they threw.
+ */
+export function itAtEverySize(
+  body: (files: SizeWorld, size: string, viewport: { width: number; height: number }) => Promise<void>,
+): void {
+  let world: World | undefined;
+  beforeAll(async () => {
+    world = await startWorld({ devices: LAYOUT_SIZES.map(([size]) => ({ name: size, kind: 'phone' })) });
+  });
+  afterAll(async () => {
+    await world?.stop();
+  });
+  it.concurrent.for(LAYOUT_SIZES)(
+    'at %s',
+    { timeout: SIZE_TIMEOUT_MS },
+    async ([size, viewport], { expect }) => {
+      if (!world) throw new Error('The world starts in beforeAll');
+      const started = world;
+      const pages: OpenedPage[] = [];
+      const files: SizeWorld = {
+        world: started,
+        expect,
+        device(name = 'phone') {
+          if (name !== 'phone') throw new Error('A layout world has only phones');
+          const host = started.devices[size];
+          if (!host) throw new Error(`No phone for ${size}`);
+          return host;
+        },
+        track(opened) {
+          pages.push(opened);
+          return opened;
+        },
+      };
+      try {
+        await body(files, size, viewport);
+      } finally {
+        for (const opened of pages) await opened.page.close().catch(() => {});
+      }
+      for (const opened of pages) expect(opened.pageErrors, 'page errors').toEqual([]);
+    },
+  );
+}
 
 /**
  * Runs in the page: every fault of the layout as it stands, one line each. Scroll positions are
@@ -292,10 +346,11 @@ export async function settle(page: Page): Promise<void> {
 /** Sets the system text scale and waits until the page has laid itself out at it. */
 export async function setTextScale(page: Page, host: DeviceHost, scale: number): Promise<void> {
   const reply = await control(host, 'POST', 'metrics', { textScale: scale });
-  expect(reply.status).toBe(200);
-  await expect
-    .poll(() => page.evaluate(() => document.documentElement.style.getPropertyValue('--qv-text-scale')))
-    .toBe(String(scale));
+  if (reply.status !== 200) throw new Error(`The device took no text scale ${scale}: ${reply.status}`);
+  await page.waitForFunction(
+    (value) => document.documentElement.style.getPropertyValue('--qv-text-scale') === value,
+    String(scale),
+  );
   await settle(page);
 }
 

@@ -1,17 +1,15 @@
 // The support sheets keep their shape at every size and text scale: the feedback form of each
 // kind with its error, the receipt of a long case number, the connection doctor's report, and the
 // personal-IP sheet of an IPv6 address with its replacement request.
-import { describe, it } from 'vitest';
+import { describe } from 'vitest';
 import { addLongTextsAccount } from '../../sim/provider/long_texts_accounts';
-import { openSignedIn, worldPerFile } from './harness';
-import { closeSheets, expectNoFaults, LAYOUT_SIZES, layoutWalk, paneShows, settle } from './layout_support';
+import { openSignedIn } from './harness';
+import { closeSheets, expectNoFaults, itAtEverySize, layoutWalk, paneShows, settle } from './layout_support';
 
 const LONG_CASE = 'FB-2026-11-05-7f3a9c1e4b2d8a6f0e5c3b1a9d7f2e4c-amsterdam-backup';
 
 describe('the support sheets hold their shape', () => {
-  const files = worldPerFile();
-
-  it.each(LAYOUT_SIZES)('at %s', async (size, viewport) => {
+  itAtEverySize(async (files, size, viewport) => {
     const phone = files.device();
     const { state } = files.world.provider;
     const account = addLongTextsAccount(state, { pro: true });

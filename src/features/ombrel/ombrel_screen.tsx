@@ -2,7 +2,7 @@
 // the progress of the brand's scheme (thirds off the renewal, or days towards a free year) and the
 // friends by stage. The external provider has no scheme, so the pane stays empty.
 
-import { type CSSProperties, type ReactNode, useEffect, useRef, useState } from 'react';
+import { type CSSProperties, type ReactNode, useEffect, useRef } from 'react';
 import { shallowArrayEqual, shallowEqual, useAppState, useAppValue } from '../../app_state_hooks';
 import { ignore } from '../../core/ignore';
 import type { AppState } from '../../state/app_state';
@@ -20,7 +20,7 @@ import {
   ServiceSectionLabel,
 } from '../../widgets/service_kit';
 import { ServiceRow } from '../../widgets/service_row';
-import { ServiceStickyHeader } from '../../widgets/sticky_header';
+import { ServiceStickyHeader, useHeaderCollapse } from '../../widgets/sticky_header';
 import { useStillShown } from '../../widgets/use_still_shown';
 import { CheckMarkGlyph, CloseGlyph, ExclamationGlyph, HourglassGlyph, MinusGlyph } from './ombrel_glyphs';
 import styles from './ombrel_screen.module.css';
@@ -55,7 +55,7 @@ export function OmbrelScreen() {
 }
 
 function OmbrelPane() {
-  const [collapsed, setCollapsed] = useState(false);
+  const [collapsed, onScroll] = useHeaderCollapse(COLLAPSE_OFFSET_PX);
   const { insets } = useMetrics();
   const hasReward = useAppValue((s) => s.reward !== undefined);
   const thirds = useAppValue((s) => s.usesReferralThirds);
@@ -71,14 +71,7 @@ function OmbrelPane() {
   return (
     <div className={styles.screen} data-testid="ombrel-screen">
       <ServiceStickyHeader title={OMBREL_TITLE} collapsed={collapsed} />
-      <div
-        className={styles.list}
-        style={{ paddingBottom: insets.bottom + 24 }}
-        onScroll={(event) => {
-          const next = event.currentTarget.scrollTop > COLLAPSE_OFFSET_PX;
-          if (next !== collapsed) setCollapsed(next);
-        }}
-      >
+      <div className={styles.list} style={{ paddingBottom: insets.bottom + 24 }} onScroll={onScroll}>
         {staggered(children)}
       </div>
     </div>

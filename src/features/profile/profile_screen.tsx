@@ -2,16 +2,7 @@
 // "Настройки" page of a foreign subscription. It keeps nothing of its own: every card reads the
 // central state, every action is one state operation, sheet, confirmation or pushed page.
 
-import {
-  type CSSProperties,
-  createContext,
-  type ReactNode,
-  Suspense,
-  type UIEvent,
-  useCallback,
-  useContext,
-  useState,
-} from 'react';
+import { type CSSProperties, createContext, type ReactNode, Suspense, useContext } from 'react';
 import { shallowArrayEqual, shallowEqual, useAppState, useAppValue } from '../../app_state_hooks';
 import { buildConfig } from '../../core/build_config';
 import { QvHaptics } from '../../core/haptics/qv_haptics';
@@ -30,7 +21,7 @@ import { ServiceButton } from '../../widgets/service_button';
 import { ServiceCard, ServiceChipFace, ServiceDivider, StatusPill } from '../../widgets/service_kit';
 import { ServiceRow, ServiceSwitchRow } from '../../widgets/service_row';
 import { Spinner } from '../../widgets/spinner';
-import { ServiceStickyHeader } from '../../widgets/sticky_header';
+import { ServiceStickyHeader, useHeaderCollapse } from '../../widgets/sticky_header';
 import { showServiceToast } from '../../widgets/toast';
 import type { QvTone } from '../../widgets/tone';
 import { SubscriptionRefreshButton } from '../sheets/subscription_refresh';
@@ -97,15 +88,10 @@ export function ProfileScreen({ openers = cabinetOpeners }: ProfileScreenProps =
   const { insets } = useMetrics();
   const title = useAppValue((s) => cabinetTitle(s.provider));
   const sections = useAppValue((s) => cabinetSections(s, new Date()), shallowArrayEqual);
-  const [collapsed, setCollapsed] = useState(false);
+  const [collapsed, onScroll] = useHeaderCollapse(COLLAPSE_AT_PX);
   const mounted = useStillShown();
   const { designLab } = openers;
   const longPress = useLongPress(() => designLab(state));
-
-  const onScroll = useCallback((event: UIEvent<HTMLElement>) => {
-    const next = event.currentTarget.scrollTop > COLLAPSE_AT_PX;
-    setCollapsed((was) => (was === next ? was : next));
-  }, []);
 
   return (
     <section className={styles.screen} data-testid="profile-screen" aria-label={title} onScroll={onScroll}>
