@@ -76,6 +76,15 @@ async function cabinetOf(account: ScreenAccountName, options: OpenOptions = {}) 
  * once the header has had its 200 ms: its offset and whether the header is collapsed.
  */
 async function headerFrames(page: Page, scroller: string, offset: number): Promise<string[]> {
+  // Far enough to scroll that neither the header's shrinking nor a row still to come can pull the
+  // offset back.
+  await page.waitForFunction(
+    ({ scroller, offset }) => {
+      const list = document.querySelector(scroller);
+      return list !== null && list.scrollHeight - list.clientHeight >= offset + 40;
+    },
+    { scroller, offset },
+  );
   return page.evaluate(
     async ({ scroller, offset }) => {
       const frame = () => new Promise((done) => requestAnimationFrame(done));
@@ -351,7 +360,11 @@ describe('the cabinet of a brand account', () => {
     ['with animations on', false],
     ['with reduced motion', true],
   ])('keeps its header small just past the collapse line, %s', async (_, reduceMotion) => {
-    const { page } = await cabinetOf('lifetime', { reduceMotion, hasTouch: true });
+    const { page } = await cabinetOf('lifetime', {
+      reduceMotion,
+      hasTouch: true,
+      viewport: { width: 390, height: 640 },
+    });
     // 19 px: past the 12 px line by less than the header shrinks.
     expect(await headerFrames(page, '[data-testid="profile-screen"]', 19)).toEqual(
       Array<string>(12).fill('19 small'),
