@@ -3,16 +3,18 @@
 // unlink's confirmation and its toast, the pairing form with its error, the access code, and the
 // sign-out confirmation.
 import { describe } from 'vitest';
-import { addLongTextsAccount } from '../../sim/provider/long_texts_accounts';
-import { openSignedIn } from './harness';
-import { closeSheets, expectNoFaults, itAtEverySize, layoutWalk, paneShows, settle } from './layout_support';
+import {
+  closeSheets,
+  expectNoFaults,
+  itAtEverySize,
+  paneShows,
+  settle,
+  signedInWalk,
+} from './layout_support';
 
 describe('the cabinet holds its shape', () => {
   itAtEverySize(async (files, size, viewport) => {
-    const phone = files.device();
-    const account = addLongTextsAccount(files.world.provider.state, { pro: true });
-    const { page } = files.track(await openSignedIn(files.world, phone, account, { viewport }));
-    const walk = layoutWalk(page, phone, 'cabinet', size);
+    const { page, walk } = await signedInWalk(files, 'cabinet', size, viewport, { pro: true });
     await page.getByTestId('nav-profile').click();
     const cabinet = await paneShows(page, 'profile');
     await cabinet.getByTestId('cabinet-pro-ip').waitFor();

@@ -22,8 +22,6 @@ const LONG_LINKS = [1, 2, 3]
 describe('the sign-in pane holds its shape', () => {
   itAtEverySize(async (files, size, viewport) => {
     const phone = files.device();
-    await phone.endPage();
-    await phone.reset();
     const { page } = files.track(await openDevice(phone, files.world.browser, { viewport }));
     const walk = layoutWalk(page, phone, 'entry', size);
     const pane = await paneShows(page, 'entry');

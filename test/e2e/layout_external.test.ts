@@ -17,8 +17,6 @@ import {
 describe('the screens of a foreign subscription hold their shape', () => {
   itAtEverySize(async (files, size, viewport) => {
     const phone = files.device();
-    await phone.endPage();
-    await phone.reset();
     const { page } = files.track(await openDevice(phone, files.world.browser, { viewport }));
     const walk = layoutWalk(page, phone, 'external', size);
     const entry = await paneShows(page, 'entry');

@@ -1,14 +1,13 @@
 // The walk through the referral pane and its sheets, shared by the two schemes' layout tests.
-import { addLongTextsAccount } from '../../sim/provider/long_texts_accounts';
-import { type FileWorld, openSignedIn } from './harness';
+import type { FileWorld } from './harness';
 import {
   closeSheets,
   expectNoFaults,
-  layoutWalk,
   openLab,
   paneShows,
   settle,
   shownWhole,
+  signedInWalk,
 } from './layout_support';
 
 export async function walkFriends(
@@ -17,11 +16,7 @@ export async function walkFriends(
   size: string,
   viewport: { width: number; height: number },
 ): Promise<void> {
-  const phone = files.device();
-  const { world } = files;
-  const account = addLongTextsAccount(world.provider.state, { brand });
-  const { page } = files.track(await openSignedIn(world, phone, account, { viewport }));
-  const walk = layoutWalk(page, phone, `friends-${brand}`, size);
+  const { page, walk } = await signedInWalk(files, `friends-${brand}`, size, viewport, { brand });
   await page.getByTestId('nav-ombrel').click();
   const pane = await paneShows(page, 'ombrel');
   await pane.getByTestId('ombrel-friends').waitFor();

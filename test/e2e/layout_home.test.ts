@@ -2,16 +2,13 @@
 // every size and text scale: disconnected with a long route, connected with the statistics capsule,
 // the route and network sheets, a failed connect and the link confirmation with a long host.
 import { describe } from 'vitest';
-import { addLongTextsAccount, LONG_SERVER_NAMES } from '../../sim/provider/long_texts_accounts';
-import { control, injectLink, openSignedIn } from './harness';
-import { closeSheets, expectNoFaults, itAtEverySize, layoutWalk, settle } from './layout_support';
+import { LONG_SERVER_NAMES } from '../../sim/provider/long_texts_accounts';
+import { control, injectLink } from './harness';
+import { closeSheets, expectNoFaults, itAtEverySize, settle, signedInWalk } from './layout_support';
 
 describe('the home pane holds its shape', () => {
   itAtEverySize(async (files, size, viewport) => {
-    const phone = files.device();
-    const account = addLongTextsAccount(files.world.provider.state);
-    const { page } = files.track(await openSignedIn(files.world, phone, account, { viewport }));
-    const walk = layoutWalk(page, phone, 'home', size);
+    const { phone, page, walk } = await signedInWalk(files, 'home', size, viewport);
     await page.getByTestId('home-sub').waitFor();
     await walk.look('disconnected');
 

@@ -1,25 +1,20 @@
 // The home pane's blocks keep their shape with the long texts, at every size and text scale: all
 // seats taken with the invitation it offers, an expired plan, and the payment sheet.
 import { describe } from 'vitest';
-import { addLongTextsAccount } from '../../sim/provider/long_texts_accounts';
-import { openSignedIn } from './harness';
 import {
   closeSheets,
   expectNoFaults,
   itAtEverySize,
   labPill,
-  layoutWalk,
   openLab,
   paneShows,
   settle,
+  signedInWalk,
 } from './layout_support';
 
 describe('the home pane holds its shape under its blocks', () => {
   itAtEverySize(async (files, size, viewport) => {
-    const phone = files.device();
-    const account = addLongTextsAccount(files.world.provider.state);
-    const { page } = files.track(await openSignedIn(files.world, phone, account, { viewport }));
-    const walk = layoutWalk(page, phone, 'home-blocks', size);
+    const { page, walk } = await signedInWalk(files, 'home-blocks', size, viewport);
     const home = await paneShows(page, 'home');
     await home.getByTestId('home-sub').waitFor();
 

@@ -2,25 +2,21 @@
 // scale: a failed connect that brings its own long reason with its network sheet, and each
 // connection state and the permission block of the design lab.
 import { describe } from 'vitest';
-import { addLongTextsAccount } from '../../sim/provider/long_texts_accounts';
-import { control, openSignedIn } from './harness';
+import { control } from './harness';
 import {
   closeSheets,
   expectNoFaults,
   itAtEverySize,
   labPill,
-  layoutWalk,
   openLab,
   paneShows,
   settle,
+  signedInWalk,
 } from './layout_support';
 
 describe('the home pane holds its shape in every connection state', () => {
   itAtEverySize(async (files, size, viewport) => {
-    const phone = files.device();
-    const account = addLongTextsAccount(files.world.provider.state);
-    const { page } = files.track(await openSignedIn(files.world, phone, account, { viewport }));
-    const walk = layoutWalk(page, phone, 'home-states', size);
+    const { phone, page, walk } = await signedInWalk(files, 'home-states', size, viewport);
     const home = await paneShows(page, 'home');
     await home.getByTestId('home-sub').waitFor();
 

@@ -2,25 +2,20 @@
 // scale: the news with their buttons and unread dots, the chat with the chip strip scrolled on,
 // the renewal confirmation, and both empty tabs.
 import { describe, expect } from 'vitest';
-import { addLongTextsAccount } from '../../sim/provider/long_texts_accounts';
-import { openSignedIn } from './harness';
 import {
   closeSheets,
   expectNoFaults,
   itAtEverySize,
   labPill,
-  layoutWalk,
   openLab,
   paneShows,
   settle,
+  signedInWalk,
 } from './layout_support';
 
 describe('the messages pane holds its shape', () => {
   itAtEverySize(async (files, size, viewport) => {
-    const phone = files.device();
-    const account = addLongTextsAccount(files.world.provider.state);
-    const { page } = files.track(await openSignedIn(files.world, phone, account, { viewport }));
-    const walk = layoutWalk(page, phone, 'inbox', size);
+    const { page, walk } = await signedInWalk(files, 'inbox', size, viewport);
     await page.getByTestId('nav-profile').click();
     await (await paneShows(page, 'profile')).getByTestId('cabinet-messages').click();
     const inbox = await paneShows(page, 'inbox');

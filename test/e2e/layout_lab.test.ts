@@ -2,25 +2,20 @@
 // itself, its new-device sheets, and the cabinet's offline, loading, many-devices and foreign
 // scenes.
 import { describe } from 'vitest';
-import { addLongTextsAccount } from '../../sim/provider/long_texts_accounts';
-import { openSignedIn } from './harness';
 import {
   closeSheets,
   expectNoFaults,
   itAtEverySize,
   labPill,
-  layoutWalk,
   openLab,
   paneShows,
   settle,
+  signedInWalk,
 } from './layout_support';
 
 describe('the design lab and its scenes hold their shape', () => {
   itAtEverySize(async (files, size, viewport) => {
-    const phone = files.device();
-    const account = addLongTextsAccount(files.world.provider.state);
-    const { page } = files.track(await openSignedIn(files.world, phone, account, { viewport }));
-    const walk = layoutWalk(page, phone, 'lab', size);
+    const { page, walk } = await signedInWalk(files, 'lab', size, viewport);
     await openLab(page);
     await settle(page);
     await walk.look('lab');

@@ -4,17 +4,20 @@
 // long chips, a refusal, the package hint and a keyboard up over its package field.
 import { describe, expect } from 'vitest';
 import { foreignPaths } from '../../sim/provider/foreign_host';
-import { addLongTextsAccount } from '../../sim/provider/long_texts_accounts';
-import { control, openSignedIn } from './harness';
-import { closeSheets, expectNoFaults, itAtEverySize, layoutWalk, paneShows, settle } from './layout_support';
+import { control } from './harness';
+import {
+  closeSheets,
+  expectNoFaults,
+  itAtEverySize,
+  paneShows,
+  settle,
+  signedInWalk,
+} from './layout_support';
 
 describe('the pro mode holds its shape', () => {
   itAtEverySize(async (files, size, viewport) => {
-    const phone = files.device();
     const { world } = files;
-    const account = addLongTextsAccount(world.provider.state, { pro: true });
-    const { page } = files.track(await openSignedIn(world, phone, account, { viewport }));
-    const walk = layoutWalk(page, phone, 'pro', size);
+    const { phone, page, walk } = await signedInWalk(files, 'pro', size, viewport, { pro: true });
     await page.getByTestId('nav-profile').click();
     const cabinet = await paneShows(page, 'profile');
     await cabinet.getByTestId('pro-mode-switch').click();

@@ -5,7 +5,16 @@
 import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, type ExpectStatic, expect, it } from 'vitest';
 import type { DeviceHost } from '../../sim/device/host';
-import { control, type FileWorld, type OpenedPage, screenshot, startWorld, type World } from './harness';
+import { addLongTextsAccount } from '../../sim/provider/long_texts_accounts';
+import {
+  control,
+  type FileWorld,
+  type OpenedPage,
+  openSignedIn,
+  screenshot,
+  startWorld,
+  type World,
+} from './harness';
 
 export const LAYOUT_SIZES = [
   ['320x640', { width: 320, height: 640 }],
@@ -341,6 +350,20 @@ export async function settle(page: Page): Promise<void> {
     await document.fonts.ready;
     await new Promise<void>((done) => requestAnimationFrame(() => requestAnimationFrame(() => done())));
   });
+}
+
+/** The phone of `files` signed in to a fresh account of long texts, and a walk of its states. */
+export async function signedInWalk(
+  files: FileWorld,
+  group: string,
+  size: string,
+  viewport: { width: number; height: number },
+  account: Parameters<typeof addLongTextsAccount>[1] = {},
+) {
+  const phone = files.device();
+  const signedIn = addLongTextsAccount(files.world.provider.state, account);
+  const { page } = files.track(await openSignedIn(files.world, phone, signedIn, { viewport }));
+  return { phone, page, walk: layoutWalk(page, phone, group, size) };
 }
 
 /** Sets the system text scale and waits until the page has laid itself out at it. */

@@ -2,19 +2,21 @@
 // kind with its error, the receipt of a long case number, the connection doctor's report, and the
 // personal-IP sheet of an IPv6 address with its replacement request.
 import { describe } from 'vitest';
-import { addLongTextsAccount } from '../../sim/provider/long_texts_accounts';
-import { openSignedIn } from './harness';
-import { closeSheets, expectNoFaults, itAtEverySize, layoutWalk, paneShows, settle } from './layout_support';
+import {
+  closeSheets,
+  expectNoFaults,
+  itAtEverySize,
+  paneShows,
+  settle,
+  signedInWalk,
+} from './layout_support';
 
 const LONG_CASE = 'FB-2026-11-05-7f3a9c1e4b2d8a6f0e5c3b1a9d7f2e4c-amsterdam-backup';
 
 describe('the support sheets hold their shape', () => {
   itAtEverySize(async (files, size, viewport) => {
-    const phone = files.device();
     const { state } = files.world.provider;
-    const account = addLongTextsAccount(state, { pro: true });
-    const { page } = files.track(await openSignedIn(files.world, phone, account, { viewport }));
-    const walk = layoutWalk(page, phone, 'support', size);
+    const { page, walk } = await signedInWalk(files, 'support', size, viewport, { pro: true });
     await page.getByTestId('nav-profile').click();
     const cabinet = await paneShows(page, 'profile');
     await cabinet.getByTestId('cabinet-pro-ip').waitFor();
@@ -32,6 +34,7 @@ describe('the support sheets hold their shape', () => {
     await walk.look('feedback-site-error');
     await form.getByTestId('feedback-kind-bug').click();
     await form.getByTestId('feedback-message-input').fill('Не открывается банк через сервер в Амстердаме');
+    // The sizes share the stand-in: each scripts one reply, all alike, so which takes which is moot.
     state.scriptReply({
       path: '/v3/feedback',
       reply: { status: 200, body: { id: LONG_CASE, status: 'open', duplicate: false, kind: 'bug' } },

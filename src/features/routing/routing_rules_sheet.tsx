@@ -129,6 +129,25 @@ export function RoutingRulesSheetBody({ shown = true }: { shown?: boolean }) {
   const refusalAt = (at: Refusal['at']) =>
     refusal?.at === at ? <RefusalBox key={refusal.seq} text={refusal.text} /> : null;
 
+  const domainSections = [
+    {
+      list: 'direct',
+      title: DIRECT_SECTION,
+      hint: DIRECT_HINT,
+      value: direct,
+      onChange: setDirect,
+      domains: rules.directDomains,
+    },
+    {
+      list: 'vpn',
+      title: VPN_SECTION,
+      hint: VPN_HINT,
+      value: vpn,
+      onChange: setVpn,
+      domains: rules.vpnDomains,
+    },
+  ] as const;
+
   const addLocalApp = () => {
     const next = addApp(app, state.excludedPackages);
     if (next === undefined) return;
@@ -160,41 +179,25 @@ export function RoutingRulesSheetBody({ shown = true }: { shown?: boolean }) {
         {refusalAt('presets')}
       </section>
 
-      <section className={styles.section}>
-        <ServiceSectionLabel title={DIRECT_SECTION} />
-        <DomainInputRow
-          fieldKey="routing-direct-input"
-          addKey="routing-direct-add"
-          label={DIRECT_SECTION}
-          value={direct}
-          onChange={setDirect}
-          hint={DIRECT_HINT}
-          busy={busy}
-          onAdd={() => add('direct')}
-        />
-        {refusalAt('direct')}
-        {rules.directDomains.length > 0 && (
-          <ChipWrap values={rules.directDomains} onRemove={(d) => remove('direct', d)} />
-        )}
-      </section>
-
-      <section className={styles.section}>
-        <ServiceSectionLabel title={VPN_SECTION} />
-        <DomainInputRow
-          fieldKey="routing-vpn-input"
-          addKey="routing-vpn-add"
-          label={VPN_SECTION}
-          value={vpn}
-          onChange={setVpn}
-          hint={VPN_HINT}
-          busy={busy}
-          onAdd={() => add('vpn')}
-        />
-        {refusalAt('vpn')}
-        {rules.vpnDomains.length > 0 && (
-          <ChipWrap values={rules.vpnDomains} onRemove={(d) => remove('vpn', d)} />
-        )}
-      </section>
+      {domainSections.map((section) => (
+        <section key={section.list} className={styles.section}>
+          <ServiceSectionLabel title={section.title} />
+          <DomainInputRow
+            fieldKey={`routing-${section.list}-input`}
+            addKey={`routing-${section.list}-add`}
+            label={section.title}
+            value={section.value}
+            onChange={section.onChange}
+            hint={section.hint}
+            busy={busy}
+            onAdd={() => add(section.list)}
+          />
+          {refusalAt(section.list)}
+          {section.domains.length > 0 && (
+            <ChipWrap values={section.domains} onRemove={(d) => remove(section.list, d)} />
+          )}
+        </section>
+      ))}
 
       <section className={styles.section}>
         <ServiceSectionLabel title={APPS_SECTION} />
